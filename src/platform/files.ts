@@ -1,0 +1,91 @@
+/**
+ * The files port. Every name is relative to one of two roots: the app-support folder
+ * ("support", the root of all the app's files) or the platform's temporary folder ("temp").
+ * Names use "/" as separator; a name that is absolute, empty, or would leave its root
+ * (a ".." part) is refused with a FileError of code "EPATH" before anything is touched.
+ * Failures are thrown as {@link FileError}.
+ */
+export interface FilesPort {
+  /** The absolute path of a root, for display and for the host's installer. */
+  rootPath(root: FileRoot): Promise<string>;
+  exists(root: FileRoot, name: string): Promise<boolean>;
+  /** Size and modification time, or null when nothing is there. */
+  stat(root: FileRoot, name: string): Promise<FileStat | null>;
+  read(root: FileRoot, name: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  readRange(root: FileRoot, name: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Replaces the file's content; with `flush` it is synced to the device before this returns. */
+  write(root: FileRoot, name: string, data: Uint8Array | string, flush?: boolean): Promise<void>;
+  append(root: FileRoot, name: string, data: Uint8Array | string): Promise<void>;
+  /** Opens the file for a run of writes ("append" keeps the content, "truncate" empties it). */
+  open(root: FileRoot, name: string, mode: "append" | "truncate"): Promise<FileHandle>;
+  /** Atomically moves `from` onto `to`, replacing it. */
+  rename(root: FileRoot, from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(root: FileRoot, name: string): Promise<void>;
+  /** Creates a folder and its parents; an existing folder is fine. */
+  mkdir(root: FileRoot, name: string): Promise<void>;
+  /** The entries directly in a folder (names only, no path). */
+  list(root: FileRoot, name: string): Promise<FileEntry[]>;
+}
+
+export type FileRoot = "support" | "temp";
+
+export interface FileStat {
+  size: number;
+  /** Milliseconds since the epoch. */
+  mtimeMs: number;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+export interface FileEntry extends FileStat {
+  name: string;
+}
+
+/** A file kept open for a run of writes. */
+export interface FileHandle {
+  write(data: Uint8Array | string): Promise<void>;
+  /** Flushes what was written to the device. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A failed file operation; `code` is the system's ("ENOENT", "EACCES", ...) or "EPATH". */
+export class FileError extends Error {
+  override readonly name = "FileError";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Joins relative name parts with "/". */
+export function joinName(...parts: string[]): string {
+  return parts.filter((p) => p !== "").join("/");
+}
+
+/** The folder part of a relative name ("" for a name at the root). */
+export function parentName(name: string): string {
+  const i = name.lastIndexOf("/");
+  return i < 0 ? "" : name.slice(0, i);
+}
+
+/**
+ * Checks a relative name and returns its parts. Throws FileError "EPATH" for a name that is
+ * empty, absolute, holds a NUL or a backslash, or has a "." or ".." part.
+ */
+export function checkName(name: string, allowEmpty = false): string[] {
+  if (name === "" && allowEmpty) return [];
+  const bad = (why: string) => new FileError("EPATH", `недопустимое имя файла «${name}»: ${why}`);
+  if (name === "") throw bad("пустое");
+  if (name.startsWith("/") || /^[A-Za-z]:/.test(name)) throw bad("абсолютный путь");
+  if (name.includes("\0") || name.includes("\\")) throw bad("запрещённый символ");
+  const parts = name.split("/");
+  for (const p of parts) {
+    if (p === "" || p === "." || p === "..") throw bad("выход за пределы папки");
+  }
+  return parts;
+}
