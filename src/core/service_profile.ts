@@ -17,6 +17,12 @@ export interface ServiceProfile {
   /** The handle of the service's bot (without "@"). */
   readonly bot: string;
   /**
+   * The subscription host: a host name, with ":port" when the port is not 443. Together with
+   * the web origin's host it serves the update manifests and packages, and these two are the
+   * only hosts an update may be downloaded from.
+   */
+  readonly subHost: string;
+  /**
    * Host names of the service mapped to loopback addresses, consulted by the host's HTTP and
    * TCP ports before the system resolver. Empty in production.
    */
@@ -27,6 +33,7 @@ export const PRODUCTION: ServiceProfile = Object.freeze({
   name: "production",
   webOrigin: "https://kavori.app",
   bot: "kavorivpn_bot",
+  subHost: "sub.kavori.app",
   hostTable: Object.freeze({}),
 });
 
@@ -35,7 +42,8 @@ export const DEMO: ServiceProfile = Object.freeze({
   name: "demo",
   webOrigin: "https://sub.kavori.test:8443",
   bot: "kavori_demo_bot",
-  hostTable: Object.freeze({ "sub.kavori.test": "127.0.0.20" }),
+  subHost: "upd.kavori.test:8443",
+  hostTable: Object.freeze({ "sub.kavori.test": "127.0.0.20", "upd.kavori.test": "127.0.0.20" }),
 });
 
 const BUILD_PROFILE: ServiceProfile =
@@ -51,6 +59,11 @@ export function serviceProfile(): ServiceProfile {
 /** Replaces the profile in force (tests, with the addresses of the simulator they started). */
 export function useServiceProfile(p: ServiceProfile): void {
   active = p;
+}
+
+/** The web origin's host, with ":port" when the origin names one. */
+export function webHost(p: ServiceProfile = active): string {
+  return new URL(p.webOrigin).host;
 }
 
 /** The key-link base: the web origin followed by "/k/". */
