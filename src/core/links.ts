@@ -1,0 +1,485 @@
+/**
+ * Share links of the VLESS, VMess, Trojan and Shadowsocks kinds turned into complete,
+ * self-contained core configuration documents (Xray JSON format). Pure functions: nothing
+ * here touches the network or the disk, and nothing throws; a link that cannot be read
+ * gives undefined.
+ */
+
+import type { JsonObject } from "./models.ts";
+
+/** The remark of a document made from a link that carries no name. */
+export const DEFAULT_LINK_NAME = "Сервер";
+
+/** Local SOCKS and HTTP inbound ports of every document made from a share link. */
+export const LINK_SOCKS_PORT = 10808;
+export const LINK_HTTP_PORT = 10809;
+
+/** What a per-scheme reader gives: the proxy outbound (or undefined) and the link's name. */
+export type LinkReading = [outbound: JsonObject | undefined, name: string];
+
+/**
+ * Turns one share link into a complete core configuration document, or undefined when the
+ * scheme is not one of the four or the link is malformed. Never throws.
+ */
+export function linkToConfig(link: string): JsonObject | undefined {
+  try {
+    const text = String(link).trim();
+    const at = text.indexOf("://");
+    if (at <= 0) return undefined;
+    const scheme = text.slice(0, at).toLowerCase();
+    let reading: LinkReading;
+    switch (scheme) {
+      case "vless":
+        reading = _vless(text);
+        break;
+      case "vmess":
+        reading = _vmess(text);
+        break;
+      case "trojan":
+        reading = _trojan(text);
+        break;
+      case "ss":
+        reading = _shadowsocks(text);
+        break;
+      default:
+        return undefined;
+    }
+    const [outbound, name] = reading;
+    if (outbound === undefined) return undefined;
+    return {
+      remarks: name === "" ? DEFAULT_LINK_NAME : name,
+      log: { loglevel: "warning" },
+      inbounds: [
+        {
+          tag: "socks",
+          protocol: "socks",
+          listen: "127.0.0.1",
+          port: LINK_SOCKS_PORT,
+          settings: { udp: true },
+        },
+        { tag: "http", protocol: "http", listen: "127.0.0.1", port: LINK_HTTP_PORT },
+      ],
+      outbounds: [
+        outbound,
+        { tag: "direct", protocol: "freedom" },
+        { tag: "block", protocol: "blackhole" },
+      ],
+      routing: {
+        domainStrategy: "AsIs",
+        rules: [{ type: "field", ip: ["geoip:private"], outboundTag: "direct" }],
+      },
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a VLESS link: vless://id@host:port?params#name. */
+export function _vless(link: string): LinkReading {
+  const uri = parseShareUri(link);
+  if (uri === undefined || uri.host === "" || uri.userInfo === "") return [undefined, ""];
+  const params = uri.params;
+  const flow = params.get("flow") ?? "";
+  const user: JsonObject = {
+    id: percentDecode(uri.userInfo),
+    encryption: nonEmpty(params.get("encryption")) ?? "none",
+  };
+  if (flow !== "") user.flow = flow;
+  const outbound: JsonObject = {
+    tag: "proxy",
+    protocol: "vless",
+    settings: {
+      vnext: [{ address: uri.host, port: uri.port ?? 443, users: [user] }],
+    },
+    streamSettings: _stream(params, uri.host),
+  };
+  return [outbound, _name(uri.fragment)];
+}
+
+/** Reads a Trojan link: trojan://password@host:port?params#name; TLS unless told otherwise. */
+export function _trojan(link: string): LinkReading {
+  const uri = parseShareUri(link);
+  if (uri === undefined || uri.host === "" || uri.userInfo === "") return [undefined, ""];
+  const params = new Map(uri.params);
+  if (!params.has("security")) params.set("security", "tls");
+  const outbound: JsonObject = {
+    tag: "proxy",
+    protocol: "trojan",
+    settings: {
+      servers: [
+        { address: uri.host, port: uri.port ?? 443, password: percentDecode(uri.userInfo) },
+      ],
+    },
+    streamSettings: _stream(params, uri.host),
+  };
+  return [outbound, _name(uri.fragment)];
+}
+
+/** Reads a VMess link: vmess:// followed by the Base64 of a JSON object. */
+export function _vmess(link: string): LinkReading {
+  let body = link.slice(8);
+  const hash = body.indexOf("#");
+  if (hash >= 0) body = body.slice(0, hash);
+  const json: unknown = JSON.parse(_b64(body));
+  if (!isObject(json)) return [undefined, ""];
+  const field = (key: string): string => textOf(json[key]);
+
+  const address = field("add");
+  const port = parseIntText(field("port")) ?? 0;
+  if (address === "" || port <= 0 || port > 65535) return [undefined, ""];
+
+  const params = new Map<string, string>();
+  params.set("type", nonEmpty(field("net")) ?? "tcp");
+  params.set("security", nonEmpty(field("tls")) ?? "none");
+  for (const key of ["sni", "fp", "alpn", "path", "host"]) {
+    const value = field(key);
+    if (value !== "") params.set(key, value);
+  }
+  const headerType = field("type");
+  if (headerType !== "" && headerType !== "none") params.set("headerType", headerType);
+  if (params.get("type") === "grpc" && params.has("path")) {
+    params.set("serviceName", params.get("path")!);
+  }
+
+  const outbound: JsonObject = {
+    tag: "proxy",
+    protocol: "vmess",
+    settings: {
+      vnext: [
+        {
+          address,
+          port,
+          users: [
+            {
+              id: field("id"),
+              alterId: parseIntText(field("aid")) ?? 0,
+              security: nonEmpty(field("scy")) ?? "auto",
+            },
+          ],
+        },
+      ],
+    },
+    streamSettings: _stream(params, address),
+  };
+  return [outbound, field("ps").trim()];
+}
+
+/**
+ * Reads a Shadowsocks link in the SIP002 form (ss://base64(method:password)@host:port or
+ * ss://method:password@host:port) or the older all-Base64 form (ss://base64(method:password@host:port)).
+ */
+export function _shadowsocks(link: string): LinkReading {
+  let body = link.slice(5);
+  let name = "";
+  const hash = body.indexOf("#");
+  if (hash >= 0) {
+    name = _name(body.slice(hash + 1));
+    body = body.slice(0, hash);
+  }
+  const query = body.indexOf("?");
+  if (query >= 0) body = body.slice(0, query);
+
+  let userPart: string;
+  let serverPart: string;
+  const at = body.lastIndexOf("@");
+  if (at >= 0) {
+    userPart = body.slice(0, at);
+    serverPart = body.slice(at + 1);
+    if (!userPart.includes(":")) userPart = _b64(decodeURIComponent(userPart));
+  } else {
+    const decoded = _b64(body);
+    const inner = decoded.lastIndexOf("@");
+    if (inner < 0) return [undefined, name];
+    userPart = decoded.slice(0, inner);
+    serverPart = decoded.slice(inner + 1);
+  }
+
+  const colon = userPart.indexOf(":");
+  const hostColon = serverPart.lastIndexOf(":");
+  if (colon <= 0 || hostColon <= 0) return [undefined, name];
+  const method = userPart.slice(0, colon);
+  const password = userPart.slice(colon + 1);
+  const host = serverPart.slice(0, hostColon).replace(/[[\]]/g, "");
+  const port = parseIntText(serverPart.slice(hostColon + 1).replace(/\//g, "")) ?? 0;
+  if (host === "" || port <= 0 || port > 65535) return [undefined, name];
+
+  const outbound: JsonObject = {
+    tag: "proxy",
+    protocol: "shadowsocks",
+    settings: { servers: [{ address: host, port, method, password }] },
+  };
+  return [outbound, name];
+}
+
+/**
+ * Builds `streamSettings` from a link's text parameters; `address` is the server name used
+ * for TLS when the link names none.
+ */
+export function _stream(params: ReadonlyMap<string, string>, address: string): JsonObject {
+  const param = (key: string): string => params.get(key) ?? "";
+  let network = (nonEmpty(param("type")) ?? "tcp").toLowerCase();
+  if (network === "http") network = "xhttp";
+  const security = (nonEmpty(param("security")) ?? "none").toLowerCase();
+  const sni = nonEmpty(param("sni")) ?? nonEmpty(param("peer")) ?? "";
+  const fp = param("fp");
+  const alpn = param("alpn")
+    .split(",")
+    .filter((item) => item !== "");
+
+  const stream: JsonObject = { network, security };
+  if (security === "reality") {
+    const reality: JsonObject = {
+      serverName: sni,
+      fingerprint: fp === "" ? "chrome" : fp,
+      publicKey: param("pbk"),
+      shortId: param("sid"),
+    };
+    if (param("spx") !== "") reality.spiderX = param("spx");
+    stream.realitySettings = reality;
+  } else if (security === "tls") {
+    const tls: JsonObject = { serverName: sni === "" ? address : sni };
+    if (fp !== "") tls.fingerprint = fp;
+    if (alpn.length > 0) tls.alpn = alpn;
+    if (param("allowInsecure") === "1" || param("insecure") === "1") tls.allowInsecure = true;
+    stream.tlsSettings = tls;
+  }
+
+  const path = param("path");
+  const host = param("host");
+  switch (network) {
+    case "ws": {
+      const ws: JsonObject = { path: path || "/" };
+      if (host !== "") ws.headers = { Host: host };
+      stream.wsSettings = ws;
+      break;
+    }
+    case "grpc":
+      stream.grpcSettings = {
+        serviceName: params.has("serviceName") ? param("serviceName") : path,
+        multiMode: param("mode") === "multi",
+      };
+      break;
+    case "xhttp":
+    case "splithttp": {
+      stream.network = "xhttp";
+      const xhttp: JsonObject = { path: path || "/" };
+      if (host !== "") xhttp.host = host;
+      if (param("mode") !== "") xhttp.mode = param("mode");
+      if (param("extra") !== "") {
+        try {
+          xhttp.extra = JSON.parse(param("extra"));
+        } catch {
+          // An unreadable extra block is left out; the rest of the transport still works.
+        }
+      }
+      stream.xhttpSettings = xhttp;
+      break;
+    }
+    case "httpupgrade": {
+      const upgrade: JsonObject = { path: path || "/" };
+      if (host !== "") upgrade.host = host;
+      stream.httpupgradeSettings = upgrade;
+      break;
+    }
+    case "tcp":
+      if (param("headerType") === "http") {
+        stream.tcpSettings = {
+          header: {
+            type: "http",
+            request: {
+              path: [path || "/"],
+              headers: host !== "" ? { Host: [host] } : {},
+            },
+          },
+        };
+      }
+      break;
+  }
+  return stream;
+}
+
+/**
+ * The display name of a link: the URI-component-decoded text, trimmed; the raw text trimmed
+ * when its escapes are malformed.
+ */
+export function _name(raw: string): string {
+  if (raw === "") return "";
+  try {
+    return decodeURIComponent(raw).trim();
+  } catch {
+    return raw.trim();
+  }
+}
+
+/**
+ * Decodes Base64 in the standard or URL-safe alphabet, with or without padding, then UTF-8
+ * with malformed sequences replaced. Throws on text that is not Base64.
+ */
+export function _b64(text: string): string {
+  let s = text.trim().replace(/-/g, "+").replace(/_/g, "/");
+  while (s.length % 4 !== 0) s += "=";
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error("not Base64");
+  const binary = atob(s);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+// ---------------------------------------------------------------------------------------
+// A lenient reader of share-link URIs (scheme://userinfo@host:port/path?query#fragment).
+// Spaces and non-ASCII characters in the query and fragment are accepted and percent-encoded,
+// as a URI parser normalises them; only the scheme, host and port must be well formed.
+
+interface ShareUri {
+  /** User-info as written (still percent-encoded). */
+  userInfo: string;
+  /** Host without IPv6 brackets, ASCII letters lower-cased. */
+  host: string;
+  /** The port when the link gives one. */
+  port: number | undefined;
+  /** Form-decoded query parameters; the last value of a repeated key counts. */
+  params: Map<string, string>;
+  /** The fragment in its percent-encoded form ("" when absent). */
+  fragment: string;
+}
+
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\x00-\x7f])*$/;
+const IPV6 = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
+
+function parseShareUri(link: string): ShareUri | undefined {
+  const sep = link.indexOf("://");
+  if (sep <= 0 || !SCHEME.test(link.slice(0, sep))) return undefined;
+  let rest = link.slice(sep + 3);
+
+  let fragment = "";
+  const hash = rest.indexOf("#");
+  if (hash >= 0) {
+    fragment = normaliseEscapes(rest.slice(hash + 1));
+    rest = rest.slice(0, hash);
+  }
+  let query = "";
+  const q = rest.indexOf("?");
+  if (q >= 0) {
+    query = normaliseEscapes(rest.slice(q + 1));
+    rest = rest.slice(0, q);
+  }
+  const slash = rest.indexOf("/");
+  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
+
+  const at = authority.lastIndexOf("@");
+  const userInfo = at >= 0 ? authority.slice(0, at) : "";
+  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
+
+  let host: string;
+  let portText: string | undefined;
+  if (hostPort.startsWith("[")) {
+    const close = hostPort.indexOf("]");
+    if (close < 0) return undefined;
+    host = hostPort.slice(1, close);
+    if (!IPV6.test(host)) return undefined;
+    const after = hostPort.slice(close + 1);
+    if (after !== "" && !after.startsWith(":")) return undefined;
+    portText = after === "" ? undefined : after.slice(1);
+  } else {
+    const colon = hostPort.indexOf(":");
+    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
+    portText = colon >= 0 ? hostPort.slice(colon + 1) : undefined;
+    if (!REG_NAME.test(host)) return undefined;
+  }
+
+  let port: number | undefined;
+  if (portText !== undefined && portText !== "") {
+    if (!/^[0-9]+$/.test(portText)) return undefined;
+    port = Number(portText);
+    if (port < 1 || port > 65535) return undefined;
+  }
+
+  return {
+    userInfo,
+    host: host.replace(/[A-Z]+/g, (s) => s.toLowerCase()),
+    port,
+    params: queryParams(query),
+    fragment,
+  };
+}
+
+/** Percent-encodes what a URI may not hold unescaped, keeping valid escapes as they are. */
+function normaliseEscapes(text: string): string {
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === "%") {
+      out += /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3)) ? "%" : "%25";
+    } else if (/[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/.test(c)) {
+      out += c;
+    } else {
+      const cp = text.codePointAt(i)!;
+      const char = String.fromCodePoint(cp);
+      for (const byte of new TextEncoder().encode(char)) {
+        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+      }
+      if (cp > 0xffff) i++;
+    }
+  }
+  return out;
+}
+
+/** Splits a query into form-decoded parameters ("+" read as a space). */
+function queryParams(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  if (query === "") return params;
+  for (const pair of query.split("&")) {
+    if (pair === "") continue;
+    const eq = pair.indexOf("=");
+    const key = eq >= 0 ? pair.slice(0, eq) : pair;
+    const value = eq >= 0 ? pair.slice(eq + 1) : "";
+    params.set(percentDecode(key.replace(/\+/g, " ")), percentDecode(value.replace(/\+/g, " ")));
+  }
+  return params;
+}
+
+/** Decodes the valid percent escapes of a text as UTF-8 (malformed bytes replaced). */
+function percentDecode(text: string): string {
+  if (!text.includes("%")) return text;
+  const bytes: number[] = [];
+  const encoder = new TextEncoder();
+  for (let i = 0; i < text.length; i++) {
+    const hex = text.slice(i + 1, i + 3);
+    if (text[i] === "%" && /^[0-9A-Fa-f]{2}$/.test(hex)) {
+      bytes.push(Number.parseInt(hex, 16));
+      i += 2;
+    } else {
+      const cp = text.codePointAt(i)!;
+      bytes.push(...encoder.encode(String.fromCodePoint(cp)));
+      if (cp > 0xffff) i++;
+    }
+  }
+  return new TextDecoder("utf-8").decode(new Uint8Array(bytes));
+}
+
+// ---------------------------------------------------------------------------------------
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The text form of a JSON field; a missing or null field is "". */
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  if (typeof v === "string") return v;
+  if (typeof v === "object") return JSON.stringify(v);
+  return String(v);
+}
+
+/** A decimal integer from a text (surrounding spaces allowed), or undefined. */
+function parseIntText(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^[+-]?[0-9]+$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+function nonEmpty(v: string | undefined): string | undefined {
+  return v === undefined || v === "" ? undefined : v;
+}
