@@ -43,8 +43,32 @@ export const DEMO: ServiceProfile = Object.freeze({
   webOrigin: "https://sub.kavori.test:8443",
   bot: "kavori_demo_bot",
   subHost: "upd.kavori.test:8443",
-  hostTable: Object.freeze({ "sub.kavori.test": "127.0.0.20", "upd.kavori.test": "127.0.0.20" }),
+  hostTable: Object.freeze({
+    "sub.kavori.test": "127.0.0.20",
+    "reserve.kavori.test": "127.0.0.21",
+    "upd.kavori.test": "127.0.0.22",
+  }),
 });
+
+/** What a test profile is made from: the addresses of a running service simulator. */
+export interface SimAddresses {
+  /** "https://<name>:<port>" of the simulator's web host. */
+  readonly webOrigin: string;
+  readonly hostTable: Readonly<Record<string, string>>;
+  /** The simulator's origins by role; `upd` serves the updates (the web origin when absent). */
+  readonly origins?: Readonly<Partial<Record<string, string>>>;
+}
+
+/** The profile of a test run against a simulator started on free ports. */
+export function testProfile(sim: SimAddresses, bot = "kavori_test_bot"): ServiceProfile {
+  return Object.freeze({
+    name: "test",
+    webOrigin: sim.webOrigin.replace(/\/+$/, ""),
+    bot,
+    subHost: new URL(sim.origins?.upd ?? sim.webOrigin).host,
+    hostTable: Object.freeze({ ...sim.hostTable }),
+  });
+}
 
 const BUILD_PROFILE: ServiceProfile =
   typeof __KAVORI_PROFILE__ === "string" && __KAVORI_PROFILE__ === "production" ? PRODUCTION : DEMO;
