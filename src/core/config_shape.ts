@@ -107,6 +107,13 @@ function isObject(v: unknown): v is JsonObject {
 function textOf(v: unknown): string {
   if (v === undefined || v === null) return "";
   if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
+  if (typeof v === "object") {
+    // A value nested too deep to write out names nothing.
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return "";
+    }
+  }
   return String(v);
 }
