@@ -1,0 +1,24 @@
+/** Small helpers for values read from the app's JSON files. */
+
+/** A plain JSON object (not null, not a list). */
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The text form of a JSON value: a text as it is, null as "null", numbers and booleans as
+ * written, lists and objects as their JSON text.
+ */
+export function textForm(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v === null) return "null";
+  if (v === undefined) return "";
+  if (typeof v === "object") {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return String(v);
+    }
+  }
+  return String(v);
+}
