@@ -1,0 +1,255 @@
+import type { Clock, Timer } from "../clock.ts";
+import { NetError } from "../net_error.ts";
+import {
+  BlobCollector,
+  BridgeError,
+  blobFrames,
+  type CallMessage,
+  errorFromWire,
+  errorToWire,
+  HOST_ID_BASE,
+  type Incoming,
+  MAX_FRAME,
+  pack,
+  parseMessage,
+  type ReplyMessage,
+  unpack,
+} from "./protocol.ts";
+
+/** "connecting" until the socket opens, "open" while it is up, "closed" between attempts. */
+export type BridgeState = "connecting" | "open" | "closed";
+
+/** Serves a call the host makes on the page. */
+export type HostCallHandler = (port: string, op: string, args: unknown) => Promise<unknown>;
+
+/** The browser's WebSocket constructor, or one with the same surface. */
+export type WebSocketCtor = new (url: string) => WebSocket;
+
+export interface BridgeClientOptions {
+  clock: Clock;
+  WebSocket?: WebSocketCtor;
+  /** First wait before a reconnect, doubled up to `maxRetryMs`. */
+  minRetryMs?: number;
+  maxRetryMs?: number;
+}
+
+/** What a call made while the socket is down fails with. */
+export function bridgeDown(): NetError {
+  return new NetError("socket", "нет связи с хостом приложения", "EBRIDGE");
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/** Bytes of blobs the page holds for replies still arriving. */
+const IN_TRANSIT_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * The page's end of the bridge: one WebSocket to the host, calls with their replies, the
+ * host's calls on the page, and reconnects after a drop. Calls made while the socket is down
+ * fail at once with a `socket` NetError of code "EBRIDGE"; calls in flight when it drops fail
+ * the same way.
+ */
+export class BridgeClient {
+  private ws: WebSocket | null = null;
+  private current: BridgeState = "closed";
+  private seq = 0;
+  private pending = new Map<number, Pending>();
+  private blobs = new BlobCollector(IN_TRANSIT_LIMIT);
+  private stateListeners = new Set<(s: BridgeState) => void>();
+  private openHooks = new Set<() => void>();
+  private retryMs: number;
+  private retryTimer: Timer | null = null;
+  private stopped = false;
+  private readonly Ws: WebSocketCtor;
+
+  /** Serves the host's calls; without one they are refused. */
+  handler: HostCallHandler | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly opts: BridgeClientOptions,
+  ) {
+    this.Ws = opts.WebSocket ?? globalThis.WebSocket;
+    this.retryMs = opts.minRetryMs ?? 250;
+  }
+
+  get state(): BridgeState {
+    return this.current;
+  }
+
+  /** Opens the socket (and keeps reopening it after drops until {@link close}). */
+  start(): void {
+    this.stopped = false;
+    if (!this.ws) this.open();
+  }
+
+  /** Stops for good: closes the socket and ends reconnecting. */
+  close(): void {
+    this.stopped = true;
+    this.retryTimer?.cancel();
+    this.retryTimer = null;
+    this.ws?.close();
+  }
+
+  /** Listens to state changes; answers the function that stops listening. */
+  onState(fn: (s: BridgeState) => void): () => void {
+    this.stateListeners.add(fn);
+    return () => this.stateListeners.delete(fn);
+  }
+
+  /** Runs `fn` every time the socket (re)opens. */
+  onOpen(fn: () => void): () => void {
+    this.openHooks.add(fn);
+    return () => this.openHooks.delete(fn);
+  }
+
+  /** Resolves when the socket is open (at once when it is). */
+  ready(): Promise<void> {
+    if (this.current === "open") return Promise.resolve();
+    return new Promise((resolve) => {
+      const off = this.onOpen(() => {
+        off();
+        resolve();
+      });
+    });
+  }
+
+  /** A fresh id for a call, to refer to it before its reply (an abort). */
+  reserveId(): number {
+    this.seq = this.seq >= HOST_ID_BASE - 1 ? 1 : this.seq + 1;
+    return this.seq;
+  }
+
+  /** Calls `op` on the host's `port`; resolves with its value or rejects with its error. */
+  call(port: string, op: string, args: unknown, id = this.reserveId()): Promise<unknown> {
+    const ws = this.ws;
+    if (!ws || this.current !== "open") return Promise.reject(bridgeDown());
+    let frames: Uint8Array[];
+    let text: string;
+    try {
+      const blobs: Uint8Array[] = [];
+      const msg: CallMessage = { id, port, op, args: pack(args, blobs) };
+      if (blobs.length > 0) msg.bins = blobs.length;
+      text = JSON.stringify(msg);
+      if (text.length > MAX_FRAME) throw new BridgeError("too-large", "call too large");
+      frames = blobs.flatMap((b, i) => blobFrames(id, i, b));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      for (const f of frames) ws.send(f);
+      ws.send(text);
+    });
+  }
+
+  private setState(s: BridgeState): void {
+    if (this.current === s) return;
+    this.current = s;
+    for (const fn of [...this.stateListeners]) fn(s);
+  }
+
+  private open(): void {
+    this.setState("connecting");
+    let ws: WebSocket;
+    try {
+      ws = new this.Ws(this.url);
+    } catch {
+      this.dropped(null);
+      return;
+    }
+    ws.binaryType = "arraybuffer";
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.retryMs = this.opts.minRetryMs ?? 250;
+      this.setState("open");
+      for (const fn of [...this.openHooks]) fn();
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      if (this.ws !== ws) return;
+      try {
+        if (typeof ev.data === "string") this.onText(ev.data);
+        else this.blobs.add(new Uint8Array(ev.data as ArrayBuffer));
+      } catch {
+        ws.close(1002, "bad frame");
+      }
+    };
+    ws.onclose = () => this.dropped(ws);
+    ws.onerror = () => {
+      // onclose follows and handles the drop
+    };
+  }
+
+  private dropped(ws: WebSocket | null): void {
+    if (ws !== null && this.ws !== ws) return;
+    this.ws = null;
+    this.blobs.clear();
+    const failed = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of failed) p.reject(bridgeDown());
+    this.setState("closed");
+    if (this.stopped) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, this.opts.maxRetryMs ?? 5000);
+    this.retryTimer = this.opts.clock.setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.stopped && !this.ws) this.open();
+    }, wait);
+  }
+
+  private onText(text: string): void {
+    const m: Incoming = parseMessage(text);
+    if (m.type === "reply") this.onReply(m.msg);
+    else if (m.type === "call") void this.onCall(m.msg);
+    else if (m.id !== null) {
+      this.blobs.drop(m.id);
+      const p = this.pending.get(m.id);
+      if (p) {
+        this.pending.delete(m.id);
+        p.reject(new BridgeError("malformed", m.why));
+      }
+    }
+  }
+
+  private onReply(msg: ReplyMessage): void {
+    if (msg.id === null) return;
+    const p = this.pending.get(msg.id);
+    if (!p) {
+      this.blobs.drop(msg.id);
+      return;
+    }
+    this.pending.delete(msg.id);
+    try {
+      if (msg.ok) p.resolve(unpack(msg.value, this.blobs.take(msg.id, msg.bins ?? 0)));
+      else {
+        this.blobs.drop(msg.id);
+        p.reject(errorFromWire(msg.error));
+      }
+    } catch (e) {
+      p.reject(e);
+    }
+  }
+
+  private async onCall(msg: CallMessage): Promise<void> {
+    const ws = this.ws;
+    let reply: ReplyMessage;
+    const blobs: Uint8Array[] = [];
+    try {
+      const args = unpack(msg.args, this.blobs.take(msg.id, msg.bins ?? 0));
+      if (!this.handler) throw new BridgeError("unknown", `no handler for ${msg.port}.${msg.op}`);
+      const value = await this.handler(msg.port, msg.op, args);
+      reply = { id: msg.id, ok: true, value: pack(value, blobs) };
+      if (blobs.length > 0) reply.bins = blobs.length;
+    } catch (e) {
+      blobs.length = 0;
+      reply = { id: msg.id, ok: false, error: errorToWire(e) };
+    }
+    if (!ws || this.ws !== ws || this.current !== "open") return;
+    for (const b of blobs.flatMap((b, i) => blobFrames(msg.id, i, b))) ws.send(b);
+    ws.send(JSON.stringify(reply));
+  }
+}

@@ -1,0 +1,315 @@
+import { FileError } from "../files.ts";
+import { NetError, type NetErrorKind } from "../net_error.ts";
+
+/**
+ * The wire format of the bridge between the page and its host, shared by both sides.
+ *
+ * Text frames carry JSON messages: a call `{id, port, op, args}` and its reply
+ * `{id, ok: true, value}` or `{id, ok: false, error}`. Byte arrays never go into JSON: each one
+ * is replaced by a placeholder `{"$bin": k}` and travels in binary frames sent just before
+ * its message, `bins` telling how many there are. A binary frame is
+ * `[tag u8][message id u32 BE][blob index u8][payload]`; a blob longer than
+ * {@link BLOB_CHUNK} is split over several frames that are joined in order.
+ *
+ * Ids of calls started by the page are below {@link HOST_ID_BASE}, those started by the host
+ * at or above it, so blobs of a call and of a reply never mix.
+ */
+
+/** Largest frame either side accepts; a larger one closes the socket. */
+export const MAX_FRAME = 4 * 1024 * 1024;
+/** Largest payload of one binary frame. */
+export const BLOB_CHUNK = 1024 * 1024;
+/** Tag of a binary frame that carries (part of) a blob. */
+export const FRAME_BLOB = 1;
+/** Header size of a binary frame. */
+export const FRAME_HEADER = 6;
+/** First id of calls started by the host. */
+export const HOST_ID_BASE = 0x8000_0000;
+/** Largest id of either range. */
+export const MAX_ID = 0xffff_ffff;
+/** Most blobs one message may carry. */
+export const MAX_BLOBS = 16;
+
+export type WireValue =
+  null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+
+export interface CallMessage {
+  id: number;
+  port: string;
+  op: string;
+  args: WireValue;
+  bins?: number;
+}
+
+export type ReplyMessage =
+  | { id: number; ok: true; value: WireValue; bins?: number }
+  | { id: number | null; ok: false; error: WireError };
+
+/** A failure as plain data, rebuilt on the other side into the error class it came from. */
+export interface WireError {
+  /** "NetError", "FileError" or "Error" (anything else, including the bridge's own refusals). */
+  type: string;
+  /** The NetError kind, "file" for a FileError, or the bridge's own kind ("malformed", ...). */
+  kind: string;
+  message: string;
+  code?: string;
+  osMessage?: string;
+}
+
+/** A failure of the bridge itself or of a host call that is neither a NetError nor a FileError. */
+export class BridgeError extends Error {
+  override readonly name = "BridgeError";
+  constructor(
+    /** "malformed", "unknown", "bad-args", "too-large", "channel", "error", ... */
+    readonly kind: string,
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+const NET_KINDS: readonly string[] = ["socket", "tls", "protocol", "timeout", "aborted"];
+
+/** The plain form of any thrown value. */
+export function errorToWire(e: unknown): WireError {
+  if (e instanceof NetError || (isErrorLike(e) && e.name === "NetError" && isNetKind(e.kind))) {
+    const n = e as NetError;
+    const w: WireError = { type: "NetError", kind: n.kind, message: n.message };
+    if (typeof n.code === "string") w.code = n.code;
+    if (typeof n.osMessage === "string") w.osMessage = n.osMessage;
+    return w;
+  }
+  if (e instanceof FileError || (isErrorLike(e) && e.name === "FileError")) {
+    const f = e as FileError;
+    return { type: "FileError", kind: "file", message: f.message, code: String(f.code ?? "EIO") };
+  }
+  if (e instanceof BridgeError) {
+    const w: WireError = { type: "Error", kind: e.kind, message: e.message };
+    if (e.code !== undefined) w.code = e.code;
+    return w;
+  }
+  if (isErrorLike(e)) {
+    const w: WireError = { type: "Error", kind: "error", message: String(e.message) };
+    if (typeof e.code === "string") w.code = e.code;
+    return w;
+  }
+  return { type: "Error", kind: "error", message: String(e) };
+}
+
+/** Rebuilds the error a {@link WireError} stands for. */
+export function errorFromWire(w: WireError): Error {
+  const message = typeof w.message === "string" ? w.message : "bridge error";
+  if (w.type === "NetError" && isNetKind(w.kind)) {
+    return new NetError(w.kind, message, w.code, w.osMessage);
+  }
+  if (w.type === "FileError") return new FileError(w.code ?? "EIO", message);
+  return new BridgeError(typeof w.kind === "string" ? w.kind : "error", message, w.code);
+}
+
+function isNetKind(k: unknown): k is NetErrorKind {
+  return typeof k === "string" && NET_KINDS.includes(k);
+}
+
+interface ErrorLike {
+  name?: unknown;
+  message?: unknown;
+  kind?: unknown;
+  code?: unknown;
+}
+
+function isErrorLike(e: unknown): e is ErrorLike {
+  return typeof e === "object" && e !== null && "message" in e;
+}
+
+/**
+ * Replaces the byte arrays of `value` by placeholders, pushing them onto `blobs`. Keys that
+ * start with "$" are escaped with one more "$" so a map can never pass for a placeholder;
+ * undefined fields are left out.
+ */
+export function pack(value: unknown, blobs: Uint8Array[]): WireValue {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Uint8Array) {
+    if (blobs.length >= MAX_BLOBS) throw new BridgeError("too-large", "too many byte arrays");
+    blobs.push(value);
+    return { $bin: blobs.length - 1 };
+  }
+  switch (typeof value) {
+    case "boolean":
+    case "string":
+      return value;
+    case "number":
+      if (!Number.isFinite(value)) throw new BridgeError("bad-args", "number is not finite");
+      return value;
+    case "object":
+      break;
+    default:
+      throw new BridgeError("bad-args", `cannot send a ${typeof value}`);
+  }
+  if (Array.isArray(value)) return value.map((v) => pack(v, blobs));
+  const out: { [key: string]: WireValue } = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === undefined) continue;
+    out[k.startsWith("$") ? `$${k}` : k] = pack(v, blobs);
+  }
+  return out;
+}
+
+/** The inverse of {@link pack}; throws BridgeError "malformed" on a dangling placeholder. */
+export function unpack(value: unknown, blobs: readonly Uint8Array[]): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map((v) => unpack(v, blobs));
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0] === "$bin") {
+    const k = obj.$bin;
+    if (typeof k !== "number" || !Number.isInteger(k) || k < 0 || k >= blobs.length) {
+      throw new BridgeError("malformed", "byte array placeholder without its data");
+    }
+    return blobs[k];
+  }
+  const out: Record<string, unknown> = {};
+  for (const k of keys) {
+    if (k.startsWith("$") && !k.startsWith("$$")) {
+      throw new BridgeError("malformed", `unexpected key ${k}`);
+    }
+    out[k.startsWith("$") ? k.slice(1) : k] = unpack(obj[k], blobs);
+  }
+  return out;
+}
+
+/** The binary frames that carry `blob` number `index` of message `id`. */
+export function blobFrames(id: number, index: number, blob: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  let at = 0;
+  do {
+    const n = Math.min(BLOB_CHUNK, blob.length - at);
+    const f = new Uint8Array(FRAME_HEADER + n);
+    f[0] = FRAME_BLOB;
+    new DataView(f.buffer).setUint32(1, id);
+    f[5] = index;
+    f.set(blob.subarray(at, at + n), FRAME_HEADER);
+    frames.push(f);
+    at += n;
+  } while (at < blob.length);
+  return frames;
+}
+
+/**
+ * Gathers the blob frames of messages not yet complete. `limit` bounds the bytes held for
+ * messages still in transit; beyond it the collector refuses more (the caller closes).
+ */
+export class BlobCollector {
+  private pending = new Map<number, Uint8Array[][]>();
+  private held = 0;
+
+  constructor(private readonly limit: number) {}
+
+  /** Takes one binary frame; throws BridgeError on a frame that cannot belong to a message. */
+  add(frame: Uint8Array): void {
+    if (frame.length < FRAME_HEADER || frame[0] !== FRAME_BLOB) {
+      throw new BridgeError("malformed", "unknown binary frame");
+    }
+    const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(1);
+    const index = frame[5];
+    if (index >= MAX_BLOBS) throw new BridgeError("malformed", "blob index out of range");
+    const payload = frame.subarray(FRAME_HEADER);
+    if (this.held + payload.length > this.limit) {
+      throw new BridgeError("too-large", "too many bytes in transit");
+    }
+    let blobs = this.pending.get(id);
+    if (!blobs) {
+      blobs = [];
+      this.pending.set(id, blobs);
+    }
+    while (blobs.length <= index) blobs.push([]);
+    blobs[index].push(payload);
+    this.held += payload.length;
+  }
+
+  /** The joined blobs of message `id` (exactly `count`), forgetting them. */
+  take(id: number, count: number): Uint8Array[] {
+    const parts = this.pending.get(id) ?? [];
+    this.pending.delete(id);
+    const out: Uint8Array[] = [];
+    for (const chunks of parts) {
+      let size = 0;
+      for (const c of chunks) size += c.length;
+      this.held -= size;
+      out.push(chunks.length === 1 ? chunks[0] : concat(chunks, size));
+    }
+    if (out.length !== count) {
+      throw new BridgeError("malformed", `expected ${count} byte arrays, got ${out.length}`);
+    }
+    return out;
+  }
+
+  /** Forgets the blobs of message `id` (it was refused). */
+  drop(id: number): void {
+    const parts = this.pending.get(id);
+    if (!parts) return;
+    this.pending.delete(id);
+    for (const chunks of parts) for (const c of chunks) this.held -= c.length;
+  }
+
+  /** Drops everything held (the socket closed). */
+  clear(): void {
+    this.pending.clear();
+    this.held = 0;
+  }
+}
+
+function concat(chunks: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** A received text frame, checked for shape: a call, a reply, or neither. */
+export type Incoming =
+  | { type: "call"; msg: CallMessage }
+  | { type: "reply"; msg: ReplyMessage }
+  | { type: "bad"; id: number | null; why: string };
+
+/** Parses a text frame. */
+export function parseMessage(text: string): Incoming {
+  let m: unknown;
+  try {
+    m = JSON.parse(text);
+  } catch {
+    return { type: "bad", id: null, why: "not JSON" };
+  }
+  if (typeof m !== "object" || m === null || Array.isArray(m)) {
+    return { type: "bad", id: null, why: "not an object" };
+  }
+  const o = m as Record<string, unknown>;
+  const id = o.id;
+  if (typeof id !== "number" || !Number.isInteger(id) || id < 0 || id > MAX_ID) {
+    return { type: "bad", id: null, why: "missing or invalid id" };
+  }
+  const bins = o.bins ?? 0;
+  if (typeof bins !== "number" || !Number.isInteger(bins) || bins < 0 || bins > MAX_BLOBS) {
+    return { type: "bad", id, why: "invalid bins" };
+  }
+  if ("ok" in o) {
+    if (o.ok === true) {
+      return { type: "reply", msg: { id, ok: true, value: (o.value ?? null) as WireValue, bins } };
+    }
+    const e = o.error;
+    if (o.ok !== false || typeof e !== "object" || e === null) {
+      return { type: "bad", id, why: "invalid reply" };
+    }
+    return { type: "reply", msg: { id, ok: false, error: e as WireError } };
+  }
+  if (typeof o.port !== "string" || typeof o.op !== "string") {
+    return { type: "bad", id, why: "missing port or op" };
+  }
+  return {
+    type: "call",
+    msg: { id, port: o.port, op: o.op, args: (o.args ?? null) as WireValue, bins },
+  };
+}

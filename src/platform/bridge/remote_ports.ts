@@ -1,0 +1,175 @@
+import type { ChannelHandler, ChannelName, ChannelsPort, CodecValue } from "../channels.ts";
+import type { DeviceHardware, DeviceReadersPort } from "../device_readers.ts";
+import type { FileEntry, FileHandle, FileRoot, FileStat, FilesPort } from "../files.ts";
+import type { HttpBody, HttpPort, HttpRequest, HttpResponse } from "../http.ts";
+import { NetError } from "../net_error.ts";
+import type { TcpPort } from "../tcp.ts";
+import type { BridgeClient } from "./client.ts";
+import { BridgeError } from "./protocol.ts";
+
+/** The HTTP port over the bridge: the host makes the request, the page pulls the body. */
+export function remoteHttp(client: BridgeClient): HttpPort {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const { signal, ...plain } = req;
+      if (signal?.aborted) throw new NetError("aborted", "запрос отменён");
+      const id = client.reserveId();
+      const onAbort = () => {
+        client.call("http", "abort", { call: id }).catch(() => {});
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      const release = () => signal?.removeEventListener("abort", onAbort);
+      let head: { status: number; url: string; headers: [string, string[]][]; stream: number };
+      try {
+        head = (await client.call("http", "request", plain, id)) as typeof head;
+      } catch (e) {
+        release();
+        throw e;
+      }
+      return {
+        status: head.status,
+        url: head.url,
+        headers: new Map(head.headers),
+        body: new RemoteBody(client, head.stream, release),
+      };
+    },
+  };
+}
+
+class RemoteBody implements HttpBody {
+  private done = false;
+
+  constructor(
+    private readonly client: BridgeClient,
+    private readonly stream: number,
+    private readonly release: () => void,
+  ) {}
+
+  async read(): Promise<Uint8Array | null> {
+    if (this.done) return null;
+    try {
+      const chunk = (await this.client.call("http", "read", {
+        stream: this.stream,
+      })) as Uint8Array | null;
+      if (chunk === null) this.finish();
+      return chunk;
+    } catch (e) {
+      this.finish();
+      throw e;
+    }
+  }
+
+  async cancel(): Promise<void> {
+    if (this.done) return;
+    this.finish();
+    await this.client.call("http", "cancel", { stream: this.stream }).catch(() => {});
+  }
+
+  private finish(): void {
+    this.done = true;
+    this.release();
+  }
+}
+
+/** The TCP port over the bridge. */
+export function remoteTcp(client: BridgeClient): TcpPort {
+  return {
+    connect: async (host, port, timeoutMs) =>
+      (await client.call("tcp", "connect", { host, port, timeoutMs })) as number,
+  };
+}
+
+/** The files port over the bridge; names are checked again by the host. */
+export function remoteFiles(client: BridgeClient): FilesPort {
+  const call = (op: string, args: Record<string, unknown>) => client.call("files", op, args);
+  return {
+    rootPath: async (root) => (await call("rootPath", { root })) as string,
+    exists: async (root, name) => (await call("exists", { root, name })) as boolean,
+    stat: async (root, name) => (await call("stat", { root, name })) as FileStat | null,
+    read: async (root, name) => (await call("read", { root, name })) as Uint8Array,
+    readRange: async (root, name, offset, length) =>
+      (await call("readRange", { root, name, offset, length })) as Uint8Array,
+    write: async (root, name, data, flush) => {
+      await call("write", { root, name, data, flush: flush === true });
+    },
+    append: async (root, name, data) => {
+      await call("append", { root, name, data });
+    },
+    open: async (root: FileRoot, name: string, mode): Promise<FileHandle> => {
+      const handle = (await call("open", { root, name, mode })) as number;
+      return {
+        write: async (data) => {
+          await call("handleWrite", { handle, data });
+        },
+        sync: async () => {
+          await call("handleSync", { handle });
+        },
+        close: async () => {
+          await call("handleClose", { handle });
+        },
+      };
+    },
+    rename: async (root, from, to) => {
+      await call("rename", { root, from, to });
+    },
+    delete: async (root, name) => {
+      await call("delete", { root, name });
+    },
+    mkdir: async (root, name) => {
+      await call("mkdir", { root, name });
+    },
+    list: async (root, name) => (await call("list", { root, name })) as FileEntry[],
+  };
+}
+
+/** The device readers over the bridge. */
+export function remoteDevice(client: BridgeClient): DeviceReadersPort {
+  return {
+    deviceId: async () => (await client.call("device", "deviceId", null)) as string | null,
+    info: async () => (await client.call("device", "info", null)) as DeviceHardware,
+    machineId: async (path) =>
+      (await client.call("device", "machineId", { path })) as string | null,
+    hostName: async () => (await client.call("device", "hostName", null)) as string,
+  };
+}
+
+/**
+ * The channels over the bridge. Handlers live on the page; the host learns which channels
+ * the page serves, again after every reconnect.
+ */
+export function remoteChannels(client: BridgeClient): ChannelsPort {
+  const handlers = new Map<ChannelName, ChannelHandler>();
+  const announce = (channel: ChannelName, on: boolean) => {
+    if (client.state !== "open") return;
+    client.call("channels", "setHandler", { channel, on }).catch(() => {});
+  };
+  client.onOpen(() => {
+    for (const channel of handlers.keys()) announce(channel, true);
+  });
+  const previous = client.handler;
+  client.handler = async (port, op, args) => {
+    if (port !== "channels" || op !== "call") {
+      if (previous) return previous(port, op, args);
+      throw new BridgeError("unknown", `unknown call ${port}.${op}`);
+    }
+    const a = (args ?? {}) as { channel?: unknown; method?: unknown; args?: unknown };
+    const h = handlers.get(a.channel as ChannelName);
+    if (!h || typeof a.method !== "string") {
+      throw new BridgeError("unknown", `no handler on ${String(a.channel)}`);
+    }
+    return h(a.method, (a.args ?? null) as CodecValue);
+  };
+  return {
+    invoke: async (channel, method, args) =>
+      (await client.call("channels", "invoke", {
+        channel,
+        method,
+        args: args ?? null,
+      })) as CodecValue,
+    setHandler(channel, handler) {
+      if (handler) handlers.set(channel, handler);
+      else handlers.delete(channel);
+      announce(channel, handler !== null);
+    },
+  };
+}
