@@ -1,0 +1,146 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import { MAX_FRAME } from "../src/platform/bridge/protocol.ts";
+import { type BridgeServices, BridgeSession } from "./bridge_session.ts";
+import type { HostChannels } from "./channels.ts";
+import { serveStatic } from "./static_files.ts";
+
+/** The address the bridge listens on; never anything but loopback. */
+const LOOPBACK = "127.0.0.1";
+/** The WebSocket path of the bridge. */
+export const BRIDGE_PATH = "/bridge";
+
+export interface BridgeServerOptions {
+  /** The host's ports the page reaches. */
+  services: BridgeServices;
+  channels: HostChannels;
+  /** The built page. */
+  distDir: string;
+  /** Default 0: any free port. */
+  port?: number;
+  /** The run's secret; default 32 random bytes in hex. */
+  token?: string;
+}
+
+export interface BridgeServer {
+  /** The page's address with the run's token in its fragment (never sent to any server). */
+  readonly pageUrl: string;
+  /** "http://127.0.0.1:PORT", the only Origin the bridge accepts. */
+  readonly origin: string;
+  /** The bridge's WebSocket address, without the token. */
+  readonly bridgeUrl: string;
+  readonly port: number;
+  readonly token: string;
+  /** The pages connected now. */
+  sessions(): number;
+  /** Drops every page's socket (the pages reconnect by themselves). */
+  disconnectAll(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built page and the bridge on one loopback port. A WebSocket upgrade is
+ * accepted only on the bridge path, with the run's token (compared in constant time), an
+ * Origin header equal to the host's own origin and a Host header naming it; anything else
+ * is refused with 403 before a single call can run.
+ */
+export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
+  const token = opts.token ?? randomBytes(32).toString("hex");
+  const tokenDigest = digest(token);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME,
+    perMessageDeflate: false,
+  });
+  const sessions = new Set<BridgeSession>();
+  let origin = "";
+  let hostHeader = "";
+  let headers: Record<string, string> = {};
+
+  const server: Server = createServer((req, res) => {
+    if (req.headers.host !== hostHeader) {
+      res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end();
+      return;
+    }
+    serveStatic(opts.distDir, req, res, headers).catch(() => {
+      if (!res.headersSent) res.writeHead(500).end();
+      else res.destroy();
+    });
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (!allowed(req)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const s = new BridgeSession(ws, opts.services, opts.channels);
+      sessions.add(s);
+      ws.on("close", () => sessions.delete(s));
+    });
+  });
+
+  function allowed(req: IncomingMessage): boolean {
+    if (req.headers.origin !== origin || req.headers.host !== hostHeader) return false;
+    const raw = req.url ?? "";
+    const q = raw.indexOf("?");
+    const path = q < 0 ? raw : raw.slice(0, q);
+    if (path !== BRIDGE_PATH) return false;
+    const given = new URLSearchParams(q < 0 ? "" : raw.slice(q + 1)).getAll("t");
+    return given.length === 1 && timingSafeEqual(digest(given[0]), tokenDigest);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 0, LOOPBACK, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  hostHeader = `${LOOPBACK}:${port}`;
+  origin = `http://${hostHeader}`;
+  const bridgeUrl = `ws://${hostHeader}${BRIDGE_PATH}`;
+  headers = {
+    "cache-control": "no-store",
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "content-security-policy": [
+      "default-src 'self'",
+      `connect-src 'self' ${bridgeUrl}`,
+      "img-src 'self' data: blob:",
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self' data:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ].join("; "),
+  };
+
+  return {
+    pageUrl: `${origin}/#token=${token}`,
+    origin,
+    bridgeUrl,
+    port,
+    token,
+    sessions: () => sessions.size,
+    disconnectAll: () => {
+      for (const c of wss.clients) c.terminate();
+    },
+    close: async () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** A fixed-length digest, so tokens of any length compare in constant time. */
+function digest(s: string): Buffer {
+  return createHash("sha256").update(s, "utf8").digest();
+}

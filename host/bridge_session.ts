@@ -1,0 +1,397 @@
+import type { RawData, WebSocket } from "ws";
+import {
+  BlobCollector,
+  BridgeError,
+  blobFrames,
+  type CallMessage,
+  errorFromWire,
+  errorToWire,
+  HOST_ID_BASE,
+  MAX_FRAME,
+  MAX_ID,
+  pack,
+  parseMessage,
+  type ReplyMessage,
+  unpack,
+} from "../src/platform/bridge/protocol.ts";
+import type { ChannelHandler, ChannelName, CodecValue } from "../src/platform/channels.ts";
+import type { FileHandle } from "../src/platform/files.ts";
+import type { HttpBody } from "../src/platform/http.ts";
+import type { Ports } from "../src/platform/ports.ts";
+import * as A from "./bridge_args.ts";
+import { type HostChannels, isChannel } from "./channels.ts";
+
+/** The host's ports a page reaches over the bridge. */
+export type BridgeServices = Pick<Ports, "http" | "tcp" | "files" | "device">;
+
+/** Bytes of request blobs held per page while their messages are still arriving. */
+const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
+/** Open response bodies and file handles one page may hold. */
+const MAX_OPEN = 256;
+/** Longest piece of a file one readRange may ask for. */
+const MAX_RANGE = 64 * 1024 * 1024;
+
+const MACHINE_ID_PATHS = ["/etc/machine-id", "/var/lib/dbus/machine-id"] as const;
+
+interface Stream {
+  body: HttpBody;
+  call: number;
+  reading: boolean;
+}
+
+type Op = (args: A.Args, id: number) => Promise<unknown>;
+
+/**
+ * One page's connection: it runs the page's calls on the host's ports, holds what those
+ * calls opened (response bodies, file handles, aborts) and frees all of it when the socket
+ * closes, and carries the host's calls to the page.
+ */
+export class BridgeSession {
+  private readonly blobs = new BlobCollector(IN_TRANSIT_LIMIT);
+  private readonly streams = new Map<number, Stream>();
+  private readonly aborts = new Map<number, AbortController>();
+  private readonly handles = new Map<number, FileHandle>();
+  private readonly forwarders = new Map<ChannelName, ChannelHandler>();
+  private readonly waiting = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: unknown): void }
+  >();
+  private readonly ops: Record<string, Record<string, Op>>;
+  private seq = 0;
+  private hostSeq = HOST_ID_BASE;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly services: BridgeServices,
+    private readonly channels: HostChannels,
+  ) {
+    this.ops = this.table();
+    ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
+    ws.on("close", () => this.shutdown());
+    ws.on("error", () => {
+      // a broken socket closes; "close" does the cleaning up
+    });
+  }
+
+  /** Calls `op` on the page's `port` (the page's channel handlers answer "channels"/"call"). */
+  call(port: string, op: string, args: unknown): Promise<unknown> {
+    if (this.closed) return Promise.reject(new BridgeError("closed", "the page is gone"));
+    this.hostSeq = this.hostSeq >= MAX_ID ? HOST_ID_BASE : this.hostSeq + 1;
+    const id = this.hostSeq;
+    const blobs: Uint8Array[] = [];
+    const msg: CallMessage = { id, port, op, args: pack(args, blobs) };
+    if (blobs.length > 0) msg.bins = blobs.length;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.send(msg, blobs, id);
+    });
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    const buf = Array.isArray(data)
+      ? Buffer.concat(data)
+      : Buffer.isBuffer(data)
+        ? data
+        : Buffer.from(data);
+    if (isBinary) {
+      try {
+        this.blobs.add(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
+      } catch (e) {
+        if (e instanceof BridgeError && e.kind === "too-large") {
+          this.ws.close(1009, "too many bytes in transit");
+        } else {
+          this.reply({ id: null, ok: false, error: errorToWire(e) });
+        }
+      }
+      return;
+    }
+    const m = parseMessage(buf.toString("utf8"));
+    if (m.type === "bad") {
+      if (m.id !== null) this.blobs.drop(m.id);
+      this.reply({
+        id: m.id,
+        ok: false,
+        error: { type: "Error", kind: "malformed", message: m.why },
+      });
+    } else if (m.type === "reply") {
+      this.onReply(m.msg);
+    } else {
+      void this.run(m.msg);
+    }
+  }
+
+  private onReply(msg: ReplyMessage): void {
+    if (msg.id === null) return;
+    const w = this.waiting.get(msg.id);
+    if (!w) {
+      this.blobs.drop(msg.id);
+      return;
+    }
+    this.waiting.delete(msg.id);
+    try {
+      if (msg.ok) w.resolve(unpack(msg.value, this.blobs.take(msg.id, msg.bins ?? 0)));
+      else {
+        this.blobs.drop(msg.id);
+        w.reject(errorFromWire(msg.error));
+      }
+    } catch (e) {
+      w.reject(e);
+    }
+  }
+
+  private async run(msg: CallMessage): Promise<void> {
+    const blobs: Uint8Array[] = [];
+    let reply: ReplyMessage;
+    try {
+      if (msg.id >= HOST_ID_BASE) throw new BridgeError("malformed", "id out of the page's range");
+      const args = A.argsOf(unpack(msg.args, this.blobs.take(msg.id, msg.bins ?? 0)));
+      const op = Object.hasOwn(this.ops, msg.port) ? this.ops[msg.port] : undefined;
+      const fn = op && Object.hasOwn(op, msg.op) ? op[msg.op] : undefined;
+      if (!fn) throw new BridgeError("unknown", `unknown call ${msg.port}.${msg.op}`);
+      const value = await fn(args, msg.id);
+      reply = { id: msg.id, ok: true, value: pack(value, blobs) };
+      if (blobs.length > 0) reply.bins = blobs.length;
+    } catch (e) {
+      this.blobs.drop(msg.id);
+      blobs.length = 0;
+      reply = { id: msg.id, ok: false, error: errorToWire(e) };
+    }
+    this.send(reply, blobs, msg.id);
+  }
+
+  private reply(msg: ReplyMessage): void {
+    this.send(msg, [], 0);
+  }
+
+  private send(msg: CallMessage | ReplyMessage, blobs: Uint8Array[], id: number): void {
+    if (this.closed) return;
+    let text = JSON.stringify(msg);
+    if (text.length > MAX_FRAME) {
+      blobs = [];
+      const error = errorToWire(new BridgeError("too-large", "answer too large"));
+      text = JSON.stringify({ id: msg.id, ok: false, error });
+    }
+    blobs.forEach((b, i) => {
+      for (const f of blobFrames(id, i, b)) this.ws.send(f);
+    });
+    this.ws.send(text);
+  }
+
+  private shutdown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.blobs.clear();
+    for (const ac of this.aborts.values()) ac.abort();
+    this.aborts.clear();
+    for (const s of this.streams.values()) void s.body.cancel().catch(() => {});
+    this.streams.clear();
+    for (const h of this.handles.values()) void h.close().catch(() => {});
+    this.handles.clear();
+    for (const [channel, f] of this.forwarders) this.channels.releaseHandler(channel, f);
+    this.forwarders.clear();
+    const gone = new BridgeError("closed", "the page is gone");
+    for (const w of this.waiting.values()) w.reject(gone);
+    this.waiting.clear();
+  }
+
+  private nextSeq(): number {
+    if (this.streams.size + this.handles.size >= MAX_OPEN) {
+      throw new BridgeError("too-many", "too many open bodies and files");
+    }
+    this.seq += 1;
+    return this.seq;
+  }
+
+  private stream(a: A.Args): [number, Stream] {
+    const id = A.int(a, "stream", 1, Number.MAX_SAFE_INTEGER);
+    const s = this.streams.get(id);
+    if (!s) throw new BridgeError("unknown", "no such response body");
+    return [id, s];
+  }
+
+  private endStream(id: number, s: Stream): void {
+    this.streams.delete(id);
+    this.aborts.delete(s.call);
+  }
+
+  private handle(a: A.Args): [number, FileHandle] {
+    const id = A.int(a, "handle", 1, Number.MAX_SAFE_INTEGER);
+    const h = this.handles.get(id);
+    if (!h) throw new BridgeError("unknown", "no such open file");
+    return [id, h];
+  }
+
+  private table(): Record<string, Record<string, Op>> {
+    const { http, tcp, files, device } = this.services;
+    return {
+      http: {
+        request: async (a, callId) => {
+          const ac = new AbortController();
+          const req = {
+            method: A.str(a, "method", 32),
+            url: A.str(a, "url", 16_384),
+            headers: A.headers(a, "headers"),
+            body: A.optBytes(a, "body"),
+            proxy: A.optStr(a, "proxy", 64),
+            connectTimeoutMs: A.num(a, "connectTimeoutMs", 0, 3_600_000),
+            idleTimeoutMs: A.num(a, "idleTimeoutMs", 0, 3_600_000),
+            followRedirects: A.optBool(a, "followRedirects"),
+            maxRedirects: A.optInt(a, "maxRedirects", 0, 100),
+            decompress: A.optBool(a, "decompress"),
+            signal: ac.signal,
+          };
+          const id = this.nextSeq();
+          this.aborts.set(callId, ac);
+          try {
+            const res = await http.request(req);
+            if (this.closed) {
+              await res.body.cancel();
+              throw new BridgeError("closed", "the page is gone");
+            }
+            this.streams.set(id, { body: res.body, call: callId, reading: false });
+            const hs = [...res.headers].map(([k, v]) => [k, [...v]]);
+            return { status: res.status, url: res.url, headers: hs, stream: id };
+          } catch (e) {
+            this.aborts.delete(callId);
+            throw e;
+          }
+        },
+        read: async (a) => {
+          const [id, s] = this.stream(a);
+          if (s.reading) throw new BridgeError("busy", "a read of this body is already running");
+          s.reading = true;
+          try {
+            const chunk = await s.body.read();
+            if (chunk === null) this.endStream(id, s);
+            return chunk;
+          } catch (e) {
+            this.endStream(id, s);
+            throw e;
+          } finally {
+            s.reading = false;
+          }
+        },
+        cancel: async (a) => {
+          const id = A.int(a, "stream", 1, Number.MAX_SAFE_INTEGER);
+          const s = this.streams.get(id);
+          if (!s) return null;
+          this.endStream(id, s);
+          await s.body.cancel();
+          return null;
+        },
+        abort: async (a) => {
+          this.aborts.get(A.int(a, "call", 0, MAX_ID))?.abort();
+          return null;
+        },
+      },
+      tcp: {
+        connect: async (a) =>
+          tcp.connect(
+            A.str(a, "host", 253),
+            A.int(a, "port", 1, 65_535),
+            A.num(a, "timeoutMs", 0, 600_000),
+          ),
+      },
+      files: {
+        rootPath: async (a) => files.rootPath(A.root(a)),
+        exists: async (a) => files.exists(A.root(a), A.fileName(a, "name")),
+        stat: async (a) => files.stat(A.root(a), A.fileName(a, "name")),
+        read: async (a) => files.read(A.root(a), A.fileName(a, "name")),
+        readRange: async (a) =>
+          files.readRange(
+            A.root(a),
+            A.fileName(a, "name"),
+            A.int(a, "offset", 0, Number.MAX_SAFE_INTEGER),
+            A.int(a, "length", 0, MAX_RANGE),
+          ),
+        write: async (a) => {
+          await files.write(
+            A.root(a),
+            A.fileName(a, "name"),
+            A.data(a, "data"),
+            A.optBool(a, "flush"),
+          );
+          return null;
+        },
+        append: async (a) => {
+          await files.append(A.root(a), A.fileName(a, "name"), A.data(a, "data"));
+          return null;
+        },
+        open: async (a) => {
+          const r = A.root(a);
+          const name = A.fileName(a, "name");
+          const mode = A.oneOf(a, "mode", ["append", "truncate"] as const);
+          const id = this.nextSeq();
+          const h = await files.open(r, name, mode);
+          if (this.closed) {
+            await h.close();
+            throw new BridgeError("closed", "the page is gone");
+          }
+          this.handles.set(id, h);
+          return id;
+        },
+        handleWrite: async (a) => {
+          await this.handle(a)[1].write(A.data(a, "data"));
+          return null;
+        },
+        handleSync: async (a) => {
+          await this.handle(a)[1].sync();
+          return null;
+        },
+        handleClose: async (a) => {
+          const [id, h] = this.handle(a);
+          this.handles.delete(id);
+          await h.close();
+          return null;
+        },
+        rename: async (a) => {
+          await files.rename(A.root(a), A.fileName(a, "from"), A.fileName(a, "to"));
+          return null;
+        },
+        delete: async (a) => {
+          await files.delete(A.root(a), A.fileName(a, "name"));
+          return null;
+        },
+        mkdir: async (a) => {
+          await files.mkdir(A.root(a), A.fileName(a, "name"));
+          return null;
+        },
+        list: async (a) => files.list(A.root(a), A.fileName(a, "name", true)),
+      },
+      device: {
+        deviceId: async () => device.deviceId(),
+        info: async () => device.info(),
+        machineId: async (a) => device.machineId(A.oneOf(a, "path", MACHINE_ID_PATHS)),
+        hostName: async () => device.hostName(),
+      },
+      channels: {
+        invoke: async (a) => {
+          const channel = a.channel;
+          if (!isChannel(channel))
+            throw new BridgeError("unknown", `unknown channel ${String(channel)}`);
+          return this.channels.invoke(
+            channel,
+            A.str(a, "method", 256),
+            (a.args ?? null) as CodecValue,
+          );
+        },
+        setHandler: async (a) => {
+          const channel = a.channel;
+          if (!isChannel(channel))
+            throw new BridgeError("unknown", `unknown channel ${String(channel)}`);
+          const old = this.forwarders.get(channel);
+          if (old) this.channels.releaseHandler(channel, old);
+          this.forwarders.delete(channel);
+          if (A.bool(a, "on")) {
+            const f: ChannelHandler = async (method, args) =>
+              (await this.call("channels", "call", { channel, method, args })) as CodecValue;
+            this.forwarders.set(channel, f);
+            this.channels.setHandler(channel, f);
+          }
+          return null;
+        },
+      },
+    };
+  }
+}

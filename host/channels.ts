@@ -1,0 +1,151 @@
+import {
+  CHANNELS,
+  type ChannelHandler,
+  type ChannelName,
+  type ChannelsPort,
+  type CodecValue,
+} from "../src/platform/channels.ts";
+
+/** One call the app made on a channel, as the host saw it. */
+export interface ChannelCall {
+  channel: ChannelName;
+  method: string;
+  args: CodecValue;
+  at: Date;
+}
+
+/** How the host answers one method: a fixed value, or a function of the arguments. */
+export type HostAnswer = CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>);
+
+/** A failed channel call, as a native method channel reports it. */
+export class ChannelError extends Error {
+  override readonly name = "ChannelError";
+  constructor(
+    /** "unavailable", "notImplemented", "noHandler", ... */
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HostChannelsOptions {
+  /** The link the app was started with, answered by "initial" on "kavorivpn/link". */
+  startLink?: string | null;
+  /** The host's wall time for the call records. */
+  now?: () => Date;
+  /** Answers that replace or add to the defaults, by channel and method. */
+  answers?: Partial<Record<ChannelName, Record<string, HostAnswer>>>;
+}
+
+function unavailable(what: string): never {
+  throw new ChannelError("unavailable", `${what}: нет данных на этом устройстве`);
+}
+
+/** The desktop host's answers; later settings override them through {@link HostChannels.answer}. */
+function defaults(startLink: string | null): Record<ChannelName, Record<string, HostAnswer>> {
+  return {
+    "kavorivpn/link": { initial: startLink },
+    "kavorivpn/device": {
+      netInfo: { transport: "unknown" },
+      widevineId: null,
+      uidBytes: () => unavailable("uidBytes"),
+    },
+    "kavorivpn/push": {
+      vpnName: null,
+      configure: null,
+      bootConnect: null,
+      enabled: false,
+      request: false,
+      settings: null,
+      reset: null,
+    },
+    "kavorivpn/update": {
+      // There is no package installer here: saying "started" would report a failure as success.
+      install: "установщик пакетов на этом устройстве недоступен",
+      canSilent: false,
+      // A desktop's screen is on while the app runs.
+      isInteractive: true,
+    },
+  };
+}
+
+/**
+ * The host's side of the four channels: its answers to the app's calls, a record of every
+ * call, and the way back (`callApp`) to handlers the app registered.
+ */
+export class HostChannels implements ChannelsPort {
+  /** Every call the app made, in order. */
+  readonly calls: ChannelCall[] = [];
+  private readonly table: Record<ChannelName, Record<string, HostAnswer>>;
+  private readonly appHandlers = new Map<ChannelName, ChannelHandler>();
+  private readonly now: () => Date;
+
+  constructor(opts: HostChannelsOptions = {}) {
+    this.table = defaults(opts.startLink ?? null);
+    this.now = opts.now ?? (() => new Date());
+    for (const [channel, methods] of Object.entries(opts.answers ?? {})) {
+      for (const [method, answer] of Object.entries(methods ?? {})) {
+        this.answer(channel as ChannelName, method, answer);
+      }
+    }
+  }
+
+  /** The app calls the host. Unknown channels and methods fail as "notImplemented". */
+  async invoke(channel: ChannelName, method: string, args: CodecValue = null): Promise<CodecValue> {
+    const methods = isChannel(channel) ? this.table[channel] : undefined;
+    if (!methods) throw new ChannelError("notImplemented", `нет канала ${String(channel)}`);
+    this.calls.push({ channel, method, args, at: this.now() });
+    if (!Object.hasOwn(methods, method)) {
+      throw new ChannelError("notImplemented", `нет метода ${method} в канале ${channel}`);
+    }
+    const a = methods[method];
+    return typeof a === "function" ? await a(args) : a;
+  }
+
+  /** Sets (or with undefined removes) the host's answer to one method. */
+  answer(channel: ChannelName, method: string, answer: HostAnswer | undefined): void {
+    if (!isChannel(channel)) throw new Error(`unknown channel ${String(channel)}`);
+    if (answer === undefined) delete this.table[channel][method];
+    else this.table[channel][method] = answer;
+  }
+
+  /** The app registers (or removes) its handler of calls from the host. */
+  setHandler(channel: ChannelName, handler: ChannelHandler | null): void {
+    if (handler) this.appHandlers.set(channel, handler);
+    else this.appHandlers.delete(channel);
+  }
+
+  /** Removes `handler` from `channel` unless another one has replaced it meanwhile. */
+  releaseHandler(channel: ChannelName, handler: ChannelHandler): void {
+    if (this.appHandlers.get(channel) === handler) this.appHandlers.delete(channel);
+  }
+
+  /** Whether the app serves `channel` now. */
+  hasAppHandler(channel: ChannelName): boolean {
+    return this.appHandlers.has(channel);
+  }
+
+  /** The host calls the app (as "link" on "kavorivpn/link"); fails when the app serves none. */
+  async callApp(
+    channel: ChannelName,
+    method: string,
+    args: CodecValue = null,
+  ): Promise<CodecValue> {
+    const h = this.appHandlers.get(channel);
+    if (!h) throw new ChannelError("noHandler", `приложение не обслуживает канал ${channel}`);
+    return h(method, args);
+  }
+
+  /** The recorded calls of one channel (and method). */
+  callsOf(channel: ChannelName, method?: string): ChannelCall[] {
+    return this.calls.filter(
+      (c) => c.channel === channel && (method === undefined || c.method === method),
+    );
+  }
+}
+
+/** Whether `name` is one of the four channels. */
+export function isChannel(name: unknown): name is ChannelName {
+  return typeof name === "string" && (CHANNELS as readonly string[]).includes(name);
+}
