@@ -1,0 +1,41 @@
+import { mkdir } from "node:fs/promises";
+import * as os from "node:os";
+import * as nodePath from "node:path";
+import { DEMO, PRODUCTION } from "../src/core/service_profile.ts";
+import { startBridgeServer } from "./bridge_server.ts";
+import { buildPage } from "./build_page.ts";
+import { createHostPorts } from "./ports.ts";
+
+/**
+ * Starts what the host needs before the page: the loopback service simulator of the demo
+ * comes here. Runs before the page is built and served.
+ */
+async function startBackground(_profile: string): Promise<void> {}
+
+/** The desktop host: builds the page, serves it with the bridge, prints its address. */
+async function main(): Promise<void> {
+  const profile = process.env.KAVORI_PROFILE ?? "demo";
+  await startBackground(profile);
+  const distDir = await buildPage({ profile });
+  const supportDir = nodePath.join(os.homedir(), ".local", "share", "kavori-vpn");
+  const tempDir = nodePath.join(os.tmpdir(), "kavori-vpn");
+  await mkdir(supportDir, { recursive: true, mode: 0o700 });
+  await mkdir(tempDir, { recursive: true, mode: 0o700 });
+  const ports = createHostPorts({
+    supportDir,
+    tempDir,
+    hosts: (profile === "production" ? PRODUCTION : DEMO).hostTable,
+  });
+  const server = await startBridgeServer({ services: ports, channels: ports.channels, distDir });
+  process.stdout.write(`Kavori VPN: ${server.pageUrl}\n`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((e) => {
+  process.stderr.write(`host: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});
