@@ -1,0 +1,424 @@
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import * as nodePath from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import { type BridgeServer, startBridgeServer } from "../../host/bridge_server.ts";
+import { createHostPorts, type HostPorts } from "../../host/ports.ts";
+import type { KavoriTestHook } from "../../src/main.ts";
+import { chromiumPath, testPage } from "./page_build.ts";
+
+type W = Window & { __kavori: KavoriTestHook };
+
+const BIG = randomBytes(6 * 1024 * 1024 + 123);
+const BIG_SHA = createHash("sha256").update(BIG).digest("hex");
+
+let work: string;
+let host: HostPorts;
+let bridge: BridgeServer;
+let origin: Server;
+let originUrl: string;
+let browser: Browser;
+let page: Page;
+let hungClosed: Promise<void>;
+let onHungClosed: () => void;
+
+/** A loopback server: a big streamed body, an echo of the request body, a response that stalls. */
+function startOrigin(): Promise<Server> {
+  const s = createServer((req, res) => {
+    if (req.url === "/big") {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      let at = 0;
+      const pump = () => {
+        while (at < BIG.length) {
+          const chunk = BIG.subarray(at, at + 65_536);
+          at += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+    } else if (req.url === "/echo") {
+      const parts: Buffer[] = [];
+      req.on("data", (c: Buffer) => parts.push(c));
+      req.on("end", () => {
+        res.writeHead(201, { "x-echo": "1", "set-cookie": ["a=1", "b=2"] });
+        res.end(Buffer.concat(parts));
+      });
+    } else if (req.url === "/hang") {
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.write("first");
+      res.on("close", () => onHungClosed());
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve(s)));
+}
+
+/** A raw socket to the bridge, with the headers a test chooses. */
+function rawSocket(query: string, headers: Record<string, string>): WebSocket {
+  return new WebSocket(`${bridge.bridgeUrl}${query}`, { headers, perMessageDeflate: false });
+}
+
+/** The status code an upgrade gets, or "open". */
+function upgradeOutcome(ws: WebSocket): Promise<number | "open"> {
+  return new Promise((resolve) => {
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("error", () => {});
+  });
+}
+
+beforeAll(async () => {
+  const dist = await testPage();
+  work = await mkdtemp(nodePath.join(tmpdir(), "kavori-bridge-"));
+  host = createHostPorts({
+    supportDir: nodePath.join(work, "support"),
+    tempDir: nodePath.join(work, "temp"),
+    channels: { startLink: "kavorivpn://open?key=start" },
+  });
+  await host.files.mkdir("support", "logs");
+  await host.files.mkdir("temp", "x");
+  origin = await startOrigin();
+  originUrl = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
+  bridge = await startBridgeServer({ services: host, channels: host.channels, distDir: dist });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  page = await browser.newPage();
+  await page.goto(bridge.pageUrl);
+  await page.waitForSelector("body[data-bridge=open]");
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await bridge?.close();
+  await new Promise((r) => origin?.close(r));
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe("the page over the bridge", () => {
+  it("shows the boot view and exposes its hook in a test build", async () => {
+    expect(await page.textContent(".boot-brand")).toBe("Kavori VPN");
+    expect(await page.evaluate(() => (window as unknown as W).__kavori.profile)).toBe("test");
+  });
+
+  it("writes, reads, lists and ranges files on the host", async () => {
+    const r = await page.evaluate(async () => {
+      const f = (window as unknown as W).__kavori.ports.files;
+      const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+      await f.mkdir("support", "cache");
+      await f.write("support", "cache/blob.bin", bytes);
+      await f.write("support", "cache/a.txt", "привет", true);
+      await f.append("support", "cache/a.txt", ", мир");
+      const h = await f.open("support", "cache/h.txt", "truncate");
+      await h.write("1");
+      await h.write(new Uint8Array([50]));
+      await h.close();
+      const back = await f.read("support", "cache/blob.bin");
+      let same = back.length === bytes.length;
+      for (let i = 0; same && i < bytes.length; i++) same = back[i] === bytes[i];
+      return {
+        same,
+        text: new TextDecoder().decode(await f.read("support", "cache/a.txt")),
+        handle: new TextDecoder().decode(await f.read("support", "cache/h.txt")),
+        range: [...(await f.readRange("support", "cache/blob.bin", 1, 3))],
+        names: (await f.list("support", "cache")).map((e) => e.name).sort(),
+        stat: await f.stat("support", "cache/blob.bin"),
+        missing: await f.stat("support", "cache/none"),
+      };
+    });
+    expect(r).toMatchObject({
+      same: true,
+      text: "привет, мир",
+      handle: "12",
+      range: [7, 14, 21],
+      names: ["a.txt", "blob.bin", "h.txt"],
+      stat: { size: 3 * 1024 * 1024, isFile: true },
+      missing: null,
+    });
+    expect(existsSync(nodePath.join(work, "support", "cache", "blob.bin"))).toBe(true);
+  });
+
+  it.each([["../escape.txt"], ["cache/../../escape.txt"], ["/etc/passwd"]])(
+    "refuses the file name %s with EPATH",
+    async (name) => {
+      const r = await page.evaluate(async (n) => {
+        try {
+          await (window as unknown as W).__kavori.ports.files.write("support", n, "x");
+          return "written";
+        } catch (e) {
+          const err = e as { name: string; code: string };
+          return `${err.name} ${err.code}`;
+        }
+      }, name);
+      expect(r).toBe("FileError EPATH");
+      expect(existsSync(nodePath.join(work, "escape.txt"))).toBe(false);
+    },
+  );
+
+  it("streams a response body of several MB intact and sends request bodies", async () => {
+    const r = await page.evaluate(async (base) => {
+      const http = (window as unknown as W).__kavori.ports.http;
+      const res = await http.request({
+        method: "GET",
+        url: `${base}/big`,
+        connectTimeoutMs: 5000,
+        idleTimeoutMs: 10_000,
+      });
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      for (;;) {
+        const c = await res.body.read();
+        if (c === null) break;
+        parts.push(c);
+        size += c.length;
+      }
+      const all = new Uint8Array(size);
+      let at = 0;
+      for (const p of parts) {
+        all.set(p, at);
+        at += p.length;
+      }
+      const hex = [...new Uint8Array(await crypto.subtle.digest("SHA-256", all))]
+        .map((b) => b.toString(16).padStart(2, "0"))
+        .join("");
+      const echo = await http.request({
+        method: "POST",
+        url: `${base}/echo`,
+        headers: [["content-type", "application/octet-stream"]],
+        body: new Uint8Array([0, 1, 2, 255]),
+        connectTimeoutMs: 5000,
+        idleTimeoutMs: 5000,
+      });
+      const echoed = await echo.body.read();
+      return {
+        status: res.status,
+        size,
+        chunks: parts.length,
+        hex,
+        afterEnd: await res.body.read(),
+        echo: {
+          status: echo.status,
+          body: [...(echoed ?? [])],
+          cookies: echo.headers.get("set-cookie"),
+          x: echo.headers.get("x-echo"),
+        },
+      };
+    }, originUrl);
+    expect(r).toMatchObject({ status: 200, size: BIG.length, hex: BIG_SHA, afterEnd: null });
+    expect(r.chunks).toBeGreaterThan(1);
+    expect(r.echo).toEqual({
+      status: 201,
+      body: [0, 1, 2, 255],
+      cookies: ["a=1", "b=2"],
+      x: ["1"],
+    });
+  });
+
+  it("carries an abort of a running body to the host, which closes the connection", async () => {
+    hungClosed = new Promise((r) => {
+      onHungClosed = r;
+    });
+    const r = await page.evaluate(async (base) => {
+      const http = (window as unknown as W).__kavori.ports.http;
+      const ac = new AbortController();
+      const res = await http.request({
+        method: "GET",
+        url: `${base}/hang`,
+        connectTimeoutMs: 5000,
+        idleTimeoutMs: 30_000,
+        signal: ac.signal,
+      });
+      const first = new TextDecoder().decode((await res.body.read()) ?? new Uint8Array());
+      const pending = res.body.read();
+      ac.abort();
+      try {
+        await pending;
+        return { first, error: "none" };
+      } catch (e) {
+        const err = e as { name: string; kind: string };
+        return { first, error: `${err.name} ${err.kind}` };
+      }
+    }, originUrl);
+    expect(r).toEqual({ first: "first", error: "NetError aborted" });
+    await hungClosed;
+  });
+
+  it("answers the page's channel calls and records them", async () => {
+    const r = await page.evaluate(async () => {
+      const ch = (window as unknown as W).__kavori.ports.channels;
+      const uid = await ch.invoke("kavorivpn/device", "uidBytes").then(
+        () => "answered",
+        (e: Error) => e.name,
+      );
+      return {
+        net: await ch.invoke("kavorivpn/device", "netInfo"),
+        initial: await ch.invoke("kavorivpn/link", "initial"),
+        push: await ch.invoke("kavorivpn/push", "configure", { topic: "t", $bin: 1 }),
+        uid,
+      };
+    });
+    expect(r).toEqual({
+      net: { transport: "unknown" },
+      initial: "kavorivpn://open?key=start",
+      push: null,
+      uid: "BridgeError",
+    });
+    expect(host.channels.callsOf("kavorivpn/push", "configure").at(-1)?.args).toEqual({
+      topic: "t",
+      $bin: 1,
+    });
+  });
+
+  it("delivers the host's link call to the page's handler", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as W & { links: unknown[] };
+      w.links = [];
+      w.__kavori.ports.channels.setHandler("kavorivpn/link", async (method, args) => {
+        w.links.push([method, args]);
+        return "handled";
+      });
+    });
+    await vi.waitFor(() => expect(host.channels.hasAppHandler("kavorivpn/link")).toBe(true));
+    const answer = await host.channels.callApp("kavorivpn/link", "link", "kavorivpn://import/abc");
+    expect(answer).toBe("handled");
+    expect(await page.evaluate(() => (window as unknown as { links: unknown[] }).links)).toEqual([
+      ["link", "kavorivpn://import/abc"],
+    ]);
+  });
+
+  it("fails calls with EBRIDGE while the socket is down and comes back", async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as W & { down?: Promise<string> };
+      const b = w.__kavori.ports.bridge;
+      w.down = new Promise((resolve) => {
+        const off = b.onState((s) => {
+          if (s !== "closed") return;
+          off();
+          w.__kavori.ports.files.exists("support", "x").then(
+            () => resolve("answered"),
+            (e: { name: string; kind: string; code: string }) =>
+              resolve(`${e.name} ${e.kind} ${e.code}`),
+          );
+        });
+      });
+    });
+    bridge.disconnectAll();
+    expect(await page.evaluate(() => (window as unknown as { down: Promise<string> }).down)).toBe(
+      "NetError socket EBRIDGE",
+    );
+    await page.waitForSelector("body[data-bridge=open]");
+    expect(
+      await page.evaluate(() => (window as unknown as W).__kavori.ports.files.exists("temp", "x")),
+    ).toBe(true);
+    // the page announced its handler again on the new socket
+    await vi.waitFor(() => expect(host.channels.hasAppHandler("kavorivpn/link")).toBe(true));
+  });
+});
+
+describe("the bridge's guard", () => {
+  it.each([
+    ["no token", "", true],
+    ["a wrong token", "?t=00", true],
+    ["two tokens", "?t=TOKEN&t=TOKEN", true],
+    ["a foreign origin", "?t=TOKEN", "http://evil.example"],
+    ["no origin", "?t=TOKEN", false],
+  ] as const)("refuses an upgrade with %s", async (_what, query, originHeader) => {
+    const headers: Record<string, string> = {};
+    if (originHeader === true) headers.origin = bridge.origin;
+    else if (typeof originHeader === "string") headers.origin = originHeader;
+    const ws = rawSocket(query.replaceAll("TOKEN", bridge.token), headers);
+    expect(await upgradeOutcome(ws)).toBe(403);
+  });
+
+  it("accepts the token with the host's own origin", async () => {
+    const ws = rawSocket(`?t=${bridge.token}`, { origin: bridge.origin });
+    expect(await upgradeOutcome(ws)).toBe("open");
+  });
+
+  it.each([
+    ["/../package.json", 403],
+    ["/%2e%2e/package.json", 403],
+    ["/assets/..%2f..%2fpackage.json", 403],
+    ["/%00", 403],
+    ["/nothing.js", 404],
+    ["/", 200],
+  ])("serves the page only from its folder: GET %s → %i", async (path, status) => {
+    const code = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port: bridge.port, path }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(code).toBe(status);
+  });
+
+  it("answers bad messages with errors, closes on an oversized frame, and keeps serving", async () => {
+    const ws = rawSocket(`?t=${bridge.token}`, { origin: bridge.origin });
+    const replies: Array<Record<string, unknown>> = [];
+    ws.on("message", (d, isBinary) => {
+      if (!isBinary) replies.push(JSON.parse(String(d)));
+    });
+    const closed = new Promise<number>((r) => ws.on("close", (code) => r(code)));
+    await new Promise((r) => ws.on("open", r));
+    ws.send("{not json");
+    ws.send(JSON.stringify([1, 2]));
+    ws.send(JSON.stringify({ id: 1, port: "nope", op: "x", args: null }));
+    ws.send(
+      JSON.stringify({ id: 2, port: "files", op: "read", args: { root: "support", name: "../x" } }),
+    );
+    ws.send(
+      JSON.stringify({ id: 3, port: "files", op: "exists", args: { root: "etc", name: "a" } }),
+    );
+    ws.send(
+      JSON.stringify({
+        id: 4,
+        port: "channels",
+        op: "invoke",
+        args: { channel: "x", method: "y" },
+      }),
+    );
+    ws.send(
+      JSON.stringify({
+        id: 5,
+        port: "files",
+        op: "write",
+        args: { root: "temp", name: "b", data: { $bin: 0 } },
+      }),
+    );
+    ws.send(
+      JSON.stringify({ id: 6, port: "files", op: "exists", args: { root: "temp", name: "x" } }),
+    );
+    await vi.waitFor(() => expect(replies).toHaveLength(8));
+    const kinds = Object.fromEntries(
+      replies.map((m) => [
+        String(m.id),
+        (m.error as { kind?: string; code?: string } | undefined) ?? m.value,
+      ]),
+    );
+    expect(kinds).toMatchObject({
+      null: { kind: "malformed" },
+      "1": { kind: "unknown" },
+      "2": { kind: "file", code: "EPATH" },
+      "3": { kind: "bad-args" },
+      "4": { kind: "unknown" },
+      "5": { kind: "malformed" },
+      "6": true,
+    });
+    ws.send(Buffer.alloc(5 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    expect(
+      await page.evaluate(() => (window as unknown as W).__kavori.ports.files.exists("temp", "x")),
+    ).toBe(true);
+  });
+});
