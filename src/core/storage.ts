@@ -111,8 +111,7 @@ export class Storage {
     const tmp = `${name}.tmp`;
     const fs = this.fs;
     try {
-      const parent = parentName(name);
-      if (parent !== "") await fs.mkdir("support", parent);
+      await fs.mkdir("support", parentName(name));
       await fs.write("support", tmp, text, true);
       for (let attempt = 1; ; attempt++) {
         try {
