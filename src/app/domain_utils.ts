@@ -92,11 +92,7 @@ export function displayDomain(entry: string): string {
     .split(".")
     .map((label) => {
       if (!label.startsWith("xn--") || label.length > MAX_DECODED_LABEL) return label;
-      try {
-        return _punyDecode(label.slice(4));
-      } catch {
-        return label;
-      }
+      return decode(label.slice(4)) ?? label;
     })
     .join(".");
 }
@@ -204,12 +200,19 @@ export function _punyEncode(text: string): string {
  * that is not a Punycode digit, a number cut short, or a value out of range.
  */
 export function _punyDecode(text: string): string {
+  const decoded = decode(text);
+  if (decoded === null) throw new PunycodeError();
+  return decoded;
+}
+
+/** RFC 3492 decoding; null for malformed input (no exception: lists may hold many such labels). */
+function decode(text: string): string | null {
   const output: number[] = [];
   const lastDelim = text.lastIndexOf(DELIMITER);
   const basic = Math.max(lastDelim, 0);
   for (let j = 0; j < basic; j++) {
     const c = text.charCodeAt(j);
-    if (c >= INITIAL_N) throw new PunycodeError();
+    if (c >= INITIAL_N) return null;
     output.push(c);
   }
 
@@ -221,22 +224,22 @@ export function _punyDecode(text: string): string {
     const oldI = i;
     let w = 1;
     for (let k = BASE; ; k += BASE) {
-      if (pos >= text.length) throw new PunycodeError();
+      if (pos >= text.length) return null;
       const digit = digitValue(text.charCodeAt(pos++));
-      if (digit >= BASE) throw new PunycodeError();
-      if (digit > Math.floor((MAX_INT - i) / w)) throw new PunycodeError();
+      if (digit >= BASE) return null;
+      if (digit > Math.floor((MAX_INT - i) / w)) return null;
       i += digit * w;
       const t = threshold(k, bias);
       if (digit < t) break;
-      if (w > Math.floor(MAX_INT / (BASE - t))) throw new PunycodeError();
+      if (w > Math.floor(MAX_INT / (BASE - t))) return null;
       w *= BASE - t;
     }
     const count = output.length + 1;
     bias = adapt(i - oldI, count, oldI === 0);
-    if (Math.floor(i / count) > MAX_INT - n) throw new PunycodeError();
+    if (Math.floor(i / count) > MAX_INT - n) return null;
     n += Math.floor(i / count);
     i %= count;
-    if (n > MAX_CODE_POINT) throw new PunycodeError();
+    if (n > MAX_CODE_POINT) return null;
     output.splice(i, 0, n);
     i++;
   }

@@ -150,13 +150,20 @@ function versionNumbers(text: string): string[] {
   if (t.startsWith("v") || t.startsWith("V")) t = t.slice(1);
   const end = t.search(/[-+ ]/);
   if (end >= 0) t = t.slice(0, end);
-  return t.split(".").map((piece) => {
-    const p = piece.trim();
-    if (!/^\d+$/.test(p)) return "0";
-    let i = 0;
-    while (i < p.length - 1 && p.charCodeAt(i) === 0x30) i++;
-    return p.slice(i);
-  });
+  return t.split(".").map(canonicalNumber);
+}
+
+/** A piece of a version as digits without leading zeros; "0" when it is not a number. */
+function canonicalNumber(piece: string): string {
+  const p = piece.trim();
+  if (p === "") return "0";
+  let first = -1;
+  for (let i = 0; i < p.length; i++) {
+    const c = p.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return "0";
+    if (first < 0 && c !== 0x30) first = i;
+  }
+  return first < 0 ? "0" : p.slice(first);
 }
 
 /** Compares two canonical decimal digit strings of any length. */
