@@ -7,15 +7,15 @@ import { buildPage } from "./build_page.ts";
 import { createHostPorts } from "./ports.ts";
 
 /**
- * Starts what the host needs before the page: the loopback service simulator of the demo
- * comes here. Runs before the page is built and served.
+ * Starts the demo's loopback service simulator, before the page is built and the host
+ * serves it. Empty until the simulator is wired in.
  */
-async function startBackground(_profile: string): Promise<void> {}
+async function startServiceSimulator(_profile: string): Promise<void> {}
 
 /** The desktop host: builds the page, serves it with the bridge, prints its address. */
 async function main(): Promise<void> {
   const profile = process.env.KAVORI_PROFILE ?? "demo";
-  await startBackground(profile);
+  await startServiceSimulator(profile);
   const distDir = await buildPage({ profile });
   const supportDir = nodePath.join(os.homedir(), ".local", "share", "kavori-vpn");
   const tempDir = nodePath.join(os.tmpdir(), "kavori-vpn");

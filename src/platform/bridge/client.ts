@@ -44,7 +44,7 @@ interface Pending {
 }
 
 /** Bytes of blobs the page holds for replies still arriving. */
-const IN_TRANSIT_LIMIT = 64 * 1024 * 1024;
+const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
 
 /**
  * The page's end of the bridge: one WebSocket to the host, calls with their replies, the
