@@ -79,11 +79,11 @@ function asSubAnswer(v: Record<string, unknown>): SubAnswer {
 }
 
 function asCodeAnswer(v: Record<string, unknown>): CodeAnswer {
-  if (typeof v.location !== "string" || v.location === "")
-    throw new HttpFailure(400, "location missing");
+  if (v.location !== undefined && typeof v.location !== "string")
+    throw new HttpFailure(400, "location is not a text");
   if (v.status !== undefined && typeof v.status !== "number")
     throw new HttpFailure(400, "status is not a number");
-  return { location: v.location, status: v.status as number | undefined };
+  return { location: v.location as string | undefined, status: v.status as number | undefined };
 }
 
 function tokenMatches(given: string | undefined, token: string): boolean {

@@ -56,6 +56,8 @@ export interface ServiceSim {
   /** Recorded requests, oldest first. */
   requests(): SimRequest[];
   clearRequests(): void;
+  /** How many client connections the service's hosts hold open right now. */
+  openConnections(): Promise<number>;
 
   stop(): Promise<void>;
 }
@@ -133,6 +135,14 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
     deleteCode: (code) => service.deleteCode(code),
     requests: () => service.requests(),
     clearRequests: () => service.clearRequests(),
+    openConnections: async () => {
+      const counts = await Promise.all(
+        servers.map(
+          (srv) => new Promise<number>((resolve) => srv.getConnections((_e, n) => resolve(n ?? 0))),
+        ),
+      );
+      return counts.reduce((a, b) => a + b, 0);
+    },
     stop,
   };
 }

@@ -29,10 +29,13 @@ export type SubAnswer =
   /** Destroys the socket before the headers, or after the headers and a first piece of body. */
   | { type: "reset"; phase: "headers" | "body" };
 
-/** Where a key code leads: a `location` (absolute or relative) with a redirect status. */
+/**
+ * Where a key code leads: a `location` (absolute or relative) with a redirect status; or,
+ * to play a broken service, any status with or without a location.
+ */
 export interface CodeAnswer {
-  location: string;
-  /** 301, 302 (default), 303, 307 or 308. */
+  location?: string;
+  /** 302 by default. */
   status?: number;
 }
 
@@ -129,7 +132,9 @@ export class SubService {
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found\n");
       return;
     }
-    res.writeHead(to.status ?? 302, { location: to.location, "content-length": "0" }).end();
+    const head: Record<string, string> = { "content-length": "0" };
+    if (to.location !== undefined) head.location = to.location;
+    res.writeHead(to.status ?? 302, head).end();
   }
 
   private answerSub(token: string, res: ServerResponse): void {
