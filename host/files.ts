@@ -77,7 +77,7 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
     },
 
     async exists(root, name) {
-      const abs = await resolve(root, name, true, true);
+      const abs = await resolve(root, name, true);
       try {
         await fsp.stat(abs);
         return true;
@@ -88,7 +88,7 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
     },
 
     async stat(root, name) {
-      const abs = await resolve(root, name, true, true);
+      const abs = await resolve(root, name, true);
       try {
         return toStat(await fsp.stat(abs));
       } catch (e) {
@@ -164,10 +164,11 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
     },
 
     async mkdir(root, name) {
-      const abs = await resolve(root, name, true, true);
+      const abs = await resolve(root, name, true);
       await wrap(name, () => fsp.mkdir(abs, { recursive: true }));
     },
 
+    /** An empty name lists the root itself. */
     async list(root, name) {
       const abs = await resolve(root, name, true, true);
       const names = await wrap(name, () => fsp.readdir(abs));

@@ -60,7 +60,7 @@ export class UiPrefs {
     try {
       const files = ports().files;
       const parent = parentName(this.path);
-      await files.mkdir("support", parent);
+      if (parent !== "") await files.mkdir("support", parent);
       await files.write("support", this.path, JSON.stringify(this.toJson()));
       return true;
     } catch (e) {

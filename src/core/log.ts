@@ -118,6 +118,16 @@ export class AppLog {
     return this.enqueue(() => this.doAttach(logsDir));
   }
 
+  /** Closes the file after the queued writes; later lines stay in memory (tests, exit). */
+  close(): Promise<void> {
+    this.batch = null;
+    return this.enqueue(async () => {
+      await this.closeHandle();
+      this.dir = null;
+      this.absDir = null;
+    });
+  }
+
   /** Waits until every line written so far has reached the file. */
   flush(): Promise<void> {
     return this.enqueue(async () => {});

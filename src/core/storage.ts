@@ -55,9 +55,12 @@ export class Storage {
     return "cache";
   }
 
-  /** Creates the support folder and its "logs", "run" and "cache" folders. */
+  /**
+   * Creates the "logs", "run" and "cache" folders, and with them (the creation is
+   * recursive) the support folder itself.
+   */
   async ensure(): Promise<void> {
-    for (const dir of ["", this.logsDir, this.runDir, this.cacheDir]) {
+    for (const dir of [this.logsDir, this.runDir, this.cacheDir]) {
       try {
         await this.fs.mkdir("support", dir);
       } catch (e) {
@@ -111,7 +114,8 @@ export class Storage {
     const tmp = `${name}.tmp`;
     const fs = this.fs;
     try {
-      await fs.mkdir("support", parentName(name));
+      const parent = parentName(name);
+      if (parent !== "") await fs.mkdir("support", parent);
       await fs.write("support", tmp, text, true);
       for (let attempt = 1; ; attempt++) {
         try {

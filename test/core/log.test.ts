@@ -1,6 +1,6 @@
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppLog, fmtMbps, LOG_ROTATE_BYTES, logStamp } from "../../src/core/log.ts";
 import { FileError, type FilesPort } from "../../src/platform/files.ts";
 import { hasPorts } from "../../src/platform/ports.ts";
@@ -21,6 +21,8 @@ beforeEach(async () => {
   logs = path.join(env.support, "logs");
   log = new AppLog();
 });
+
+afterEach(() => log.close());
 
 const readLog = (name = "app.log") => fs.readFile(path.join(logs, name), "utf8");
 const exists = (name: string) =>

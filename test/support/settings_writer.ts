@@ -27,6 +27,7 @@ installPorts({
 
 const store = new Storage();
 const variants = crashVariants();
+await store.ensure();
 process.stdout.write("ready\n");
 for (let i = 0; ; i++) {
   const ok = await store.saveSettings(variants[i % variants.length]);
