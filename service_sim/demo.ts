@@ -4,7 +4,7 @@
  * placeholders on loopback until the demo brings real ones.
  */
 
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type ServiceSim, startServiceSim } from "./sim.ts";
@@ -62,6 +62,8 @@ export interface DemoSim {
   controlFile: string;
   /** Human-readable lines: the key, its addresses and where the control token is. */
   banner: string[];
+  /** Stops the service and removes the control file. */
+  stop(): Promise<void>;
 }
 
 /** Writes the control address and token to a private file; the token is never printed. */
@@ -90,5 +92,9 @@ export async function startDemoSim(): Promise<DemoSim> {
     `demo subscription: ${subUrl}`,
     `control: ${sim.control.url} (bearer token in ${controlFile})`,
   ];
-  return { sim, subUrl, keyLink, controlFile, banner };
+  const stop = async () => {
+    await sim.stop();
+    rmSync(path.dirname(controlFile), { recursive: true, force: true });
+  };
+  return { sim, subUrl, keyLink, controlFile, banner, stop };
 }
