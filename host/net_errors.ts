@@ -49,15 +49,23 @@ const CERT_CODES = new Set([
 
 /** Malformed or unusable HTTP from the peer. */
 const PROTOCOL_CODES = new Set([
-  "UND_ERR_RES_CONTENT_LENGTH_MISMATCH",
   "UND_ERR_RES_EXCEEDED_MAX_SIZE",
   "UND_ERR_INFO",
   "UND_ERR_NOT_SUPPORTED",
   "ERR_INVALID_URL",
 ]);
 
-/** Socket-level failures that carry no operating-system code. */
-const BARE_SOCKET_CODES = new Set(["UND_ERR_SOCKET", "UND_ERR_CLOSED", "UND_ERR_DESTROYED"]);
+/**
+ * Socket-level failures that carry no operating-system code. A body cut short of its
+ * content-length is one: the parser can only count fewer bytes when the connection ended
+ * (reset or closed) early, and undici reports that as a length mismatch.
+ */
+const BARE_SOCKET_CODES = new Set([
+  "UND_ERR_SOCKET",
+  "UND_ERR_CLOSED",
+  "UND_ERR_DESTROYED",
+  "UND_ERR_RES_CONTENT_LENGTH_MISMATCH",
+]);
 
 let osMessages: { byName: Map<string, string>; byErrno: Map<number, string> } | undefined;
 

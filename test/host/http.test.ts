@@ -5,6 +5,7 @@ import type tls from "node:tls";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttp } from "../../host/http.ts";
+import { classifyNetError } from "../../host/net_errors.ts";
 import { issueCert, makeTestCa } from "../../service_sim/test_ca.ts";
 import { type HttpRequest, type HttpResponse, readAll } from "../../src/platform/http.ts";
 import { NetError } from "../../src/platform/net_error.ts";
@@ -92,6 +93,35 @@ function echoHandler(req: http.IncomingMessage, res: http.ServerResponse): void 
   });
 }
 
+describe("error kinds", () => {
+  const withCode = (code: string, message = code, extra: object = {}) =>
+    Object.assign(new Error(message), { code, ...extra });
+  it.each([
+    [withCode("EPROTO", "SSL routines:ssl3_get_record:wrong version number"), "tls"],
+    [withCode("ERR_SSL_WRONG_VERSION_NUMBER"), "tls"],
+    [withCode("CERT_HAS_EXPIRED"), "tls"],
+    [withCode("HPE_INVALID_CONSTANT"), "protocol"],
+    [withCode("UND_ERR_HEADERS_TIMEOUT"), "timeout"],
+    [withCode("UND_ERR_BODY_TIMEOUT"), "timeout"],
+    [withCode("EHOSTUNREACH"), "socket"],
+    [new Error("fetch failed", { cause: withCode("ECONNRESET") }), "socket"],
+    [withCode("UND_ERR_SOCKET", "other side closed"), "socket"],
+  ])("maps %s to %s", (err, kind) => {
+    expect(classifyNetError(err)?.kind).toBe(kind);
+  });
+
+  it("names resolver failures by the system's text and leaves faults of other kinds alone", () => {
+    const e = classifyNetError(withCode("ENOTFOUND", "getaddrinfo ENOTFOUND x", { errno: -3008 }));
+    expect(e).toMatchObject({
+      kind: "socket",
+      code: "ENOTFOUND",
+      osMessage: "unknown node or service",
+    });
+    expect(classifyNetError(new TypeError("x is not a function"))).toBeUndefined();
+    expect(classifyNetError(new TypeError("x"), { aborted: true })?.kind).toBe("aborted");
+  });
+});
+
 describe("requests and responses", () => {
   let base: string;
   beforeAll(async () => {
@@ -175,6 +205,28 @@ describe("requests and responses", () => {
   });
 });
 
+describe("header text", () => {
+  it("reads raw UTF-8 header bytes as UTF-8 and other high bytes as Latin-1", async () => {
+    const port = await raw((s) =>
+      s.once("data", () => {
+        s.write("HTTP/1.1 200 OK\r\ncontent-length: 0\r\n");
+        s.write(
+          Buffer.concat([
+            Buffer.from("profile-title: "),
+            Buffer.from("Кавори 🇳🇱"),
+            Buffer.from("\r\n"),
+          ]),
+        );
+        s.write(Buffer.from([...Buffer.from("x-latin: caf"), 0xe9, 13, 10, 13, 10]));
+      }),
+    );
+    const res = await createNodeHttp().request(req(`http://127.0.0.1:${port}/`));
+    await res.body.cancel();
+    expect(res.headers.get("profile-title")).toEqual(["Кавори 🇳🇱"]);
+    expect(res.headers.get("x-latin")).toEqual(["café"]);
+  });
+});
+
 describe("decompression", () => {
   const payload = "Microsoft Connect Test ".repeat(200);
   const encoders: Record<string, (b: Buffer) => Buffer> = {
@@ -223,14 +275,22 @@ describe("time-outs", () => {
     expect(ms).toBeLessThanOrEqual(limit + SLACK_AFTER);
   };
 
-  it("fires the idle time-out while waiting for the headers", async () => {
-    const port = await raw((s) => s.resume());
+  it("fires the idle time-out while waiting for the headers, and hangs up", async () => {
+    let hungUp: () => void = () => {};
+    const closed = new Promise<void>((r) => {
+      hungUp = r;
+    });
+    const port = await raw((s) => {
+      s.resume();
+      s.on("close", () => hungUp());
+    });
     const t0 = performance.now();
     const err = await failure(
       createNodeHttp().request(req(`http://127.0.0.1:${port}/`, { idleTimeoutMs: 400 })),
     );
     within(performance.now() - t0, 400);
     expect(err.kind).toBe("timeout");
+    await closed;
   });
 
   it("fires the idle time-out when the body stalls", async () => {
@@ -295,6 +355,12 @@ describe("TLS", () => {
     expect(JSON.parse(await bodyText(res)).servername).toBe("svc.kavori.test");
   });
 
+  it("gives tls when the server does not speak TLS", async () => {
+    const plain = await serve(http.createServer(echoHandler));
+    const err = await failure(createNodeHttp().request(req(`https://127.0.0.1:${plain}/`)));
+    expect(err.kind).toBe("tls");
+  });
+
   it("refuses a trusted certificate made out for another name, table or not", async () => {
     const err = await failure(
       createNodeHttp({ extraCa: [ca.certPem], hosts: table }).request(
@@ -319,7 +385,7 @@ describe("the name table", () => {
   it("falls back to the resolver for other names", async () => {
     const err = await failure(
       createNodeHttp({ hosts: { "svc.kavori.test": "127.0.0.5" } }).request(
-        req("http://nothing.kavori.invalid/"),
+        req("http://nothing.kavori.invalid/", { connectTimeoutMs: 30_000 }),
       ),
     );
     expect(err.kind).toBe("socket");
@@ -343,18 +409,28 @@ describe("socket and protocol failures", () => {
     );
   });
 
-  it("gives socket when the connection is reset mid-body", async () => {
-    const port = await raw((s) =>
-      s.once("data", () => {
-        s.write("HTTP/1.1 200 OK\r\ncontent-length: 100000\r\n\r\n");
-        s.write("y".repeat(1000), () => setTimeout(() => s.resetAndDestroy(), 50));
-      }),
-    );
-    const res = await createNodeHttp().request(req(`http://127.0.0.1:${port}/`));
-    const err = await failure(readAll(res.body));
-    expect(err.kind).toBe("socket");
-    expect(err.code).toBe("ECONNRESET");
-  });
+  it.each([
+    { head: "", cut: "reset", code: "ECONNRESET" },
+    { head: "connection: close\r\n", cut: "reset", code: undefined },
+    { head: "", cut: "close", code: undefined },
+    { head: "connection: close\r\n", cut: "close", code: undefined },
+  ])(
+    "gives socket when the connection breaks mid-body ($cut, $head)",
+    async ({ head, cut, code }) => {
+      const port = await raw((s) =>
+        s.once("data", () => {
+          s.write(`HTTP/1.1 200 OK\r\n${head}content-length: 100000\r\n\r\n`);
+          s.write("y".repeat(1000), () =>
+            setTimeout(() => (cut === "reset" ? s.resetAndDestroy() : s.end()), 50),
+          );
+        }),
+      );
+      const res = await createNodeHttp().request(req(`http://127.0.0.1:${port}/`));
+      const err = await failure(readAll(res.body));
+      expect(err.kind).toBe("socket");
+      if (code) expect(err.code).toBe(code);
+    },
+  );
 
   it.each([
     "PROXY 10.0.0.1:8080",
@@ -425,6 +501,22 @@ describe("streaming, cancel and abort", () => {
     await closed;
     expect(await res.body.read()).toBeNull();
     await res.body.cancel();
+  });
+
+  it("closes the connection when the body has been read to its end", async () => {
+    let serverSawClose: () => void = () => {};
+    const closed = new Promise<void>((r) => {
+      serverSawClose = r;
+    });
+    const port = await serve(
+      http.createServer((r, res) => {
+        r.socket.on("close", () => serverSawClose());
+        res.end("all");
+      }),
+    );
+    const res = await createNodeHttp().request(req(`http://127.0.0.1:${port}/`));
+    expect(await bodyText(res)).toBe("all");
+    await closed;
   });
 
   it("gives aborted when the signal fires before or during the transfer", async () => {
