@@ -10,7 +10,8 @@ export interface ChannelsPort {
   setHandler(channel: ChannelName, handler: ChannelHandler | null): void;
 }
 
-export type ChannelName = "kavorivpn/link" | "kavorivpn/device" | "kavorivpn/push" | "kavorivpn/update";
+export type ChannelName =
+  "kavorivpn/link" | "kavorivpn/device" | "kavorivpn/push" | "kavorivpn/update";
 
 export const CHANNELS: readonly ChannelName[] = [
   "kavorivpn/link",
@@ -22,10 +23,4 @@ export const CHANNELS: readonly ChannelName[] = [
 export type ChannelHandler = (method: string, args: CodecValue) => Promise<CodecValue>;
 
 export type CodecValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Uint8Array
-  | CodecValue[]
-  | { [key: string]: CodecValue };
+  null | boolean | number | string | Uint8Array | CodecValue[] | { [key: string]: CodecValue };

@@ -57,7 +57,10 @@ export function header(res: HttpResponse, name: string): string | undefined {
 }
 
 /** Reads a whole body into one byte array (`limit` stops early and cancels the rest). */
-export async function readAll(body: HttpBody, limit = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+export async function readAll(
+  body: HttpBody,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {

@@ -11,7 +11,12 @@ export interface UrlOpenerPort {
 }
 
 export interface SharePort {
-  share(opts: { text?: string; subject?: string; fileRoot?: "support" | "temp"; fileName?: string }): Promise<void>;
+  share(opts: {
+    text?: string;
+    subject?: string;
+    fileRoot?: "support" | "temp";
+    fileName?: string;
+  }): Promise<void>;
 }
 
 export interface InstalledApp {
