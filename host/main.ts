@@ -1,21 +1,27 @@
 import { mkdir } from "node:fs/promises";
 import * as os from "node:os";
 import * as nodePath from "node:path";
+import { type DemoSim, startDemoSim } from "../service_sim/demo.ts";
 import { DEMO, PRODUCTION } from "../src/core/service_profile.ts";
 import { startBridgeServer } from "./bridge_server.ts";
 import { buildPage } from "./build_page.ts";
 import { createHostPorts } from "./ports.ts";
 
 /**
- * Starts the demo's loopback service simulator, before the page is built and the host
- * serves it. Empty until the simulator is wired in.
+ * Starts the demo's loopback service simulator before the page is built and the host serves
+ * it; the production profile talks to the real service and starts none.
  */
-async function startServiceSimulator(_profile: string): Promise<void> {}
+async function startServiceSimulator(profile: string): Promise<DemoSim | undefined> {
+  if (profile === "production") return undefined;
+  const demo = await startDemoSim();
+  for (const line of demo.banner) process.stdout.write(`${line}\n`);
+  return demo;
+}
 
 /** The desktop host: builds the page, serves it with the bridge, prints its address. */
 async function main(): Promise<void> {
   const profile = process.env.KAVORI_PROFILE ?? "demo";
-  await startServiceSimulator(profile);
+  const demo = await startServiceSimulator(profile);
   const distDir = await buildPage({ profile });
   const supportDir = nodePath.join(os.homedir(), ".local", "share", "kavori-vpn");
   const tempDir = nodePath.join(os.tmpdir(), "kavori-vpn");
@@ -25,11 +31,16 @@ async function main(): Promise<void> {
     supportDir,
     tempDir,
     hosts: (profile === "production" ? PRODUCTION : DEMO).hostTable,
+    // The demo service's certificates come from its own test CA, trusted in the demo only.
+    http: demo ? { extraCa: [demo.sim.caPem] } : undefined,
   });
   const server = await startBridgeServer({ services: ports, channels: ports.channels, distDir });
   process.stdout.write(`Kavori VPN: ${server.pageUrl}\n`);
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void server
+      .close()
+      .then(() => demo?.stop())
+      .then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
