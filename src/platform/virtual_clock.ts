@@ -18,7 +18,15 @@ export class VirtualClock implements Clock {
   private seq = 0;
   private timers: Pending[] = [];
 
-  constructor(start: Date = new Date(2026, 0, 15, 12, 0, 0)) {
+  /**
+   * `idle`, when given, is awaited after every step of `advance` so that real input and
+   * output (a loopback server, a real core) can make progress while virtual time moves;
+   * tests that mix the virtual clock with real peers pass one that waits a real millisecond.
+   */
+  constructor(
+    start: Date = new Date(2026, 0, 15, 12, 0, 0),
+    private readonly idle?: () => Promise<void>,
+  ) {
     this.wallAtZero = start.getTime();
   }
 
@@ -51,7 +59,7 @@ export class VirtualClock implements Clock {
   /** Moves time forward by `ms`, firing every timer that falls due, in order. */
   async advance(ms: number): Promise<void> {
     const end = this.mono + ms;
-    await flush();
+    await this.settle();
     for (;;) {
       const next = this.nextDue(end);
       if (!next) break;
@@ -63,10 +71,18 @@ export class VirtualClock implements Clock {
       } catch {
         // a timer's own failure is its business, as with real timers
       }
-      await flush();
+      await this.settle();
     }
     this.mono = end;
+    await this.settle();
+  }
+
+  private async settle(): Promise<void> {
     await flush();
+    if (this.idle) {
+      await this.idle();
+      await flush();
+    }
   }
 
   /** Advances in steps until `cond` holds or `maxMs` has passed; answers whether it held. */
