@@ -1,0 +1,271 @@
+/**
+ * Running a V2Ray core as a child process. The configuration goes to a private run folder;
+ * the core is started through a tiny shell supervisor that stops it as soon as the pipe on
+ * its standard input closes, so no core outlives the Node process that started it — not even
+ * when that process is killed with SIGKILL.
+ */
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
+import { chmod, mkdtemp, writeFile } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { rootCertificates } from "node:tls";
+import { defaultAssetDir, v2rayBinary, v2rayEnv } from "./assets.ts";
+
+export interface V2rayProcess {
+  /** The core's own process id (the supervisor execs into it). */
+  readonly pid: number;
+  /** The private run folder holding the configuration; removed once the core is gone. */
+  readonly runDir: string;
+  /** Resolves when the process has exited (for any reason). */
+  readonly exited: Promise<{ code: number | null; signal: string | null }>;
+  /** The core's output so far (stdout+stderr, capped). */
+  output(): string;
+  /** Stops it (SIGTERM, then SIGKILL after 2 s); resolves when it is gone. Idempotent. */
+  stop(): Promise<void>;
+}
+
+export interface StartV2rayOptions {
+  /** Default: defaultAssetDir() (the generated geoip.dat). */
+  assetDir?: string;
+  /** TCP ports that must accept before start resolves. */
+  waitFor?: Array<{ host: string; port: number }>;
+  /** Default 10 s; then the core is stopped and start throws with the core's output. */
+  timeoutMs?: number;
+  /**
+   * Extra CA certificates (PEM) the core trusts for outgoing TLS: a bundle of the system
+   * roots plus these is written to the run folder and SSL_CERT_FILE points at it.
+   */
+  extraCa?: string[];
+}
+
+/** The tail of the core's output that is kept. */
+const OUTPUT_CAP = 64 * 1024;
+const DEFAULT_TIMEOUT_MS = 10_000;
+const KILL_AFTER_MS = 2_000;
+/** How long a core without ports to wait for must stay up before it counts as started. */
+const NO_PORT_SETTLE_MS = 500;
+const STARTED_LINE = /V2Ray \S+ started/;
+const SYSTEM_BUNDLE = "/etc/ssl/certs/ca-certificates.crt";
+
+/**
+ * The supervisor: keeps the parent's stdin pipe on fd 3, forks a watcher that waits for that
+ * pipe to close (the parent ended or let go), then stops the core (TERM, KILL after 2 s) and
+ * removes the run folder; the shell itself execs into the core, so the child's pid and exit
+ * status are the core's own. Arguments: $1 run folder, then the core's command line.
+ */
+const SUPERVISOR = `
+dir="$1"; shift
+exec 3<&0
+# Alive and not a zombie waiting for its new parent to reap it.
+running() {
+  s=$(cat /proc/$$/stat 2>/dev/null) || return 1
+  case "\${s##*) }" in Z*) return 1 ;; esac
+}
+(
+  while read -r _ <&3; do :; done
+  kill -TERM $$ 2>/dev/null
+  i=0
+  while running && [ $i -lt 20 ]; do sleep 0.1; i=$((i+1)); done
+  running && kill -KILL $$ 2>/dev/null
+  rm -rf "$dir"
+) </dev/null >/dev/null 2>&1 &
+exec "$@" 3<&- </dev/null
+`;
+
+/** Children still running, killed when this process exits or is told to stop. */
+const live = new Set<ChildProcess>();
+let hooksInstalled = false;
+
+function killAllNow(): void {
+  for (const child of live) {
+    try {
+      child.kill("SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function installExitHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  process.on("exit", killAllNow);
+  for (const sig of ["SIGINT", "SIGTERM"] as const) {
+    const onSignal = () => {
+      killAllNow();
+      // Keep the default meaning of the signal when nobody else handles it.
+      if (process.listenerCount(sig) === 1) {
+        process.off(sig, onSignal);
+        process.kill(process.pid, sig);
+      }
+    };
+    process.on(sig, onSignal);
+  }
+}
+
+/** A TCP port on `host` that was free a moment ago. */
+export function freePort(host = "127.0.0.1"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, host, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function caBundle(extra: readonly string[]): string {
+  let roots: string;
+  try {
+    roots = existsSync(SYSTEM_BUNDLE) ? readFileSync(SYSTEM_BUNDLE, "utf8") : "";
+  } catch {
+    roots = "";
+  }
+  if (roots === "") roots = rootCertificates.join("\n");
+  const parts = [roots.trimEnd(), ...extra.map((pem) => pem.trim())];
+  return `${parts.join("\n")}\n`;
+}
+
+/** True when something accepts a TCP connection on host:port right now. */
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (ok: boolean) => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(1_000, () => done(false));
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+/**
+ * Starts a core with `config`. Resolves once the process runs and every `waitFor` port
+ * accepts; throws with the core's output when it exits first or the time limit passes (the
+ * core is stopped then).
+ */
+export async function startV2ray(
+  config: object,
+  opts: StartV2rayOptions = {},
+): Promise<V2rayProcess> {
+  installExitHooks();
+  const assetDir = opts.assetDir ?? (await defaultAssetDir());
+  const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const runDir = await mkdtemp(join(tmpdir(), "kavori-core-"));
+  await chmod(runDir, 0o700);
+  const configPath = join(runDir, "config.json");
+  await writeFile(configPath, JSON.stringify(config), { mode: 0o600 });
+  const env = v2rayEnv(assetDir);
+  if (opts.extraCa && opts.extraCa.length > 0) {
+    const bundle = join(runDir, "ca.pem");
+    await writeFile(bundle, caBundle(opts.extraCa), { mode: 0o600 });
+    env.SSL_CERT_FILE = bundle;
+  }
+
+  const child = spawn(
+    "/bin/sh",
+    ["-c", SUPERVISOR, "kavori-core", runDir, v2rayBinary(), "-config", configPath],
+    { env, stdio: ["pipe", "pipe", "pipe"] },
+  );
+  live.add(child);
+  let out = "";
+  const append = (chunk: string) => {
+    out += chunk;
+    if (out.length > OUTPUT_CAP) out = out.slice(out.length - OUTPUT_CAP);
+  };
+  child.stdout!.setEncoding("utf8").on("data", append);
+  child.stderr!.setEncoding("utf8").on("data", append);
+  child.stdin!.on("error", () => {
+    // The supervisor never reads data; a closed pipe is expected when it is gone.
+  });
+
+  let gone = false;
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    const finish = (code: number | null, signal: string | null) => {
+      if (gone) return;
+      gone = true;
+      live.delete(child);
+      child.stdin!.destroy();
+      rmSync(runDir, { recursive: true, force: true });
+      resolve({ code, signal });
+    };
+    child.once("exit", (code, signal) => finish(code, signal));
+    child.once("error", (err) => {
+      append(`\n${err.message}`);
+      finish(null, null);
+    });
+  });
+  // Keep the exit status readable after the streams closed, for `output()` right after exit.
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+
+  let stopping: Promise<void> | undefined;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      if (!gone) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => {
+          if (!gone) child.kill("SIGKILL");
+        }, KILL_AFTER_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+    })();
+    return stopping;
+  };
+
+  const proc: V2rayProcess = {
+    pid: child.pid ?? -1,
+    runDir,
+    exited,
+    output: () => out,
+    stop,
+  };
+
+  const failure = async (why: string): Promise<never> => {
+    await stop();
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 200))]);
+    const text = out.trim();
+    throw new Error(text === "" ? why : `${why}\n${text}`);
+  };
+
+  if (child.pid === undefined) {
+    await exited;
+    return failure("the core could not be started");
+  }
+
+  const deadline = Date.now() + timeoutMs;
+  const pending = [...(opts.waitFor ?? [])];
+  if (pending.length === 0) {
+    // Nothing to knock on: the core's own "started" line (or a short quiet spell without an
+    // exit, when its log level hides that line) tells that it runs.
+    const quietUntil = Date.now() + NO_PORT_SETTLE_MS;
+    while (!gone && !STARTED_LINE.test(out) && Date.now() < quietUntil) {
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 20))]);
+    }
+  }
+  while (pending.length > 0) {
+    if (gone) break;
+    const first = pending[0]!;
+    if (await accepts(first.host, first.port)) {
+      pending.shift();
+      continue;
+    }
+    if (Date.now() >= deadline) {
+      return failure(`the core did not open ${first.host}:${first.port} within ${timeoutMs} ms`);
+    }
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 50))]);
+  }
+  if (gone) {
+    const status = await exited;
+    await Promise.race([closed, new Promise((r) => setTimeout(r, 200))]);
+    return failure(
+      `the core exited (${status.signal ?? `code ${status.code}`}) before it was ready`,
+    );
+  }
+  return proc;
+}
