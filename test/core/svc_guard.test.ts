@@ -148,19 +148,20 @@ describe("SvcGuard.run", () => {
     expect(svcLog()).toHaveLength(1);
   });
 
-  it.each([
+  const table: Array<[string, SvcReporter, boolean, string]> = [
     ["false", () => false, false, " — сервер советует не менять (сбой общий)"],
     ["an error", () => Promise.reject(new Error("boom")), true, " — меняем сервер"],
     [
       "a throw",
-      (): never => {
+      () => {
         throw new Error("boom");
       },
       true,
       " — меняем сервер",
     ],
     ["true", () => Promise.resolve(true), true, " — меняем сервер"],
-  ] as const)("the reporter answering %s", async (_c, reporter, switched, tail) => {
+  ];
+  it.each(table)("the reporter answering %s", async (_c, reporter, switched, tail) => {
     const g = new SvcGuard(scripted(["telegram"]).runner);
     g.reporter = reporter;
     const r = await finish(run(g));
