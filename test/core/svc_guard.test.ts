@@ -5,7 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createHostPorts } from "../../host/ports.ts";
 import { log } from "../../src/core/log.ts";
 import { SVC_TABLE, SvcResult } from "../../src/core/svc_check.ts";
-import { SvcGuard, type SvcReport, type SvcRun } from "../../src/core/svc_guard.ts";
+import {
+  SvcGuard,
+  type SvcReport,
+  type SvcReporter,
+  type SvcRun,
+} from "../../src/core/svc_guard.ts";
 import { installPorts } from "../../src/platform/ports.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";
 
