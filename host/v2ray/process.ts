@@ -41,6 +41,31 @@ export interface StartV2rayOptions {
   extraCa?: string[];
 }
 
+/** A core that did not come up: why, and everything it wrote. */
+export class V2rayStartError extends Error {
+  override readonly name = "V2rayStartError";
+  constructor(
+    readonly reason: string,
+    readonly output: string,
+  ) {
+    super(output.trim() === "" ? reason : `${reason}\n${output.trim()}`);
+  }
+
+  /**
+   * The core's own words: its output without the version banner and the informational
+   * lines, or the reason when it said nothing else.
+   */
+  coreMessage(): string {
+    const lines = this.output
+      .split("\n")
+      .map((l) => l.trim())
+      .filter((l) => l !== "" && !BANNER.some((re) => re.test(l)));
+    return lines.length > 0 ? lines.join("\n") : this.reason;
+  }
+}
+
+const BANNER = [/^V2Ray \d/, /^A unified platform/, /\[(Info|Debug)\]/, /V2Ray \S+ started$/];
+
 /** The tail of the core's output that is kept. */
 const OUTPUT_CAP = 64 * 1024;
 const DEFAULT_TIMEOUT_MS = 10_000;
@@ -229,8 +254,7 @@ export async function startV2ray(
   const failure = async (why: string): Promise<never> => {
     await stop();
     await Promise.race([closed, new Promise((r) => setTimeout(r, 200))]);
-    const text = out.trim();
-    throw new Error(text === "" ? why : `${why}\n${text}`);
+    throw new V2rayStartError(why, out);
   };
 
   if (child.pid === undefined) {

@@ -1,0 +1,447 @@
+/**
+ * The VPN core plugin on the desktop host: the Debian v2ray core run as a child process that
+ * serves the document's own inbounds as a local proxy (there is no system VPN here). One core
+ * at a time; status events with the core's own traffic counters once a second; delay checks
+ * through the running core or through a short-lived second one.
+ *
+ * Byte counters come from the core's statistics API (inbound uplink and downlink), not from
+ * /proc/<pid>/io: the latter counts every read and write of the process (both sides of each
+ * proxied connection, and its files) and cannot tell received from sent bytes.
+ */
+
+import type { Clock, Timer } from "../src/platform/clock.ts";
+import type { HttpPort } from "../src/platform/http.ts";
+import type {
+  VpnCoreInit,
+  VpnCorePort,
+  VpnCoreStart,
+  VpnCoreStatus,
+} from "../src/platform/vpn_core.ts";
+import { ChannelError, type HostChannels } from "./channels.ts";
+import { createRealClock } from "./clock.ts";
+import { freePort, startV2ray, type V2rayProcess, V2rayStartError } from "./v2ray/process.ts";
+import { inboundTraffic, StatsClient, type Traffic, withStatsApi } from "./v2ray/stats.ts";
+
+/** The failure of a start with text that is not JSON, as the plugin words it. */
+export const NOT_JSON = "The provided string is not valid JSON";
+
+export interface HostVpnCoreOptions {
+  /** The host's HTTP port; delay checks use it with the proxy rule of the core's inbound. */
+  http: HttpPort;
+  /** Timers of the status events and the elapsed time. Default: the machine's clock. */
+  clock?: Clock;
+  /** Channels whose "uidBytes" on "kavorivpn/device" this core answers. */
+  channels?: HostChannels;
+  /** PEM certificates the core trusts for its outgoing TLS (test VPN servers). */
+  extraCa?: string[];
+  /** False makes the permission request answer "refused" (tests). Default true. */
+  permission?: boolean;
+  /** Where geoip.dat lives; default: the generated shared one. */
+  assetDir?: string;
+  /** How long a core may take to open its inbounds. Default 10 s. */
+  startTimeoutMs?: number;
+  /** Time allowed for one delay GET. Default 5 s. */
+  delayTimeoutMs?: number;
+  /** Period of the status events while a core runs. Default 1 s. */
+  statusPeriodMs?: number;
+}
+
+/** What the host recorded of one start (for tests). */
+export interface StartRecord {
+  remark: string;
+  blockedApps: readonly string[];
+  bypassSubnets: readonly string[];
+  proxyOnly: boolean;
+}
+
+/** The host's core plugin: the port, plus what tests and the host itself need to see. */
+export interface HostVpnCore extends VpnCorePort {
+  /** Whether the permission request is granted; tests change it. */
+  permission: boolean;
+  /** Every start the app asked for, in order (excluded apps are recorded, otherwise ignored). */
+  readonly starts: readonly StartRecord[];
+  /** The running core's process id, or null. */
+  pid(): number | null;
+  /** Bytes sent and received through the running core's inbounds, or null when none runs. */
+  traffic(): Promise<Traffic | null>;
+  /** Stops the running core and every temporary one. */
+  close(): Promise<void>;
+}
+
+type Json = Record<string, unknown>;
+
+const DISCONNECTED: VpnCoreStatus = {
+  duration: "00:00:00",
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  upload: 0,
+  download: 0,
+  state: "DISCONNECTED",
+};
+
+/** Inbound protocols that accept TCP connections on their port. */
+const TCP_PROTOCOLS = new Set(["http", "socks", "mixed"]);
+/** Listen addresses reachable as 127.0.0.1. */
+const LOOPBACK_REACHABLE = new Set(["", "127.0.0.1", "0.0.0.0", "::", "localhost"]);
+/** Tag of the HTTP inbound the host adds when a document has none it can use for checks. */
+const PROBE_TAG = "kavori-probe";
+
+function isObject(v: unknown): v is Json {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function listenOf(inb: Json): string {
+  return typeof inb.listen === "string" ? inb.listen : "";
+}
+
+/**
+ * The port of the document's first HTTP inbound that the host can use as a plain proxy
+ * (reachable on 127.0.0.1, without accounts), or undefined.
+ */
+export function usableHttpInbound(doc: Json): number | undefined {
+  for (const inb of Array.isArray(doc.inbounds) ? doc.inbounds : []) {
+    if (!isObject(inb) || String(inb.protocol).toLowerCase() !== "http") continue;
+    if (typeof inb.port !== "number" || !Number.isInteger(inb.port)) continue;
+    if (!LOOPBACK_REACHABLE.has(listenOf(inb))) continue;
+    const settings = isObject(inb.settings) ? inb.settings : {};
+    if (Array.isArray(settings.accounts) && settings.accounts.length > 0) continue;
+    return inb.port;
+  }
+  return undefined;
+}
+
+/** The TCP inbounds on loopback that must accept before the core counts as started. */
+function tcpInboundPorts(doc: Json): number[] {
+  const out: number[] = [];
+  for (const inb of Array.isArray(doc.inbounds) ? doc.inbounds : []) {
+    if (!isObject(inb) || !TCP_PROTOCOLS.has(String(inb.protocol).toLowerCase())) continue;
+    if (typeof inb.port !== "number" || !LOOPBACK_REACHABLE.has(listenOf(inb))) continue;
+    out.push(inb.port);
+  }
+  return out;
+}
+
+/** Adds a private HTTP inbound on `port` (for delay checks of documents without one). */
+function withProbeInbound(doc: Json, port: number): Json {
+  const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds : [];
+  return {
+    ...doc,
+    inbounds: [...inbounds, { tag: PROBE_TAG, listen: "127.0.0.1", port, protocol: "http" }],
+  };
+}
+
+/** A copy of `doc` whose inbounds all listen on 127.0.0.1 on fresh free ports. */
+async function withMovedInbounds(doc: Json): Promise<Json> {
+  const out: Json = structuredClone(doc);
+  const inbounds = Array.isArray(out.inbounds) ? out.inbounds : [];
+  out.inbounds = await Promise.all(
+    inbounds.map(async (inb) =>
+      isObject(inb) ? { ...inb, listen: "127.0.0.1", port: await freePort() } : inb,
+    ),
+  );
+  return out;
+}
+
+function parseDocument(text: string): Json {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    throw new Error(NOT_JSON);
+  }
+  if (!isObject(doc)) throw new Error("the configuration document is not a JSON object");
+  return doc;
+}
+
+/** "HH:MM:SS" of whole seconds. */
+function clockText(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}`;
+}
+
+function sameStatus(a: VpnCoreStatus | undefined, b: VpnCoreStatus): boolean {
+  return (
+    a !== undefined &&
+    a.duration === b.duration &&
+    a.uploadSpeed === b.uploadSpeed &&
+    a.downloadSpeed === b.downloadSpeed &&
+    a.upload === b.upload &&
+    a.download === b.download &&
+    a.state === b.state
+  );
+}
+
+/** The running core and what belongs to it. */
+interface Running {
+  proc: V2rayProcess;
+  stats: StatsClient;
+  /** Port of the HTTP inbound used for delay checks. */
+  probePort: number;
+  startedAt: number;
+  last: Traffic;
+  lastAt: number;
+  ticker: Timer;
+  ticking: boolean;
+  ended: boolean;
+}
+
+class HostVpnCoreImpl implements HostVpnCore {
+  permission: boolean;
+  readonly starts: StartRecord[] = [];
+  private readonly clock: Clock;
+  private onStatus: ((s: VpnCoreStatus) => void) | undefined;
+  private lastEmitted: VpnCoreStatus | undefined;
+  private current: Running | undefined;
+  private readonly temporary = new Set<V2rayProcess>();
+  /** Counters of the cores that ended, so the per-app counter never goes backwards. */
+  private base: Traffic = { uplink: 0, downlink: 0 };
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly opts: HostVpnCoreOptions) {
+    this.clock = opts.clock ?? createRealClock();
+    this.permission = opts.permission ?? true;
+    opts.channels?.answer("kavorivpn/device", "uidBytes", () => this.uidBytes());
+  }
+
+  async initialize(_opts: VpnCoreInit, onStatus: (status: VpnCoreStatus) => void): Promise<void> {
+    this.onStatus = onStatus;
+    // A new listener hears the current state at once (a page that reloads adopts its core).
+    this.lastEmitted = undefined;
+    const run = this.current;
+    if (run) this.emit(this.statusOf(run, run.last, run.last, 1));
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return this.permission;
+  }
+
+  start(opts: VpnCoreStart): Promise<void> {
+    return this.exclusive(async () => {
+      const doc = parseDocument(opts.config);
+      this.starts.push({
+        remark: opts.remark,
+        blockedApps: [...opts.blockedApps],
+        bypassSubnets: [...opts.bypassSubnets],
+        proxyOnly: opts.proxyOnly,
+      });
+      await this.stopCurrent();
+
+      const apiPort = await freePort();
+      let probePort = usableHttpInbound(doc);
+      let runDoc = doc;
+      if (probePort === undefined) {
+        probePort = await freePort();
+        runDoc = withProbeInbound(runDoc, probePort);
+      }
+      runDoc = withStatsApi(runDoc, apiPort);
+      const waitFor = [...new Set([apiPort, ...tcpInboundPorts(runDoc)])].map((port) => ({
+        host: "127.0.0.1",
+        port,
+      }));
+      let proc: V2rayProcess;
+      try {
+        proc = await startV2ray(runDoc, {
+          assetDir: this.opts.assetDir,
+          extraCa: this.opts.extraCa,
+          timeoutMs: this.opts.startTimeoutMs,
+          waitFor,
+        });
+      } catch (e) {
+        throw new Error(e instanceof V2rayStartError ? e.coreMessage() : String(e));
+      }
+
+      const now = this.clock.monotonicMs();
+      const run: Running = {
+        proc,
+        stats: new StatsClient(apiPort),
+        probePort,
+        startedAt: now,
+        last: { uplink: 0, downlink: 0 },
+        lastAt: now,
+        ticker: this.clock.setInterval(() => void this.tick(run), this.opts.statusPeriodMs ?? 1000),
+        ticking: false,
+        ended: false,
+      };
+      this.current = run;
+      void proc.exited.then(() => this.ended(run));
+      this.emit(this.statusOf(run, run.last, run.last, 1));
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.exclusive(() => this.stopCurrent());
+  }
+
+  async connectedServerDelay(url: string): Promise<number | null> {
+    const run = this.current;
+    if (!run) return -1;
+    return this.delayThrough(run.probePort, url);
+  }
+
+  async serverDelay(config: string, url: string): Promise<number | null> {
+    let doc: Json;
+    try {
+      doc = await withMovedInbounds(parseDocument(config));
+    } catch {
+      return -1;
+    }
+    let port = usableHttpInbound(doc);
+    if (port === undefined) {
+      port = await freePort();
+      doc = withProbeInbound(doc, port);
+    }
+    let proc: V2rayProcess | undefined;
+    try {
+      proc = await startV2ray(doc, {
+        assetDir: this.opts.assetDir,
+        extraCa: this.opts.extraCa,
+        timeoutMs: this.opts.startTimeoutMs,
+        waitFor: [{ host: "127.0.0.1", port }],
+      });
+      this.temporary.add(proc);
+      return await this.delayThrough(port, url);
+    } catch {
+      return -1;
+    } finally {
+      if (proc) {
+        await proc.stop();
+        this.temporary.delete(proc);
+      }
+    }
+  }
+
+  pid(): number | null {
+    return this.current?.proc.pid ?? null;
+  }
+
+  async traffic(): Promise<Traffic | null> {
+    const run = this.current;
+    if (!run) return null;
+    try {
+      const t = inboundTraffic(await run.stats.query());
+      if (!run.ended) run.last = t;
+      return t;
+    } catch {
+      return run.last;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.stop();
+    await Promise.all([...this.temporary].map((p) => p.stop()));
+  }
+
+  /** Runs start and stop one after another, so there is never more than one core. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private async stopCurrent(): Promise<void> {
+    const run = this.current;
+    if (!run) return;
+    await run.proc.stop();
+    this.ended(run);
+  }
+
+  /** The core is gone (stopped, crashed or killed from outside). */
+  private ended(run: Running): void {
+    if (run.ended) return;
+    run.ended = true;
+    run.ticker.cancel();
+    run.stats.close();
+    this.base = {
+      uplink: this.base.uplink + run.last.uplink,
+      downlink: this.base.downlink + run.last.downlink,
+    };
+    if (this.current === run) {
+      this.current = undefined;
+      this.emit(DISCONNECTED);
+    }
+  }
+
+  private async tick(run: Running): Promise<void> {
+    if (run.ticking || run.ended) return;
+    run.ticking = true;
+    try {
+      const before = run.last;
+      const beforeAt = run.lastAt;
+      let now: Traffic;
+      try {
+        now = inboundTraffic(await run.stats.query());
+      } catch {
+        return; // a missed sample; the next one catches up
+      }
+      if (run.ended || this.current !== run) return;
+      const at = this.clock.monotonicMs();
+      run.last = now;
+      run.lastAt = at;
+      this.emit(this.statusOf(run, before, now, (at - beforeAt) / 1000));
+    } finally {
+      run.ticking = false;
+    }
+  }
+
+  private statusOf(run: Running, before: Traffic, now: Traffic, seconds: number): VpnCoreStatus {
+    const rate = (a: number, b: number) =>
+      seconds > 0 && b >= a ? Math.round((b - a) / seconds) : 0;
+    return {
+      duration: clockText(this.clock.monotonicMs() - run.startedAt),
+      uploadSpeed: rate(before.uplink, now.uplink),
+      downloadSpeed: rate(before.downlink, now.downlink),
+      upload: now.uplink,
+      download: now.downlink,
+      state: "CONNECTED",
+    };
+  }
+
+  private emit(status: VpnCoreStatus): void {
+    if (sameStatus(this.lastEmitted, status)) return;
+    this.lastEmitted = status;
+    try {
+      this.onStatus?.(status);
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+
+  /** [received, sent] since the host started, while a core runs. */
+  private async uidBytes(): Promise<number[]> {
+    const t = await this.traffic();
+    if (!t) throw new ChannelError("unavailable", "uidBytes: ядро не запущено");
+    return [this.base.downlink + t.downlink, this.base.uplink + t.uplink];
+  }
+
+  /** Milliseconds of one GET of `url` through the HTTP proxy on 127.0.0.1:`port`; -1 if none. */
+  private async delayThrough(port: number, url: string): Promise<number> {
+    const timeoutMs = this.opts.delayTimeoutMs ?? 5_000;
+    const ac = new AbortController();
+    const timer = this.clock.setTimeout(() => ac.abort(), timeoutMs);
+    const t0 = this.clock.monotonicMs();
+    try {
+      const res = await this.opts.http.request({
+        method: "GET",
+        url,
+        proxy: `PROXY 127.0.0.1:${port}`,
+        connectTimeoutMs: timeoutMs,
+        idleTimeoutMs: timeoutMs,
+        signal: ac.signal,
+      });
+      const ms = this.clock.monotonicMs() - t0;
+      await res.body.cancel();
+      // The proxy's own failure answers (bad gateway and the like) are not an answer.
+      return res.status < 500 ? Math.max(1, Math.round(ms)) : -1;
+    } catch {
+      return -1;
+    } finally {
+      timer.cancel();
+    }
+  }
+}
+
+/** The host's VPN core plugin; with `channels`, it also answers "uidBytes". */
+export function createHostVpnCore(opts: HostVpnCoreOptions): HostVpnCore {
+  return new HostVpnCoreImpl(opts);
+}
