@@ -16,8 +16,10 @@ import {
   type SubData,
 } from "./models.ts";
 import { countryNameRu } from "./subscription.ts";
+import type { SvcReporter } from "./svc_guard.ts";
 import type { UpdateInfo } from "./updater.ts";
 
+export type { SvcReporter };
 export { countryNameRu };
 
 // ---------------------------------------------------------------------------------------------
@@ -103,12 +105,6 @@ function deliver(what: string, fn: () => void): void {
 // ---------------------------------------------------------------------------------------------
 // The engine's interface
 
-/**
- * The service guard's reporter: gets the report of failed services and answers whether the
- * back-end advises a route change (false: a general outage, stay), or none.
- */
-export type SvcReporter = (report: object) => Promise<boolean | undefined> | boolean | undefined;
-
 /** The answer of `enableTunMode` on the phone: the TUN mode belongs to the desktop build. */
 export const TUN_ONLY_WINDOWS = "Только для Windows";
 
@@ -156,7 +152,7 @@ export interface VpnEngineApi {
   /** Leaves a slow regular route for another one; whether a switch started. */
   tryFasterRoute(): Promise<boolean>;
   /** Installs the service-check reporter in the service guard. */
-  set svcReporter(fn: SvcReporter | undefined);
+  set svcReporter(fn: SvcReporter | null);
   /** The pending update offer after a check, or none. */
   checkUpdate(): Promise<UpdateInfo | undefined>;
   /** None when the installer started, else a user text. */

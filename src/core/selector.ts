@@ -33,9 +33,9 @@ export class Ranked {
   }
 }
 
-/** The TCP probe the ranking uses (`Probe.tcpPing`): milliseconds, or none on failure. */
+/** The TCP probe the ranking uses (`tcpPing` of the probes): milliseconds, or none on failure. */
 export interface TcpPinger {
-  tcpPing(host: string, port: number): Promise<number | undefined>;
+  tcpPing(host: string, port: number): Promise<number | null | undefined>;
 }
 
 /** The service guard's filter: the items not avoided, or all of them when every one is. */
@@ -201,7 +201,7 @@ export class Selector {
   /** One probe; a failure, a value that is not a time, or no answer at all count as silent. */
   private async ping(clock: Clock, host: string, port: number): Promise<number | undefined> {
     try {
-      const probe = this.probe.tcpPing(host, port).catch(() => undefined);
+      const probe = this.probe.tcpPing(host, port).catch(() => null);
       const ms = await withTimeout(clock, PING_GUARD_MS, probe);
       if (ms === TIMED_OUT || typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) {
         return undefined;

@@ -1,7 +1,11 @@
+import net from "node:net";
 import { describe, expect, it } from "vitest";
+import { createRealClock } from "../../host/clock.ts";
+import { createNodeTcp } from "../../host/tcp.ts";
 import { AppSettings } from "../../src/core/app_settings.ts";
 import { log } from "../../src/core/log.ts";
 import { Endpoint, Profile, type ProfileKind, SubData, SubInfo } from "../../src/core/models.ts";
+import * as Probe from "../../src/core/probe.ts";
 import {
   candidates,
   diverse,
@@ -9,7 +13,10 @@ import {
   Selector,
   type TcpPinger,
 } from "../../src/core/selector.ts";
+import { SvcGuard } from "../../src/core/svc_guard.ts";
+import { installPorts, type Ports } from "../../src/platform/ports.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";
+import { closeServer, freePort, listen } from "../support/loopback.ts";
 
 let order = 0;
 /** A profile on the given hosts (port 443 unless "host:port"). */
@@ -307,5 +314,30 @@ describe("attempt order", () => {
     );
     expect(names(order)).toEqual(["DE"]);
     expect(ping.calls).toEqual(["de.example:443"]);
+  });
+});
+
+describe("with the real probe and guard on loopback", () => {
+  it("ranks a listening server first, leaves a closed port out, and skips an avoided route", async () => {
+    installPorts({ tcp: createNodeTcp(), clock: createRealClock() } as unknown as Ports);
+    const server = net.createServer((s) => s.destroy());
+    const open = await listen(server);
+    const closed = await freePort();
+    try {
+      const up = profile("Up", "country", [`127.0.0.1:${open}`], "DE");
+      const down = profile("Down", "country", [`127.0.0.1:${closed}`], "NL");
+      const other = profile("Other", "other", [`127.0.0.1:${open}`]);
+      const realGuard = new SvcGuard();
+      realGuard.avoid("Other");
+      const order = await new Selector({ probe: Probe }).attemptOrder(
+        sub(down, other, up),
+        "europe",
+        new AppSettings(),
+        realGuard,
+      );
+      expect(names(order)).toEqual(["Up"]);
+    } finally {
+      await closeServer(server);
+    }
   });
 });
