@@ -110,6 +110,19 @@ export function headers(a: Args, key: string): Array<[string, string]> | undefin
   });
 }
 
+/** A list of at most `maxItems` strings, each at most `maxLen` long. */
+export function strList(a: Args, key: string, maxItems: number, maxLen: number): string[] {
+  const v = a[key];
+  if (
+    !Array.isArray(v) ||
+    v.length > maxItems ||
+    v.some((s) => typeof s !== "string" || s.length > maxLen)
+  ) {
+    bad(`${key} must be a list of strings`);
+  }
+  return [...(v as string[])];
+}
+
 /** One of `allowed`. */
 export function oneOf<T extends string>(a: Args, key: string, allowed: readonly T[]): T {
   const v = a[key];

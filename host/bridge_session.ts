@@ -22,12 +22,17 @@ import * as A from "./bridge_args.ts";
 import { type HostChannels, isChannel } from "./channels.ts";
 
 /** The host's ports a page reaches over the bridge. */
-export type BridgeServices = Pick<Ports, "http" | "tcp" | "files" | "device">;
+export type BridgeServices = Pick<Ports, "http" | "tcp" | "files" | "device" | "vpn">;
 
 /** Bytes of request blobs held per page while their messages are still arriving. */
 const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
 /** Open response bodies and file handles one page may hold. */
 const MAX_OPEN = 256;
+/** Longest configuration document a page may hand to the VPN core. */
+const MAX_CONFIG = 2 * 1024 * 1024;
+/** Longest list of excluded apps or subnets. */
+const MAX_LIST = 4096;
+
 /** Longest piece of a file one readRange may ask for. */
 const MAX_RANGE = 64 * 1024 * 1024;
 
@@ -224,6 +229,11 @@ export class BridgeSession {
 
   private table(): Record<string, Record<string, Op>> {
     const { http, tcp, files, device } = this.services;
+    const vpn = (): NonNullable<BridgeServices["vpn"]> => {
+      const v = this.services.vpn;
+      if (!v) throw new BridgeError("unknown", "this host has no VPN core");
+      return v;
+    };
     return {
       http: {
         request: async (a, callId) => {
@@ -364,6 +374,42 @@ export class BridgeSession {
         info: async () => device.info(),
         machineId: async (a) => device.machineId(A.oneOf(a, "path", MACHINE_ID_PATHS)),
         hostName: async () => device.hostName(),
+      },
+      vpn: {
+        // The status stream goes to the page that initialised last, as host calls.
+        initialize: async (a) => {
+          await vpn().initialize(
+            {
+              iconResourceType: A.str(a, "iconResourceType", 256),
+              iconResourceName: A.str(a, "iconResourceName", 256),
+              providerBundleIdentifier: A.str(a, "providerBundleIdentifier", 256),
+              groupIdentifier: A.str(a, "groupIdentifier", 256),
+            },
+            (status) => {
+              this.call("vpn", "status", status).catch(() => {});
+            },
+          );
+          return null;
+        },
+        requestPermission: async () => vpn().requestPermission(),
+        start: async (a) => {
+          await vpn().start({
+            remark: A.str(a, "remark", 1024),
+            config: A.str(a, "config", MAX_CONFIG),
+            blockedApps: A.strList(a, "blockedApps", MAX_LIST, 256),
+            bypassSubnets: A.strList(a, "bypassSubnets", MAX_LIST, 64),
+            proxyOnly: A.bool(a, "proxyOnly"),
+            notificationDisconnectButtonName: A.str(a, "notificationDisconnectButtonName", 256),
+          });
+          return null;
+        },
+        stop: async () => {
+          await vpn().stop();
+          return null;
+        },
+        connectedServerDelay: async (a) => vpn().connectedServerDelay(A.str(a, "url", 16_384)),
+        serverDelay: async (a) =>
+          vpn().serverDelay(A.str(a, "config", MAX_CONFIG), A.str(a, "url", 16_384)),
       },
       channels: {
         invoke: async (a) => {

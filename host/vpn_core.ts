@@ -28,7 +28,10 @@ export const NOT_JSON = "The provided string is not valid JSON";
 export interface HostVpnCoreOptions {
   /** The host's HTTP port; delay checks use it with the proxy rule of the core's inbound. */
   http: HttpPort;
-  /** Timers of the status events and the elapsed time. Default: the machine's clock. */
+  /**
+   * Timer of the status events and their elapsed time. Default: the machine's clock. Delay
+   * checks always run on real time.
+   */
   clock?: Clock;
   /** Channels whose "uidBytes" on "kavorivpn/device" this core answers. */
   channels?: HostChannels;
@@ -410,16 +413,17 @@ class HostVpnCoreImpl implements HostVpnCore {
   /** [received, sent] since the host started, while a core runs. */
   private async uidBytes(): Promise<number[]> {
     const t = await this.traffic();
-    if (!t) throw new ChannelError("unavailable", "uidBytes: ядро не запущено");
+    if (!t) throw new ChannelError("unavailable", "uidBytes: нет данных на этом устройстве");
     return [this.base.downlink + t.downlink, this.base.uplink + t.uplink];
   }
 
   /** Milliseconds of one GET of `url` through the HTTP proxy on 127.0.0.1:`port`; -1 if none. */
   private async delayThrough(port: number, url: string): Promise<number> {
     const timeoutMs = this.opts.delayTimeoutMs ?? 5_000;
+    // Network time is real time, whatever clock drives the status events.
     const ac = new AbortController();
-    const timer = this.clock.setTimeout(() => ac.abort(), timeoutMs);
-    const t0 = this.clock.monotonicMs();
+    const timer = setTimeout(() => ac.abort(), timeoutMs);
+    const t0 = performance.now();
     try {
       const res = await this.opts.http.request({
         method: "GET",
@@ -429,14 +433,14 @@ class HostVpnCoreImpl implements HostVpnCore {
         idleTimeoutMs: timeoutMs,
         signal: ac.signal,
       });
-      const ms = this.clock.monotonicMs() - t0;
+      const ms = performance.now() - t0;
       await res.body.cancel();
       // The proxy's own failure answers (bad gateway and the like) are not an answer.
       return res.status < 500 ? Math.max(1, Math.round(ms)) : -1;
     } catch {
       return -1;
     } finally {
-      timer.cancel();
+      clearTimeout(timer);
     }
   }
 }

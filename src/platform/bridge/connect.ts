@@ -7,6 +7,7 @@ import {
   remoteFiles,
   remoteHttp,
   remoteTcp,
+  remoteVpn,
 } from "./remote_ports.ts";
 
 /** The page's ports over the bridge, with the bridge itself for its state. */
@@ -39,6 +40,7 @@ export function connect(url: string, token: string, opts: ConnectOptions = {}): 
     files: remoteFiles(bridge),
     channels: remoteChannels(bridge),
     device: remoteDevice(bridge),
+    vpn: remoteVpn(bridge),
   };
   bridge.start();
   return ports;

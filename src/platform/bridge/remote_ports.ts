@@ -4,6 +4,7 @@ import type { FileEntry, FileHandle, FileRoot, FileStat, FilesPort } from "../fi
 import type { HttpBody, HttpPort, HttpRequest, HttpResponse } from "../http.ts";
 import { NetError } from "../net_error.ts";
 import type { TcpPort } from "../tcp.ts";
+import type { VpnCoreInit, VpnCorePort, VpnCoreStatus } from "../vpn_core.ts";
 import type { BridgeClient } from "./client.ts";
 import { BridgeError } from "./protocol.ts";
 
@@ -171,5 +172,65 @@ export function remoteChannels(client: BridgeClient): ChannelsPort {
       else handlers.delete(channel);
       announce(channel, handler !== null);
     },
+  };
+}
+
+/** A status event from the host, checked for shape; anything else is refused. */
+function statusOf(v: unknown): VpnCoreStatus {
+  const o = (v ?? {}) as Record<string, unknown>;
+  const n = (k: string) => {
+    const x = o[k];
+    if (typeof x !== "number" || !Number.isFinite(x)) {
+      throw new BridgeError("bad-args", `status ${k} must be a number`);
+    }
+    return x;
+  };
+  if (typeof o.duration !== "string" || typeof o.state !== "string") {
+    throw new BridgeError("bad-args", "status needs duration and state texts");
+  }
+  return {
+    duration: o.duration,
+    uploadSpeed: n("uploadSpeed"),
+    downloadSpeed: n("downloadSpeed"),
+    upload: n("upload"),
+    download: n("download"),
+    state: o.state,
+  };
+}
+
+/**
+ * The VPN core over the bridge. Status events arrive as host calls ("vpn"/"status"); after a
+ * reconnect the page initialises again, so the host sends them to this page once more.
+ */
+export function remoteVpn(client: BridgeClient): VpnCorePort {
+  let registered: { opts: VpnCoreInit; onStatus: (s: VpnCoreStatus) => void } | undefined;
+  client.onOpen(() => {
+    if (registered) client.call("vpn", "initialize", registered.opts).catch(() => {});
+  });
+  const previous = client.handler;
+  client.handler = async (port, op, args) => {
+    if (port !== "vpn" || op !== "status") {
+      if (previous) return previous(port, op, args);
+      throw new BridgeError("unknown", `unknown call ${port}.${op}`);
+    }
+    registered?.onStatus(statusOf(args));
+    return null;
+  };
+  return {
+    async initialize(opts, onStatus) {
+      registered = { opts, onStatus };
+      await client.call("vpn", "initialize", opts);
+    },
+    requestPermission: async () => (await client.call("vpn", "requestPermission", null)) === true,
+    start: async (opts) => {
+      await client.call("vpn", "start", opts);
+    },
+    stop: async () => {
+      await client.call("vpn", "stop", null);
+    },
+    connectedServerDelay: async (url) =>
+      (await client.call("vpn", "connectedServerDelay", { url })) as number | null,
+    serverDelay: async (config, url) =>
+      (await client.call("vpn", "serverDelay", { config, url })) as number | null,
   };
 }
