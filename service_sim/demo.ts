@@ -1,7 +1,7 @@
 /**
  * The demo's service: the simulator on its fixed addresses with one demo key, a code that
- * redirects to its subscription and a small link-list document. The servers it lists are
- * placeholders on loopback until the demo brings real ones.
+ * redirects to its subscription, and a subscription listing the simulator's real VPN servers
+ * (started with the demo; their links stay the same from run to run).
  */
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -10,32 +10,27 @@ import path from "node:path";
 import { type ServiceSim, startServiceSim } from "./sim.ts";
 import type { SubAnswer } from "./sub_service.ts";
 
-/** The demo's fixed ports: every service host on 8443, the control interface on 8444. */
-export const DEMO_PORTS = { https: 8443, control: 8444 } as const;
+/**
+ * The demo's fixed ports: HTTPS hosts on 8443, plain-HTTP hosts on 8080 (each host at its own
+ * address), the control interface on 8444, the VPN servers on 8443 of their own addresses.
+ */
+export const DEMO_PORTS = { https: 8443, http: 8080, control: 8444, vpn: 8443 } as const;
+
+/** Keeps the VPN servers' links stable, so a subscription cached by the app stays valid. */
+const DEMO_VPN_SEED = "kavori-demo";
 
 /** The demo key: what the user types, and the token it resolves to. */
 export const DEMO_KEY = { code: "DEMO2026", token: "demo-kavori-0001" } as const;
 
-const DEMO_USER = "6f1c2a3b-4d5e-4f60-8a7b-9c0d1e2f3a4b";
-
-function placeholderLink(ip: string, port: number, remark: string): string {
-  return `vless://${DEMO_USER}@${ip}:${port}?type=tcp&security=none&encryption=none#${encodeURIComponent(remark)}`;
-}
-
-/** The demo subscription: an automatic route, two countries and a bypass route. */
+/**
+ * The demo subscription: every VPN server of the simulator as it is at the time of the
+ * request (the automatic route, countries, bypass, special and turbo routes).
+ */
 export function demoAnswer(): SubAnswer {
   const thirtyDays = 30 * 86_400;
   return {
     type: "document",
-    document: {
-      form: "links",
-      links: [
-        placeholderLink("127.0.0.31", 10001, "⚡ Авто — лучший сервер"),
-        placeholderLink("127.0.0.32", 10002, "🇩🇪 Германия, Франкфурт"),
-        placeholderLink("127.0.0.33", 10003, "🇳🇱 Нидерланды, Амстердам"),
-        placeholderLink("127.0.0.34", 10004, "🛡 Обход блокировок"),
-      ],
-    },
+    document: { form: "vpn" },
     headers: {
       title: "Kavori VPN · демо",
       titleBase64: true,
@@ -76,7 +71,13 @@ function writeControlFile(sim: ServiceSim): string {
 
 /** Starts the demo service on its fixed ports with the demo key installed. */
 export async function startDemoSim(): Promise<DemoSim> {
-  const sim = await startServiceSim({ fixedPorts: DEMO_PORTS });
+  const sim = await startServiceSim({ fixedPorts: DEMO_PORTS, vpnSeed: DEMO_VPN_SEED });
+  try {
+    await sim.vpn.start();
+  } catch (e) {
+    await sim.stop();
+    throw e;
+  }
   sim.setSub(DEMO_KEY.token, demoAnswer());
   sim.setCode(DEMO_KEY.code, `/sub/${DEMO_KEY.token}`);
   const subUrl = sim.subUrl(DEMO_KEY.token);
@@ -85,8 +86,10 @@ export async function startDemoSim(): Promise<DemoSim> {
     .map(([n, ip]) => `${n} → ${ip}`)
     .join(", ");
   const controlFile = writeControlFile(sim);
+  const servers = sim.vpn.list().map((s) => `${s.remark} (${s.id}) ${s.ip}:${s.port}`);
   const banner = [
     `service simulator: ${names}`,
+    `VPN servers: ${servers.join(", ")}`,
     `demo key code: ${DEMO_KEY.code}`,
     `demo key link: ${keyLink}`,
     `demo subscription: ${subUrl}`,

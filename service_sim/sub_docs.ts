@@ -14,7 +14,15 @@ export type SubDocument =
   /** A JSON array of whole core configurations, or a single one. */
   | { form: "json"; configs: readonly JsonObject[] | JsonObject; base64?: boolean }
   /** A text sent exactly as given. */
-  | { form: "raw"; text: string; base64?: boolean };
+  | { form: "raw"; text: string; base64?: boolean }
+  /**
+   * The simulator's VPN servers as they are when the request comes (a rotated server shows
+   * its new link): all of them, or those whose ids are listed, in table order.
+   */
+  | { form: "vpn"; ids?: readonly string[]; notices?: readonly string[]; base64?: boolean };
+
+/** The current share links of the simulator's VPN servers (all, or those with the given ids). */
+export type VpnLinkSource = (ids?: readonly string[]) => string[];
 
 /** The account headers of one answer; each is left out when not given. */
 export interface SubHeaders {
@@ -49,12 +57,15 @@ export function noticeLine(text: string): string {
   return `vless://00000000-0000-0000-0000-000000000000@127.0.0.1:1?type=tcp&security=none#${encodeURIComponent(text)}`;
 }
 
-/** The body text of a document. */
-export function renderDocument(doc: SubDocument): string {
+/** The body text of a document; `vpn` gives the VPN servers' links for the "vpn" form. */
+export function renderDocument(doc: SubDocument, vpn: VpnLinkSource = () => []): string {
   let text: string;
   switch (doc.form) {
     case "links":
       text = [...(doc.notices ?? []).map(noticeLine), ...doc.links].join("\n");
+      break;
+    case "vpn":
+      text = [...(doc.notices ?? []).map(noticeLine), ...vpn(doc.ids)].join("\n");
       break;
     case "json":
       text = JSON.stringify(doc.configs, null, 1);

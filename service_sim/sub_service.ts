@@ -1,11 +1,17 @@
 /**
  * The subscription side of the simulated service: "/sub/<token>" answers with the token's
  * document (or the failure set up for it) and "/k/<code>" redirects a key code to its
- * subscription address. Every request is recorded with its headers exactly as received.
+ * subscription address.
  */
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { renderDocument, renderHeaders, type SubDocument, type SubHeaders } from "./sub_docs.ts";
+import {
+  renderDocument,
+  renderHeaders,
+  type SubDocument,
+  type SubHeaders,
+  type VpnLinkSource,
+} from "./sub_docs.ts";
 
 /** How the service answers a token. */
 export type SubAnswer =
@@ -39,23 +45,6 @@ export interface CodeAnswer {
   status?: number;
 }
 
-/** One request as the service received it. */
-export interface SimRequest {
-  /** The service host name the request was addressed to (from the Host header, no port). */
-  host: string;
-  method: string;
-  /** Path and query. */
-  path: string;
-  /** Header lines exactly as received: names in their own case, order kept, repeats kept. */
-  headers: Array<[string, string]>;
-}
-
-/** The first value of a header of a recorded request (name compared case-insensitively). */
-export function requestHeader(r: SimRequest, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  return r.headers.find(([n]) => n.toLowerCase() === lower)?.[1];
-}
-
 const HTML_PAGE =
   "\n  <!DOCTYPE html>\n<html><head><title>Доступ ограничен</title></head>" +
   "<body><h1>Доступ к ресурсу ограничен</h1></body></html>\n";
@@ -65,13 +54,15 @@ function headerValue(v: string): string {
   return /^[\x00-\xff]*$/.test(v) ? v : Buffer.from(v, "utf8").toString("latin1");
 }
 
-/** The tokens, codes and recorded requests of one simulator, and its request handler. */
+/** The tokens and codes of one simulator, and its request handler. */
 export class SubService {
   private readonly tokens = new Map<string, SubAnswer>();
   private readonly codes = new Map<string, CodeAnswer>();
-  private readonly log: SimRequest[] = [];
   /** Responses held open on purpose (stalls), ended when the service stops. */
   private readonly held = new Set<ServerResponse>();
+
+  /** @param vpnLinks the VPN servers' current links, for documents of the "vpn" form */
+  constructor(private readonly vpnLinks: VpnLinkSource = () => []) {}
 
   setSub(token: string, answer: SubAnswer): void {
     this.tokens.set(token, answer);
@@ -90,15 +81,6 @@ export class SubService {
     this.codes.delete(code.toUpperCase());
   }
 
-  /** The recorded requests, oldest first (a copy). */
-  requests(): SimRequest[] {
-    return this.log.map((r) => ({ ...r, headers: r.headers.map(([n, v]) => [n, v]) }));
-  }
-
-  clearRequests(): void {
-    this.log.length = 0;
-  }
-
   /** Drops the stalled responses (their sockets are destroyed by the server's shutdown). */
   releaseHeld(): void {
     for (const res of this.held) res.destroy();
@@ -112,18 +94,9 @@ export class SubService {
     const sub = /^\/sub\/([^/]+)\/?$/.exec(pathname);
     const key = /^\/k\/([^/]+)\/?$/.exec(pathname);
     if (!sub && !key) return false;
-    this.record(req, path);
     if (sub) this.answerSub(decodeURIComponent(sub[1]!), res);
     else this.answerCode(decodeURIComponent(key![1]!), res);
     return true;
-  }
-
-  private record(req: IncomingMessage, path: string): void {
-    const headers: Array<[string, string]> = [];
-    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
-      headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
-    const host = (req.headers.host ?? "").replace(/:\d+$/, "");
-    this.log.push({ host, method: req.method ?? "GET", path, headers });
   }
 
   private answerCode(code: string, res: ServerResponse): void {
@@ -145,7 +118,7 @@ export class SubService {
     }
     switch (a.type) {
       case "document": {
-        const body = Buffer.from(renderDocument(a.document), "utf8");
+        const body = Buffer.from(renderDocument(a.document, this.vpnLinks), "utf8");
         const lines: Array<[string, string]> = [
           ["content-type", "text/plain; charset=utf-8"],
           ["content-length", String(body.length)],

@@ -31,7 +31,7 @@ describe("service simulator", () => {
     expect(new Set(ips).size).toBe(ips.length);
     for (const [name, ip] of Object.entries(sim.hostTable)) {
       expect(name).toMatch(/\.test$/);
-      expect(ip).toMatch(/^127\.0\.0\.\d+$/);
+      expect(ip).toMatch(/^127\.0\.\d+\.\d+$/);
     }
     expect(new URL(sim.webOrigin).hostname).toBe("sub.kavori.test");
   });

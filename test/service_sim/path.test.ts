@@ -1,0 +1,106 @@
+/**
+ * The loopback world is real: a client core made from one of the simulator's share links, a
+ * request by name through its HTTP inbound, and the simulator sees it arrive from the VPN
+ * servers' exit address. With the server killed or swallowing connections, the same request
+ * fails.
+ */
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeHttp } from "../../host/http.ts";
+import { freePort, startV2ray, type V2rayProcess } from "../../host/v2ray/process.ts";
+import { VPN_EXIT_IP } from "../../service_sim/names.ts";
+import { type ServiceSim, startServiceSim } from "../../service_sim/sim.ts";
+import { VPN_SERVERS } from "../../service_sim/vpn_table.ts";
+import { linkToConfig } from "../../src/core/links.ts";
+import type { JsonObject } from "../../src/core/models.ts";
+import { type HttpPort, readAll } from "../../src/platform/http.ts";
+
+let sim: ServiceSim;
+let http: HttpPort;
+
+beforeAll(async () => {
+  sim = await startServiceSim();
+  http = createNodeHttp({ extraCa: [sim.caPem], hosts: sim.hostTable });
+});
+afterAll(() => sim?.stop());
+
+/** A client core for the server's current link; its two inbounds moved to free ports. */
+async function clientCore(id: string): Promise<{ core: V2rayProcess; httpPort: number }> {
+  const doc = linkToConfig(sim.vpn.server(id).link);
+  expect(doc).toBeDefined();
+  const inbounds = doc!.inbounds as JsonObject[];
+  for (const inbound of inbounds) inbound.port = await freePort();
+  const httpPort = inbounds.find((i) => i.protocol === "http")!.port as number;
+  const core = await startV2ray(doc!, {
+    extraCa: [sim.caPem],
+    waitFor: [{ host: "127.0.0.1", port: httpPort }],
+  });
+  return { core, httpPort };
+}
+
+/** GET of the connectivity check by name through the client core; the status or the failure. */
+async function through(httpPort: number, timeoutMs = 5000): Promise<number | unknown> {
+  try {
+    const res = await http.request({
+      method: "GET",
+      url: `${sim.origins.gstatic}/generate_204`,
+      proxy: `PROXY 127.0.0.1:${httpPort}`,
+      connectTimeoutMs: timeoutMs,
+      idleTimeoutMs: timeoutMs,
+    });
+    await readAll(res.body);
+    return res.status;
+  } catch (e) {
+    return e;
+  }
+}
+
+const lastCheck = () =>
+  sim
+    .requests()
+    .filter((r) => r.role === "gstatic")
+    .at(-1);
+
+describe("a request through a simulated VPN server", () => {
+  it.each(VPN_SERVERS.map((s) => [s.id]))("%s carries it to the simulator", async (id) => {
+    const { core, httpPort } = await clientCore(id);
+    try {
+      sim.clearRequests();
+      expect(await through(httpPort)).toBe(204);
+      expect(lastCheck()).toMatchObject({ host: "gstatic.kavori.test", remote: VPN_EXIT_IP });
+    } finally {
+      await core.stop();
+    }
+  });
+
+  it("fails once the server is killed, and works again when it is back", async () => {
+    const id = "vmess-ws-tls";
+    const { core, httpPort } = await clientCore(id);
+    try {
+      expect(await through(httpPort)).toBe(204);
+      await sim.vpn.kill(id);
+      sim.clearRequests();
+      const failed = await through(httpPort);
+      expect(failed).not.toBe(204);
+      expect(lastCheck()).toBeUndefined();
+      await sim.vpn.revive(id);
+      expect(await through(httpPort)).toBe(204);
+    } finally {
+      await core.stop();
+    }
+  });
+
+  it("hangs while the server swallows connections", async () => {
+    const id = "trojan-tcp-tls";
+    const { core, httpPort } = await clientCore(id);
+    try {
+      await sim.vpn.blackhole(id);
+      sim.clearRequests();
+      expect(await through(httpPort, 1500)).toMatchObject({ kind: "timeout" });
+      expect(lastCheck()).toBeUndefined();
+    } finally {
+      await sim.vpn.revive(id);
+      await core.stop();
+    }
+  });
+});
