@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { ProxyAgent, request } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
 import { freePort, startV2ray, type V2rayProcess } from "../../host/v2ray/process.ts";
+import { issueCert, makeTestCa } from "../../service_sim/test_ca.ts";
 import { closeServer, listen } from "../support/loopback.ts";
 
 /** True while `pid` is a live (not zombie) process. */
@@ -118,6 +119,76 @@ describe("startV2ray", () => {
     });
     await closeServer(s);
   });
+
+  it("trusts the extra CA certificates for its outgoing TLS, and only then", async () => {
+    const ca = makeTestCa();
+    const leaf = issueCert(ca, ["vpn.kavori.test"]);
+    const target = http.createServer((_req, res) => res.end("through trojan over TLS"));
+    const targetPort = await listen(target);
+    const serverPort = await freePort();
+    const password = "s3cret-of-the-test";
+    const server = await startV2ray(
+      {
+        inbounds: [
+          {
+            listen: "127.0.0.1",
+            port: serverPort,
+            protocol: "trojan",
+            settings: { clients: [{ password }] },
+            streamSettings: {
+              security: "tls",
+              tlsSettings: {
+                certificates: [
+                  {
+                    certificate: leaf.certPem.trim().split("\n"),
+                    key: leaf.keyPem.trim().split("\n"),
+                  },
+                ],
+              },
+            },
+          },
+        ],
+        outbounds: [{ protocol: "freedom" }],
+      },
+      { waitFor: [{ host: "127.0.0.1", port: serverPort }] },
+    );
+    started.push(server);
+    const client = async (extraCa?: string[]) => {
+      const port = await freePort();
+      const core = await startV2ray(
+        {
+          inbounds: [{ listen: "127.0.0.1", port, protocol: "http" }],
+          outbounds: [
+            {
+              protocol: "trojan",
+              settings: { servers: [{ address: "127.0.0.1", port: serverPort, password }] },
+              streamSettings: { security: "tls", tlsSettings: { serverName: "vpn.kavori.test" } },
+            },
+          ],
+        },
+        { waitFor: [{ host: "127.0.0.1", port }], extraCa },
+      );
+      started.push(core);
+      const dispatcher = new ProxyAgent(`http://127.0.0.1:${port}`);
+      try {
+        const res = await request(`http://127.0.0.1:${targetPort}/`, {
+          dispatcher,
+          headersTimeout: 3_000,
+        });
+        return await res.body.text();
+      } catch (e) {
+        return `failed: ${(e as Error).message}`;
+      } finally {
+        await dispatcher.close();
+      }
+    };
+    try {
+      expect(await client([ca.certPem])).toBe("through trojan over TLS");
+      expect(await client()).toMatch(/^failed/);
+    } finally {
+      await closeServer(target);
+    }
+  }, 20_000);
 
   it("leaves no core behind when the Node process that started it is SIGKILLed", async () => {
     const script = fileURLToPath(new URL("./fixtures/core_child.ts", import.meta.url));

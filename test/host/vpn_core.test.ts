@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChannelError, HostChannels } from "../../host/channels.ts";
 import { createNodeHttp } from "../../host/http.ts";
@@ -248,4 +250,29 @@ describe("the host's VPN core", () => {
     );
     expect(heard[0]?.state).toBe("CONNECTED");
   });
+
+  it.each(["SIGKILL", "SIGTERM"] as const)(
+    "leaves no core behind when the host process gets %s",
+    async (signal) => {
+      const script = fileURLToPath(new URL("./fixtures/core_child.ts", import.meta.url));
+      const child = spawn(process.execPath, ["--import", "tsx", script, "vpn"], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      const pid = await new Promise<number>((resolve, reject) => {
+        let buf = "";
+        child.stdout.setEncoding("utf8").on("data", (c: string) => {
+          buf += c;
+          if (buf.includes("\n")) resolve(Number(buf.split(" ")[0]));
+        });
+        child.once("exit", (code) => reject(new Error(`host exited early (${code})`)));
+      });
+      expect(alive(pid)).toBe(true);
+      const exit = new Promise((r) => child.once("exit", (_code, sig) => r(sig)));
+      child.kill(signal);
+      // The signal keeps its meaning: the host ends, and its core with it.
+      expect(await exit).toBe(signal);
+      await until("the core to go", () => !alive(pid), 2_000);
+    },
+    20_000,
+  );
 });
