@@ -375,7 +375,8 @@ class HostVpnCoreImpl implements HostVpnCore {
       try {
         now = inboundTraffic(await run.stats.query());
       } catch {
-        return; // a missed sample; the next one catches up
+        // A missed sample: the event still goes out with the counters known so far.
+        now = before;
       }
       if (run.ended || this.current !== run) return;
       const at = this.clock.monotonicMs();

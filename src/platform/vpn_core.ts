@@ -1,9 +1,13 @@
 /**
  * The VPN core plugin: an Xray-compatible proxy core run inside the device's VPN service.
- * Only one core runs at a time.
+ * Only one core runs at a time: a start while one runs replaces it.
  */
 export interface VpnCorePort {
-  /** Registers the status stream; every event reaches `onStatus`, equal consecutive events dropped. */
+  /**
+   * Registers the status stream; every event reaches `onStatus`, equal consecutive events
+   * dropped. Events come about once a second while a core runs; a listener registered while
+   * one runs hears its state at once.
+   */
   initialize(opts: VpnCoreInit, onStatus: (status: VpnCoreStatus) => void): Promise<void>;
   /** True when the user has granted the VPN permission. */
   requestPermission(): Promise<boolean>;
@@ -13,7 +17,7 @@ export interface VpnCorePort {
    * not valid JSON" when the text is not JSON.
    */
   start(opts: VpnCoreStart): Promise<void>;
-  /** Stops the core; stopping a stopped core is fine. */
+  /** Stops the core ("DISCONNECTED" follows); stopping a stopped core is fine. */
   stop(): Promise<void>;
   /** Delay in ms of a GET of `url` through the running core; 0 or less (or null) when none. */
   connectedServerDelay(url: string): Promise<number | null>;
