@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttp } from "../../host/http.ts";
 import { requestHeader, type ServiceSim, startServiceSim } from "../../service_sim/sim.ts";
 import { base64Text, coreConfig, noticeLine } from "../../service_sim/sub_docs.ts";
+import { VPN_SERVERS } from "../../service_sim/vpn_table.ts";
+import { endpointSignature, parseSubscription } from "../../src/core/subscription.ts";
 import { type HttpPort, header, readAll } from "../../src/platform/http.ts";
 
 let sim: ServiceSim;
@@ -111,5 +113,72 @@ describe("service simulator", () => {
     while (own.requests().length === 0) await new Promise((r) => setTimeout(r, 10));
     await own.stop();
     expect(await pending).toMatchObject({ kind: "socket" });
+  });
+
+  it("lists its VPN servers in a subscription the app files by kind, and follows a rotation", async () => {
+    sim.setSub("vpn", { type: "document", document: { form: "vpn", notices: ["Привет"] } });
+    const read = async () => parseSubscription((await get(sim.subUrl("vpn"))).body);
+    const data = await read();
+    expect(data.notices).toEqual(["Привет"]);
+    expect(data.profiles.map((p) => [p.name, p.kind])).toEqual(
+      VPN_SERVERS.map((s) => [s.remark, s.kind]),
+    );
+    expect(data.profiles.filter((p) => p.kind === "country").map((p) => p.country)).toEqual([
+      "DE",
+      "NL",
+      "FI",
+      "SE",
+      "PL",
+      "EE",
+    ]);
+    const endpoints = data.profiles.map((p) => p.endpoints[0]);
+    expect(endpoints).toEqual(
+      sim.vpn.list().map((s) => expect.objectContaining({ host: s.ip, port: s.port })),
+    );
+    await sim.vpn.rotate("vless-ws-tls");
+    expect(endpointSignature(await read())).not.toBe(endpointSignature(data));
+    sim.setSub("few", { type: "document", document: { form: "vpn", ids: ["ss-tcp-plain"] } });
+    expect((await get(sim.subUrl("few"))).body).toBe(sim.vpn.server("ss-tcp-plain").link);
+  });
+
+  it("switches conditions, faults and servers through the control interface", async () => {
+    const call = (method: string, path: string, body?: unknown) =>
+      fetch(`${sim.control.url}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${sim.control.token}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    expect((await call("PUT", "/condition", { condition: "jammed" })).status).toBe(200);
+    expect(sim.condition()).toBe("jammed");
+    expect((await call("PUT", "/condition", { condition: "stormy" })).status).toBe(400);
+    expect((await call("PUT", "/condition", { condition: "normal" })).status).toBe(200);
+
+    expect((await call("PUT", "/fault/discord", { type: "status", status: 401 })).status).toBe(200);
+    expect((await get(`${sim.origins.discord}/api/v9/gateway`)).res.status).toBe(401);
+    expect((await call("DELETE", "/fault/discord")).status).toBe(200);
+    expect((await get(`${sim.origins.discord}/api/v9/gateway`)).res.status).toBe(200);
+    expect((await call("PUT", "/fault/nowhere", { type: "hang" })).status).toBe(400);
+
+    expect((await call("PUT", "/portal/msft", { variant: "status511" })).status).toBe(200);
+    expect((await get(`${sim.origins.msft}/connecttest.txt`)).res.status).toBe(511);
+    expect((await call("PUT", "/portal/msft", { variant: "normal" })).status).toBe(200);
+    expect((await call("PUT", "/trace/claude", { loc: "RU", firstLine: true })).status).toBe(200);
+    expect((await get(`${sim.origins.claude}/cdn-cgi/trace`)).body).toMatch(/^loc=RU\n/);
+    expect((await call("PUT", "/trace/claude", { loc: "ru" })).status).toBe(400);
+    expect(
+      (await call("PUT", "/download/speed", { type: "throttle", bytesPerSec: 0 })).status,
+    ).toBe(400);
+
+    const listed = (await (await call("GET", "/vpn")).json()) as Array<{ id: string }>;
+    expect(listed.map((s) => s.id)).toEqual(VPN_SERVERS.map((s) => s.id));
+    expect((await call("PUT", "/vpn/vless-tcp-tls", { state: "blackhole" })).status).toBe(200);
+    expect(sim.vpn.server("vless-tcp-tls").state).toBe("blackhole");
+    expect((await call("PUT", "/vpn/vless-tcp-tls", { state: "up" })).status).toBe(200);
+    const before = sim.vpn.server("trojan-ws-tls").link;
+    const rotated = (await (await call("POST", "/vpn/trojan-ws-tls/rotate")).json()) as {
+      link: string;
+    };
+    expect(rotated.link).not.toBe(before);
+    expect((await call("PUT", "/vpn/nope", { state: "up" })).status).toBe(404);
   });
 });
