@@ -33,6 +33,7 @@ import { RequestLog, type SimRequest } from "./request_log.ts";
 import { type CodeAnswer, type SubAnswer, SubService } from "./sub_service.ts";
 import { SvcService, type TraceRole } from "./svc_service.ts";
 import { issueCert, makeTestCa } from "./test_ca.ts";
+import { UpdateService } from "./update_service.ts";
 import { type VpnServerInfo, VpnServers, type VpnSwitch } from "./vpn_servers.ts";
 
 /** The service's own hosts (subscriptions and key links, the reserve address, updates). */
@@ -90,6 +91,8 @@ export interface ServiceSim {
   /** The control interface: address and bearer token. */
   readonly control: { readonly url: string; readonly token: string };
   readonly vpn: SimVpn;
+  /** The update manifests and packages, served on the web host and the update host. */
+  readonly updates: UpdateService;
 
   /** The subscription address of a token on a host (default `sub`). */
   subUrl(token: string, host?: SimHost): string;
@@ -145,6 +148,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
   );
   const probes = new ProbeService(() => origins.login);
   const svc = new SvcService();
+  const updates = new UpdateService();
   const fronts = new Map<SimRole, GatedListener>();
   let control: ControlServer | undefined;
 
@@ -160,7 +164,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
       return;
     }
     const done = SERVICE_ROLES.has(role)
-      ? subs.handle(req, res)
+      ? ((role === "sub" || role === "upd") && updates.handle(req, res)) || subs.handle(req, res)
       : probes.handle(role, req, res) || svc.handle(role, req, res);
     if (!done) sendBody(res, 404, "not found\n");
   };
@@ -293,6 +297,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
     caPem: ca.certPem,
     control: { url: ctl.url, token: ctl.token },
     vpn: vpnApi,
+    updates,
     subUrl: (token, host = "sub") => `${origins[host]}/sub/${encodeURIComponent(token)}`,
     keyLink: (code) => `${origins.sub}/k/${encodeURIComponent(code)}`,
     setSub: target.setSub,
