@@ -1,0 +1,463 @@
+/**
+ * The engine's end-to-end rig: the service simulator with its real VPN servers, the host's
+ * real ports (HTTP, TCP, files in a temp folder, channels, the v2ray core plugin) and an
+ * `AndroidEngine` on a `Storage`, as the phone would run it. A rig plays one device; an
+ * "app process" on it is one engine with its own timers, so a test can kill the app and
+ * start it again while the device's core keeps running.
+ *
+ * Time: either the machine's clock, or a virtual clock moved by a pump that runs slowly
+ * (a few virtual milliseconds per real one) while the app waits for the network or the
+ * core, and fast (a virtual second per step) while nothing is in flight — so a test lives
+ * through watchdog periods and hourly timers in seconds without starving real I/O of the
+ * virtual time its time-outs allow.
+ */
+
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { createRealClock } from "../../host/clock.ts";
+import { createHostPorts, type HostPorts } from "../../host/ports.ts";
+import { freePort } from "../../host/v2ray/process.ts";
+import { type ServiceSim, type SubAnswer, startServiceSim } from "../../service_sim/sim.ts";
+import type { JsonObject } from "../../service_sim/sub_docs.ts";
+import { linkToConfig } from "../../src/core/links.ts";
+import { log } from "../../src/core/log.ts";
+import type { ConnState } from "../../src/core/models.ts";
+import { DEMO, testProfile, useServiceProfile } from "../../src/core/service_profile.ts";
+import { Storage } from "../../src/core/storage.ts";
+import { AndroidEngine } from "../../src/mobile/android_engine.ts";
+import type { Clock, Timer } from "../../src/platform/clock.ts";
+import type { HttpPort } from "../../src/platform/http.ts";
+import { installPorts, type Ports } from "../../src/platform/ports.ts";
+import type { TcpPort } from "../../src/platform/tcp.ts";
+import { VirtualClock } from "../../src/platform/virtual_clock.ts";
+import type { VpnCorePort } from "../../src/platform/vpn_core.ts";
+
+// ---------------------------------------------------------------------------------------------
+// The world: one simulator per test file
+
+/** The simulator of one test file, the inbound ports its documents use, a temp folder. */
+export interface World {
+  sim: ServiceSim;
+  /** HTTP and SOCKS inbound ports of this file's full-config documents (free at start). */
+  inbound: { http: number; socks: number };
+  base: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the simulator with every VPN server's core up (so a first connection does not pay
+ * for a server's start) and points the app's service profile at it.
+ */
+export async function startWorld(): Promise<World> {
+  const sim = await startServiceSim();
+  try {
+    await sim.vpn.start();
+    useServiceProfile(
+      testProfile({ webOrigin: sim.webOrigin, hostTable: sim.hostTable, origins: sim.origins }),
+    );
+    const base = await fs.mkdtemp(path.join(os.tmpdir(), "kavori-engine-"));
+    const inbound = { http: await freePort(), socks: await freePort() };
+    return {
+      sim,
+      inbound,
+      base,
+      async stop() {
+        useServiceProfile(DEMO);
+        await sim.stop();
+        await fs.rm(base, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await sim.stop();
+    throw e;
+  }
+}
+
+/** The simulator's server id of the route the engine names by this country code. */
+export const SERVER_OF_COUNTRY: Readonly<Record<string, string>> = Object.freeze({
+  DE: "vless-ws-tls",
+  NL: "vmess-tcp-tls",
+  FI: "vmess-ws-tls",
+  SE: "trojan-tcp-tls",
+  PL: "trojan-ws-tls",
+  EE: "ss-tcp-plain",
+});
+
+/**
+ * The full-config document of the servers `ids` as they are now: each server's share link
+ * turned into its core document, with the inbounds on this file's own ports so that test
+ * files running side by side never fight over the link documents' fixed ones.
+ */
+export function fullConfigs(world: World, ids: readonly string[]): JsonObject[] {
+  return ids.map((id) => {
+    const doc = linkToConfig(world.sim.vpn.server(id).link);
+    if (!doc) throw new Error(`no document for ${id}`);
+    for (const inbound of doc.inbounds as JsonObject[]) {
+      inbound.port = inbound.protocol === "http" ? world.inbound.http : world.inbound.socks;
+    }
+    return doc as JsonObject;
+  });
+}
+
+/** Serves `token` as a full-config subscription of the servers `ids` (current links). */
+export function serveConfigs(
+  world: World,
+  token: string,
+  ids: readonly string[],
+  extra: Omit<Extract<SubAnswer, { type: "document" }>, "type" | "document"> = {},
+): void {
+  world.sim.setSub(token, {
+    type: "document",
+    document: { form: "json", configs: fullConfigs(world, ids) },
+    ...extra,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clocks
+
+/** A clock whose timers can all be cancelled at once: the timers of one app process. */
+export class ProcessClock implements Clock {
+  private readonly timers = new Set<Timer>();
+  private dead = false;
+
+  constructor(private readonly inner: Clock) {}
+
+  now(): Date {
+    return this.inner.now();
+  }
+
+  monotonicMs(): number {
+    return this.inner.monotonicMs();
+  }
+
+  setTimeout(fn: () => void, ms: number): Timer {
+    const t = this.inner.setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.dead) fn();
+    }, ms);
+    return this.track(t);
+  }
+
+  setInterval(fn: () => void, ms: number): Timer {
+    return this.track(
+      this.inner.setInterval(() => {
+        if (!this.dead) fn();
+      }, ms),
+    );
+  }
+
+  /** Cancels every timer, now and later: the process is gone. */
+  kill(): void {
+    this.dead = true;
+    for (const t of this.timers) t.cancel();
+    this.timers.clear();
+  }
+
+  private track(t: Timer): Timer {
+    if (this.dead) {
+      t.cancel();
+      return t;
+    }
+    this.timers.add(t);
+    return {
+      cancel: () => {
+        this.timers.delete(t);
+        t.cancel();
+      },
+    };
+  }
+}
+
+/** Counts the app's operations that wait for the world (requests, connects, core calls). */
+export class InFlight {
+  count = 0;
+
+  track<T>(work: Promise<T>): Promise<T> {
+    this.count += 1;
+    return work.finally(() => {
+      this.count -= 1;
+    });
+  }
+
+  /** An HTTP port whose requests count until their body ends, fails or is cancelled. */
+  http(inner: HttpPort): HttpPort {
+    return {
+      request: async (req) => {
+        this.count += 1;
+        let open = true;
+        const done = () => {
+          if (open) {
+            open = false;
+            this.count -= 1;
+          }
+        };
+        try {
+          const res = await inner.request(req);
+          return {
+            ...res,
+            body: {
+              read: async () => {
+                try {
+                  const chunk = await res.body.read();
+                  if (chunk === null) done();
+                  return chunk;
+                } catch (e) {
+                  done();
+                  throw e;
+                }
+              },
+              cancel: async () => {
+                done();
+                await res.body.cancel();
+              },
+            },
+          };
+        } catch (e) {
+          done();
+          throw e;
+        }
+      },
+    };
+  }
+
+  tcp(inner: TcpPort): TcpPort {
+    return { connect: (h, p, t) => this.track(inner.connect(h, p, t)) };
+  }
+
+  vpn(inner: VpnCorePort): VpnCorePort {
+    return {
+      initialize: (o, cb) => this.track(inner.initialize(o, cb)),
+      requestPermission: () => inner.requestPermission(),
+      start: (o) => this.track(inner.start(o)),
+      stop: () => this.track(inner.stop()),
+      connectedServerDelay: (u) => this.track(inner.connectedServerDelay(u)),
+      serverDelay: (c, u) => this.track(inner.serverDelay(c, u)),
+    };
+  }
+}
+
+/**
+ * Moves a virtual clock: slowly while the app waits for real I/O, fast while it does not.
+ * `hold` stops it (for a test that wants time to stand still); `release` lets it go on.
+ */
+export class Pump {
+  private running = true;
+  private held = false;
+  private readonly loop: Promise<void>;
+
+  constructor(
+    readonly clock: VirtualClock,
+    private readonly busy: () => boolean,
+    private readonly slowMs = 5,
+    private readonly fastMs = 1000,
+  ) {
+    this.loop = this.run();
+  }
+
+  private async run(): Promise<void> {
+    while (this.running) {
+      if (this.held) await new Promise((r) => setTimeout(r, 2));
+      else await this.clock.advance(this.busy() ? this.slowMs : this.fastMs);
+    }
+  }
+
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await this.loop;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The device and its app processes
+
+export interface RigOptions {
+  /** A virtual clock moved by a {@link Pump}; the machine's clock otherwise. */
+  virtual?: boolean;
+  /** Whether the VPN permission is granted. Default true. */
+  permission?: boolean;
+  /** Time allowed for the core plugin's own delay GET, real ms (default 1500). */
+  coreDelayMs?: number;
+}
+
+/** One run of the app: its engine, its timers, and every snapshot it published. */
+export interface AppProcess {
+  engine: AndroidEngine;
+  storage: Storage;
+  states: ConnState[];
+  clock: ProcessClock;
+  /** The app dies: its timers stop and it never hears from the core again. */
+  kill(): void;
+}
+
+/** One device: the host's ports and the app processes run on it, one after another. */
+export class Rig {
+  readonly host: HostPorts;
+  readonly base: Clock;
+  readonly virtual: VirtualClock | undefined;
+  readonly inFlight = new InFlight();
+  private pump: Pump | undefined;
+  private readonly processes: AppProcess[] = [];
+  readonly supportDir: string;
+  readonly tempDir: string;
+
+  private constructor(
+    readonly world: World,
+    dir: string,
+    opts: RigOptions,
+  ) {
+    this.supportDir = path.join(dir, "support");
+    this.tempDir = path.join(dir, "temp");
+    this.virtual = opts.virtual
+      ? new VirtualClock(undefined, () => new Promise((r) => setTimeout(r, 1)))
+      : undefined;
+    this.base = this.virtual ?? createRealClock();
+    this.host = createHostPorts({
+      supportDir: this.supportDir,
+      tempDir: this.tempDir,
+      hosts: world.sim.hostTable,
+      http: { extraCa: [world.sim.caPem] },
+      device: { deviceId: "kavori-e2e-device", model: "Pixel 8", release: "14" },
+      clock: this.base,
+      vpn: {
+        permission: opts.permission ?? true,
+        delayTimeoutMs: opts.coreDelayMs ?? 1500,
+        statusPeriodMs: 1000,
+      },
+    });
+    if (this.virtual) {
+      this.pump = new Pump(this.virtual, () => this.inFlight.count > 0);
+    }
+  }
+
+  /** A fresh device with empty app folders. */
+  static async create(world: World, opts: RigOptions = {}): Promise<Rig> {
+    const dir = await fs.mkdtemp(path.join(world.base, "device-"));
+    await fs.mkdir(path.join(dir, "support"), { recursive: true });
+    await fs.mkdir(path.join(dir, "temp"), { recursive: true });
+    return new Rig(world, dir, opts);
+  }
+
+  /** The virtual clock; throws on a rig that runs on real time. */
+  get clock(): VirtualClock {
+    if (!this.virtual) throw new Error("this rig runs on the real clock");
+    return this.virtual;
+  }
+
+  /** The pump of a virtual rig. */
+  get timePump(): Pump {
+    if (!this.pump) throw new Error("this rig runs on the real clock");
+    return this.pump;
+  }
+
+  /**
+   * Starts the app: installs the process's ports and builds an engine on the device's files.
+   * Does not call `init`, so that a test may prepare the files first.
+   */
+  launch(): AppProcess {
+    const clock = new ProcessClock(this.base);
+    const p: Ports = {
+      ...this.host,
+      http: this.inFlight.http(this.host.http),
+      tcp: this.inFlight.tcp(this.host.tcp),
+      vpn: this.inFlight.vpn(this.host.vpn),
+      clock,
+    };
+    installPorts(p);
+    const storage = new Storage();
+    const engine = new AndroidEngine(storage);
+    const states: ConnState[] = [];
+    engine.changes.listen((s) => states.push(s));
+    const proc: AppProcess = {
+      engine,
+      storage,
+      states,
+      clock,
+      kill: () => clock.kill(),
+    };
+    this.processes.push(proc);
+    return proc;
+  }
+
+  /** Launches the app and runs its start-up; the app is on screen only when asked. */
+  async start(onScreen = false): Promise<AppProcess> {
+    const proc = this.launch();
+    proc.engine.setOnScreen(onScreen);
+    await proc.engine.init();
+    return proc;
+  }
+
+  /** Ends every app process and stops the device's core; no core is left running. */
+  async close(): Promise<void> {
+    for (const p of this.processes) p.kill();
+    await this.pump?.stop();
+    await this.host.vpn.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waiting
+
+/** Polls `cond` (real time) until it gives a value; fails after `ms` with `what`. */
+export async function until<T>(
+  what: string,
+  cond: () => T | undefined | null | false,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = cond();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Waits for the engine's state to satisfy `pred`; answers that state. */
+export function untilState(
+  proc: AppProcess,
+  what: string,
+  pred: (s: ConnState) => boolean,
+  ms = 30_000,
+): Promise<ConnState> {
+  return until(what, () => (pred(proc.engine.state) ? proc.engine.state : undefined), ms);
+}
+
+/** A position in the application log; {@link LogMark.lines} gives the lines written since. */
+export class LogMark {
+  private readonly last: string | undefined;
+
+  constructor() {
+    this.last = log.tail(1)[0];
+  }
+
+  lines(): string[] {
+    const all = log.tail(600);
+    if (this.last === undefined) return all;
+    const at = all.lastIndexOf(this.last);
+    return at < 0 ? all : all.slice(at + 1);
+  }
+
+  /** The first line since the mark that contains `text` (the part after the tag). */
+  find(text: string): string | undefined {
+    return this.lines().find((l) => l.includes(text));
+  }
+
+  has(text: string): boolean {
+    return this.find(text) !== undefined;
+  }
+}
+
+/** The step titles of a state, in order. */
+export function stepTitles(s: ConnState): string[] {
+  return s.steps.map((x) => x.title);
+}
