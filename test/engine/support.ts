@@ -461,3 +461,32 @@ export class LogMark {
 export function stepTitles(s: ConnState): string[] {
   return s.steps.map((x) => x.title);
 }
+
+/** Waits (in real time) until the rig's virtual clock has moved on by `ms`. */
+export async function virtualWait(rig: Rig, ms: number, realMs = 60_000): Promise<void> {
+  const end = rig.clock.monotonicMs() + ms;
+  await until(`${ms} ms of virtual time`, () => rig.clock.monotonicMs() >= end, realMs);
+}
+
+/**
+ * A device whose app has started and signed in with a full-config subscription of `ids`
+ * served as `token`.
+ */
+export async function signedIn(
+  world: World,
+  token: string,
+  ids: readonly string[],
+  opts: RigOptions = {},
+): Promise<{ rig: Rig; app: AppProcess }> {
+  serveConfigs(world, token, ids);
+  const rig = await Rig.create(world, opts);
+  const app = await rig.start();
+  const failed = await app.engine.login(world.sim.subUrl(token));
+  if (failed !== undefined) throw new Error(`sign-in failed: ${failed}`);
+  return { rig, app };
+}
+
+/** The sim's recorded fetches of a subscription token. */
+export function subFetches(world: World, token: string): number {
+  return world.sim.requests().filter((r) => r.role === "sub" && r.path === `/sub/${token}`).length;
+}
