@@ -36,6 +36,28 @@ export interface HostChannelsOptions {
   now?: () => Date;
   /** Answers that replace or add to the defaults, by channel and method. */
   answers?: Partial<Record<ChannelName, Record<string, HostAnswer>>>;
+  /** The push stand-in's settings (both false unless given). */
+  push?: HostPushSettings;
+}
+
+/** How the push stand-in answers "enabled" and "request". */
+export interface HostPushSettings {
+  /** Notifications are allowed for the app ("enabled"). */
+  allowed?: boolean;
+  /** The user grants the permission when asked ("request"); granting allows notifications. */
+  grant?: boolean;
+}
+
+/** What the push stand-in holds: its settings and what the app last told it. */
+export interface HostPushState {
+  allowed: boolean;
+  grant: boolean;
+  /** The last "configure" map, or null before the first. */
+  config: CodecValue;
+  /** The last "bootConnect" choice, or null before the first. */
+  bootConnect: boolean | null;
+  /** How many times the app asked it to forget the account. */
+  resets: number;
 }
 
 function unavailable(what: string): never {
@@ -80,10 +102,20 @@ export class HostChannels implements ChannelsPort {
   private readonly table: Record<ChannelName, Record<string, HostAnswer>>;
   private readonly appHandlers = new Map<ChannelName, ChannelHandler>();
   private readonly now: () => Date;
+  /** The push stand-in; tests and the host change `allowed` and `grant` directly. */
+  readonly push: HostPushState;
 
   constructor(opts: HostChannelsOptions = {}) {
     this.table = defaults(opts.startLink ?? null);
     this.now = opts.now ?? (() => new Date());
+    this.push = {
+      allowed: opts.push?.allowed === true,
+      grant: opts.push?.grant === true,
+      config: null,
+      bootConnect: null,
+      resets: 0,
+    };
+    Object.assign(this.table["kavorivpn/push"], pushStandIn(this.push));
     for (const [channel, methods] of Object.entries(opts.answers ?? {})) {
       for (const [method, answer] of Object.entries(methods ?? {})) {
         this.answer(channel as ChannelName, method, answer);
@@ -143,6 +175,30 @@ export class HostChannels implements ChannelsPort {
       (c) => c.channel === channel && (method === undefined || c.method === method),
     );
   }
+}
+
+/** The push methods as the stand-in answers them from `state`. */
+function pushStandIn(state: HostPushState): Record<string, HostAnswer> {
+  return {
+    configure: (args) => {
+      state.config = args;
+      return null;
+    },
+    bootConnect: (args) => {
+      if (typeof args === "boolean") state.bootConnect = args;
+      return null;
+    },
+    reset: () => {
+      state.resets++;
+      state.config = null;
+      return null;
+    },
+    enabled: () => state.allowed,
+    request: () => {
+      if (state.grant) state.allowed = true;
+      return state.allowed;
+    },
+  };
 }
 
 /** Whether `name` is one of the four channels. */
