@@ -173,6 +173,10 @@ export class ProcessClock implements Clock {
 /** Counts the app's operations that wait for the world (requests, connects, core calls). */
 export class InFlight {
   count = 0;
+  /** Every HTTP request the app made: its address, proxy rule and the app's wall time. */
+  readonly requests: Array<{ url: string; proxy: string; at: number }> = [];
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   track<T>(work: Promise<T>): Promise<T> {
     this.count += 1;
@@ -185,6 +189,7 @@ export class InFlight {
   http(inner: HttpPort): HttpPort {
     return {
       request: async (req) => {
+        this.requests.push({ url: req.url, proxy: req.proxy ?? "DIRECT", at: this.now() });
         this.count += 1;
         let open = true;
         const done = () => {
@@ -246,6 +251,7 @@ export class Pump {
   private running = true;
   private held = false;
   private readonly loop: Promise<void>;
+  private pauseAt: { pred: () => boolean; resolve: () => void } | undefined;
 
   constructor(
     readonly clock: VirtualClock,
@@ -259,8 +265,26 @@ export class Pump {
   private async run(): Promise<void> {
     while (this.running) {
       if (this.held) await new Promise((r) => setTimeout(r, 2));
-      else await this.clock.advance(this.busy() ? this.slowMs : this.fastMs);
+      else {
+        await this.clock.advance(this.busy() ? this.slowMs : this.fastMs);
+        const p = this.pauseAt;
+        if (p?.pred()) {
+          this.pauseAt = undefined;
+          this.held = true;
+          p.resolve();
+        }
+      }
     }
+  }
+
+  /**
+   * Holds the clock as soon as `pred` holds after a step (checked between steps, so no
+   * virtual time passes between the event and the hold); resolves then.
+   */
+  holdWhen(pred: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      this.pauseAt = { pred, resolve };
+    });
   }
 
   hold(): void {
@@ -304,7 +328,7 @@ export class Rig {
   readonly host: HostPorts;
   readonly base: Clock;
   readonly virtual: VirtualClock | undefined;
-  readonly inFlight = new InFlight();
+  readonly inFlight: InFlight;
   private pump: Pump | undefined;
   private readonly processes: AppProcess[] = [];
   readonly supportDir: string;
@@ -321,6 +345,8 @@ export class Rig {
       ? new VirtualClock(undefined, () => new Promise((r) => setTimeout(r, 1)))
       : undefined;
     this.base = this.virtual ?? createRealClock();
+    const base = this.base;
+    this.inFlight = new InFlight(() => base.now().getTime());
     this.host = createHostPorts({
       supportDir: this.supportDir,
       tempDir: this.tempDir,
@@ -410,12 +436,12 @@ export class Rig {
 /** Polls `cond` (real time) until it gives a value; fails after `ms` with `what`. */
 export async function until<T>(
   what: string,
-  cond: () => T | undefined | null | false,
+  cond: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   ms = 30_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = cond();
+    const v = await cond();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -489,4 +515,20 @@ export async function signedIn(
 /** The sim's recorded fetches of a subscription token. */
 export function subFetches(world: World, token: string): number {
   return world.sim.requests().filter((r) => r.role === "sub" && r.path === `/sub/${token}`).length;
+}
+
+/** The wall time (ms since the epoch) of a log line's local time stamp. */
+export function stampOf(line: string): number {
+  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)\.(\d{3}) /.exec(line);
+  if (!m) throw new Error(`no time stamp: ${line}`);
+  const [y, mo, d, h, mi, s, ms] = m.slice(1).map(Number) as [number, ...number[]];
+  return new Date(y, mo! - 1, d, h, mi, s, ms).getTime();
+}
+
+/** Whether the file `name` of the app's store exists on the rig's device. */
+export async function storeHas(rig: Rig, name: string): Promise<boolean> {
+  return fs
+    .stat(path.join(rig.supportDir, name))
+    .then(() => true)
+    .catch(() => false);
 }
