@@ -588,6 +588,42 @@ describe("supervision", () => {
     expect(since().filter((l) => l.includes("через туннель нет ответа (2)"))).toHaveLength(0);
   });
 
+  it("on a restricted network bypass comes first; two good checks of Europe 300 s apart go back", async () => {
+    const engine = await signedIn();
+    await sim.setCondition("jammed");
+    try {
+      await drive(engine.connect());
+    } finally {
+      await sim.setCondition("normal");
+    }
+    expect(engine.state.phase).toBe("bypass");
+    expect(engine.state.route).toBe("Обход белых списков · канал 1");
+    expect(titles(engine)[2]).toBe("Связь ограничена — режим «Обход белых списков»");
+
+    const since = markLog();
+    const tested: string[] = [];
+    core.tempAnswer = (config) => {
+      tested.push(config);
+      return 40;
+    };
+    await clock.advance(290_000);
+    expect(tested).toHaveLength(0);
+    await clock.advance(30_000);
+    expect(since().filter((l) => l.includes("I bypass:"))).toEqual([
+      expect.stringMatching(/Европа снова доступна \(подряд 1\/2\)$/),
+    ]);
+    expect(engine.state.phase).toBe("bypass");
+    // The temporary test never sees the automatic route, only regular servers.
+    expect(tested.every((c) => !c.includes(`"port":${port[0]}`))).toBe(true);
+
+    await clock.advance(300_000);
+    await clock.until(() => engine.state.phase === "protected", 60_000);
+    const lines = since();
+    expect(lines.some((l) => l.endsWith("ограничения сняли — возвращаемся в Европу"))).toBe(true);
+    expect(engine.state.mode).toBe("europe");
+    expect(core.lastRemark).toBe("Авто · Европа");
+  });
+
   it("settings: only routing changes reconnect a running tunnel", async () => {
     const engine = await connected();
     await drive(engine.updateSettings(engine.settings.copyWith({ autoConnect: true })));
