@@ -6,8 +6,8 @@
  */
 
 import { type Clock, stopwatch, TIMED_OUT, withTimeout } from "../platform/clock.ts";
-import { type HttpResponse, readAll } from "../platform/http.ts";
-import { isNetError } from "../platform/net_error.ts";
+import { type HttpResponse, header, readAll } from "../platform/http.ts";
+import { isNetError, NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { type DeviceInfo, kUserAgent } from "./device.ts";
 import { log } from "./log.ts";
@@ -45,6 +45,9 @@ const CODE_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 8_000;
 const IDLE_TIMEOUT_MS = 5_000;
 const ACCEPT = "application/json, text/plain, */*";
+/** A subscription address may move: this many redirects are followed (none for key codes). */
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** A time-out of one of the request's steps. */
 class StepTimeout extends Error {
@@ -77,26 +80,63 @@ class Exchange {
 
   constructor(private readonly clock: Clock) {}
 
-  /** Sends the GET and waits for the response head; throws StepTimeout or a NetError. */
+  /**
+   * Sends the GET and waits for the response head, following up to `maxRedirects` redirects
+   * within the same `timeoutMs`; throws StepTimeout or a NetError. Redirects are followed
+   * here rather than by the port so that each target can be checked: the address carries
+   * the key and the request the device's ids, so they only ever go on over https.
+   */
   async open(
     url: string,
     headers: ReadonlyArray<readonly [string, string]>,
     timeoutMs: number,
+    maxRedirects = 0,
   ): Promise<HttpResponse> {
-    const pending = ports().http.request({
-      method: "GET",
-      url,
-      headers,
-      proxy: "DIRECT",
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      idleTimeoutMs: IDLE_TIMEOUT_MS,
-      followRedirects: false,
-      signal: this.ctrl.signal,
-    });
-    const r = await withTimeout(this.clock, timeoutMs, pending, () => this.ctrl.abort());
+    const r = await withTimeout(
+      this.clock,
+      timeoutMs,
+      this.follow(url, headers, maxRedirects),
+      () => this.ctrl.abort(),
+    );
     if (r === TIMED_OUT) throw new StepTimeout();
-    this.res = r;
     return r;
+  }
+
+  private async follow(
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    maxRedirects: number,
+  ): Promise<HttpResponse> {
+    let target = url;
+    for (let hop = 0; ; hop++) {
+      const res = await ports().http.request({
+        method: "GET",
+        url: target,
+        headers,
+        proxy: "DIRECT",
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        idleTimeoutMs: IDLE_TIMEOUT_MS,
+        followRedirects: false,
+        signal: this.ctrl.signal,
+      });
+      this.res = res;
+      const location = header(res, "location")?.trim() ?? "";
+      if (maxRedirects === 0 || !REDIRECT_STATUSES.has(res.status) || location === "") return res;
+      await res.body.cancel().catch(() => {});
+      if (hop >= maxRedirects) {
+        throw new NetError("protocol", `слишком много переадресаций (больше ${maxRedirects})`);
+      }
+      let next: URL;
+      try {
+        next = new URL(location, target);
+      } catch {
+        throw new NetError("protocol", "переадресация на негодный адрес");
+      }
+      if (next.protocol !== "https:") {
+        throw new NetError("protocol", "переадресация на адрес не по https");
+      }
+      target = next.href;
+    }
   }
 
   /** Reads the whole body; undefined when `timeoutMs` passed first (the body is cancelled). */
@@ -167,7 +207,7 @@ export class SubscriptionClient {
     const elapsed = stopwatch(clock);
     const x = new Exchange(clock);
     try {
-      const res = await x.open(url, this._requestHeaders(true), FETCH_TIMEOUT_MS);
+      const res = await x.open(url, this._requestHeaders(true), FETCH_TIMEOUT_MS, MAX_REDIRECTS);
       const bytes = await x.body(FETCH_TIMEOUT_MS);
       if (bytes === undefined) throw new StepTimeout();
       const status = res.status;

@@ -310,6 +310,46 @@ describe("fetch: the reserve address", () => {
   });
 });
 
+describe("fetch: a moved address", () => {
+  /** A 3xx answer that sends the client on to `location`. */
+  const moved = (location: string, status = 302) =>
+    ({
+      type: "document",
+      status,
+      document: { form: "raw", text: "" },
+      extraHeaders: [["Location", location]],
+    }) as const;
+
+  it.each([301, 302, 307, 308])("%i: follows it with the device headers", async (status) => {
+    sim.setSub("old", moved(`/sub/new?from=old`, status));
+    sim.setSub("new", { type: "document", document: { form: "links", links: LINKS } });
+    const got = await client().fetch(sim.subUrl("old"));
+    expect(got.data.profiles).toHaveLength(2);
+    const reqs = sim.requests();
+    expect(reqs.map((r) => r.path)).toEqual(["/sub/old", "/sub/new?from=old"]);
+    expect(requestHeader(reqs[1]!, "x-hwid")).toBe(DEVICE.hwid);
+    expect(subLog()).toEqual([expect.stringMatching(/^I получена напрямую за \d+ мс: /)]);
+    await waitFor(noConnectionsLeft);
+  });
+
+  it.each([
+    [
+      "to plain http",
+      () => moved("http://sub.kavori.test/sub/new"),
+      "переадресация на адрес не по https",
+      1,
+    ],
+    ["in a loop", () => moved("/sub/loop"), "слишком много переадресаций (больше 5)", 6],
+  ])("%s: a network failure, nothing more is asked", async (_c, answer, reason, count) => {
+    sim.setSub("loop", answer());
+    const e = await failure(client().fetch(sim.subUrl("loop")));
+    expect([e.kind, e.message]).toEqual(["network", `подписка: ${reason}`]);
+    expect(sim.requests()).toHaveLength(count);
+    expect(subLog()).toEqual([`W HTTP напрямую: ${reason}`]);
+    await waitFor(noConnectionsLeft);
+  });
+});
+
 describe("fetch: broken transfers", () => {
   it.each([
     ["before the headers", "headers"],
