@@ -1,0 +1,912 @@
+/**
+ * The controller between the screens and the engine: the latest engine snapshot, the
+ * navigation state, settings being saved, the one-shot toast, diagnostics, sign-in and deep
+ * links, the split lists, the account, support, report, push and update flows, and the
+ * network watch. Screens subscribe to it, read its getters and call its operations; no
+ * operation throws — failures go to the debug output and, where the user must see them,
+ * come back through the snapshot or the toast.
+ */
+
+import { type AppSettings, DEFAULT_SETTINGS } from "../core/app_settings.ts";
+import { AppApi, type ReferralInfo, type SupportMsg, svcCheckFields } from "../core/appapi.ts";
+import { DeviceInfo } from "../core/device.ts";
+import { setSpeedOnMobileNet, type VpnEngineApi } from "../core/engine_api.ts";
+import { fmtMbps } from "../core/log.ts";
+import {
+  type AppPage,
+  type AppTab,
+  ConnState,
+  CountryOption as Country,
+  type CountryOption,
+  DiagStep,
+  isAccountStop,
+  type LiveSpeed,
+} from "../core/models.ts";
+import type { SvcReport } from "../core/svc_guard.ts";
+import type { UpdateInfo } from "../core/updater.ts";
+import { stopwatch } from "../platform/clock.ts";
+import { ports } from "../platform/ports.ts";
+import type { LifecycleState } from "../platform/ui_services.ts";
+import { botUrl, ControllerAccount } from "./controller_account.ts";
+import { ControllerReports, type LogsOutcome, type ReportOptions } from "./controller_reports.ts";
+import { ControllerSplit } from "./controller_split.ts";
+import { parseAppLink } from "./deep_link.ts";
+import { NetWatch, type NetWatchHost } from "./net_watch.ts";
+import type { AndroidPush } from "./push.ts";
+import type { UiPrefs } from "./ui_prefs.ts";
+
+/** Presses of the big button closer together than this are ignored. */
+export const TOGGLE_DEBOUNCE_MS = 350;
+/** The freeze watch's period. */
+export const FREEZE_TICK_MS = 2_000;
+/** A stall longer than this (and shorter than {@link FREEZE_MAX_MS}) is reported. */
+export const FREEZE_MIN_MS = 6_000;
+/** Longer stalls are the device sleeping, not the app hanging. */
+export const FREEZE_MAX_MS = 60_000;
+/** The support check's period. */
+export const SUPPORT_CHECK_MS = 600_000;
+
+export const LOGIN_EMPTY = "Вставьте ссылку-подписку или код из бота";
+export const LOGIN_FAILED_PREFIX = "Не получилось войти: ";
+export const IMPORT_DONE = "Подписка добавлена — нажмите большую кнопку";
+export const IMPORT_SAME = "Эта подписка уже добавлена";
+export const REF_SIGNED_IN = "Подарок по коду друга — только для нового аккаунта";
+export const UPDATE_FAILED_PREFIX = "Не получилось обновить: ";
+
+/** The toast after a referral code arrived by link while signed out. */
+export function friendCodeToast(ref: string): string {
+  return `Код друга ${ref} добавлен — нажмите «Подарок от друга»`;
+}
+
+/** The freeze report's title for a stall of `stallMs`. */
+export function freezeTitle(stallMs: number): string {
+  return `Приложение не отвечало ${Math.trunc(stallMs / 1000)} с`;
+}
+
+/** Schemes the URL opener is asked to open; anything else could run or reach local content. */
+const OPENABLE = /^(https?|tg|mailto):/i;
+
+/** The text of a failure, as the debug lines and user texts carry it. */
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function debug(prefix: string, e: unknown): void {
+  console.debug(`${prefix}${errText(e)}`);
+}
+
+/** A change listener of the controller. */
+export type Listener = () => void;
+
+/** The controller; one per process. */
+export class AppController {
+  /** The push bridge; only on Android (given at start-up). */
+  push: AndroidPush | undefined;
+  /** The engine's initialisation has run: getters now ask the engine. */
+  engineReady = false;
+  /** Settings being saved; shown instead of the engine's until the save is through. */
+  pendingSettings: AppSettings | undefined;
+  /** A referral code received by link while signed out. */
+  friendCode: string | undefined;
+  /** The announcement text the user closed (until the next start). */
+  dismissedAnnounce: string | undefined;
+  /** Last answer of the native side on whether notifications are allowed. */
+  notificationsEnabled = false;
+  /** Last known on-screen state; undefined until the first lifecycle check. */
+  visible: boolean | undefined;
+  /** The optional update offer was shown in this run. */
+  offerShown = false;
+
+  private readonly listeners = new Set<Listener>();
+  private _state: ConnState = ConnState.initial;
+  private _tab: AppTab = "home";
+  private _pages: AppPage[] = [];
+  private _toast: string | undefined;
+  private _loggingIn: Promise<string | undefined> | undefined;
+  private _refreshing = false;
+  private lastToggleMs = Number.NEGATIVE_INFINITY;
+  private _diagRunning = false;
+  private _diagResult: readonly DiagStep[] | undefined;
+  private _diagAt: Date | undefined;
+  private _diagTook: number | undefined;
+  private diagGeneration = 0;
+  private lifecycle: LifecycleState = "resumed";
+  private lastTickMs: number | undefined;
+  private wasResumed = false;
+  private _net: NetWatch | undefined;
+  private _checkingUpdate = false;
+  private _installingUpdate = false;
+  private inited = false;
+  /** The support conversation, reports and log upload. */
+  readonly reports: ControllerReports;
+  /** The account and push flows. */
+  readonly account: ControllerAccount;
+  /** The split-list edits. */
+  readonly split: ControllerSplit;
+
+  constructor(
+    readonly engine: VpnEngineApi,
+    readonly prefs: UiPrefs,
+  ) {
+    this.reports = new ControllerReports(this);
+    this.account = new ControllerAccount(this);
+    this.split = new ControllerSplit(this);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Change notification
+
+  /** Registers a listener for every change; answers the function that removes it. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Tells every listener that something changed; a failing listener disturbs no other. */
+  notify(): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        debug("listener failed: ", e);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Getters
+
+  get state(): ConnState {
+    return this._state;
+  }
+  get tab(): AppTab {
+    return this._tab;
+  }
+  /** The open pages, the top last. */
+  get pages(): readonly AppPage[] {
+    return [...this._pages];
+  }
+  /** The top page, or none. */
+  get page(): AppPage | undefined {
+    return this._pages.at(-1);
+  }
+  /** The pending one-shot message (see {@link takeToast}). */
+  get toast(): string | undefined {
+    return this._toast;
+  }
+  /** A sign-in runs. */
+  get loggingIn(): boolean {
+    return this._loggingIn !== undefined;
+  }
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+  get diagRunning(): boolean {
+    return this._diagRunning;
+  }
+  get diagResult(): readonly DiagStep[] | undefined {
+    return this._diagResult;
+  }
+  get diagAt(): Date | undefined {
+    return this._diagAt;
+  }
+  /** How long the last diagnostics run took, in milliseconds. */
+  get diagTook(): number | undefined {
+    return this._diagTook;
+  }
+  get checkingUpdate(): boolean {
+    return this._checkingUpdate;
+  }
+  get installingUpdate(): boolean {
+    return this._installingUpdate;
+  }
+
+  /** The network watch, created on first use. */
+  get net(): NetWatch {
+    this._net ??= new NetWatch(this.netHost());
+    return this._net;
+  }
+
+  /** The settings as the screens show them: pending ones first, defaults before the engine is ready. */
+  get settings(): AppSettings {
+    if (this.pendingSettings) return this.pendingSettings;
+    if (!this.engineReady) return DEFAULT_SETTINGS;
+    try {
+      return this.engine.settings;
+    } catch (e) {
+      debug("settings: ", e);
+      return DEFAULT_SETTINGS;
+    }
+  }
+
+  get countries(): readonly CountryOption[] {
+    if (!this.engineReady) return [];
+    try {
+      return this.engine.countries;
+    } catch (e) {
+      debug("countries: ", e);
+      return [];
+    }
+  }
+
+  /**
+   * The chosen country as a choice: the matching option by code or label, else an option
+   * labelled with the stored value (with it as code when it has two characters).
+   */
+  get selectedCountry(): CountryOption | undefined {
+    const chosen = this.settings.country;
+    if (chosen === null || chosen === "") return undefined;
+    const found = this.countries.find((c) => c.code === chosen || c.label === chosen);
+    if (found) return found;
+    return new Country(chosen, chosen.length === 2 ? chosen : undefined);
+  }
+
+  get liveSpeed(): LiveSpeed | undefined {
+    if (!this.engineReady) return undefined;
+    try {
+      return this.engine.liveSpeed;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Programs the desktop build's TUN mode refused; always empty on the phone. */
+  get tunRejected(): ReadonlyMap<string, string> {
+    return new Map();
+  }
+
+  /** The service's announcement unless the user closed it. */
+  get announce(): string | undefined {
+    const text = this._state.info?.announce?.trim() ?? "";
+    if (text === "" || text === this.dismissedAnnounce) return undefined;
+    return text;
+  }
+
+  /** The stored subscription address; none while signed out. */
+  get subUrl(): string | undefined {
+    try {
+      const url = this.engine.subUrl;
+      return url === undefined || url === null || url === "" ? undefined : url;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A fresh back-end client of the signed-in account; none while signed out. */
+  get api(): AppApi | undefined {
+    const url = this.subUrl;
+    const device = DeviceInfo.installed;
+    if (url === undefined || device === undefined) return undefined;
+    return new AppApi(url, device, () => {
+      try {
+        return this.engine.tunnelPort;
+      } catch {
+        return undefined;
+      }
+    });
+  }
+
+  /** The support address of the subscription, else the service's bot. */
+  get supportUrl(): string {
+    const url = this._state.info?.supportUrl?.trim() ?? "";
+    return url !== "" ? url : botUrl();
+  }
+
+  get supportMessages(): readonly SupportMsg[] {
+    return this.reports.supportMessages;
+  }
+  get supportUnread(): boolean {
+    return this.reports.supportUnread;
+  }
+  get supportSending(): boolean {
+    return this.reports.supportSending;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Initialisation
+
+  /** Runs once after the interface has started: the engine, its stream, the watch, the timers. */
+  async init(): Promise<void> {
+    if (this.inited) return;
+    this.inited = true;
+    try {
+      await this.engine.init();
+    } catch (e) {
+      console.debug(`engine.init failed: ${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
+    }
+    this.engineReady = true;
+    try {
+      this._state = this.engine.state;
+      this.engine.changes.listen((s) => {
+        try {
+          this._onState(s);
+        } catch (e) {
+          debug("engine.changes error: ", e);
+        }
+      });
+    } catch (e) {
+      debug("engine state unavailable: ", e);
+    }
+    setSpeedOnMobileNet(() => this._net?.onMobile === true);
+    const net = this.net;
+    try {
+      net.startHome();
+      void net.homeTick();
+    } catch (e) {
+      debug("net watch: ", e);
+    }
+    try {
+      this.engine.svcReporter = (r) => this._svcReport(r);
+    } catch (e) {
+      debug("svcReporter: ", e);
+    }
+    try {
+      net.start();
+    } catch (e) {
+      debug("net watch: ", e);
+    }
+    const clock = ports().clock;
+    this.lastTickMs = clock.monotonicMs();
+    clock.setInterval(() => this._freezeTick(), FREEZE_TICK_MS);
+    clock.setInterval(() => void this.checkSupport(), SUPPORT_CHECK_MS);
+    void this.checkSupport();
+    void this.configurePush();
+    void this.refreshNotifState();
+    try {
+      ports().lifecycle?.onChange((s) => {
+        this.lifecycle = s;
+        this.updateOnScreen();
+      });
+    } catch (e) {
+      debug("lifecycle: ", e);
+    }
+    this.updateOnScreen();
+    this.notify();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Connection
+
+  async connect(): Promise<void> {
+    try {
+      await this.engine.connect();
+    } catch (e) {
+      debug("connect failed: ", e);
+    }
+  }
+
+  /** The big button: connects or disconnects; in an account stop it refreshes instead. */
+  async toggle(): Promise<void> {
+    const now = ports().clock.monotonicMs();
+    if (now - this.lastToggleMs < TOGGLE_DEBOUNCE_MS) return;
+    this.lastToggleMs = now;
+    try {
+      if (isAccountStop(this._state.phase)) {
+        await this.refresh();
+        return;
+      }
+      await this.engine.toggle();
+    } catch (e) {
+      debug("toggle failed: ", e);
+    }
+  }
+
+  /** Re-reads the subscription; false when one already runs or it failed. */
+  async refresh(): Promise<boolean> {
+    if (this._refreshing) return false;
+    this._refreshing = true;
+    this.notify();
+    try {
+      await this.engine.refresh();
+      return true;
+    } catch (e) {
+      debug("refresh failed: ", e);
+      return false;
+    } finally {
+      this._refreshing = false;
+      this.notify();
+    }
+  }
+
+  async measureSpeed(): Promise<void> {
+    try {
+      await this.engine.measureSpeed();
+    } catch (e) {
+      debug("measureSpeed: ", e);
+    }
+  }
+
+  /** The user tapped the speed line. */
+  async remeasureSpeeds(): Promise<void> {
+    try {
+      await this.net.remeasureNow();
+    } catch (e) {
+      debug("remeasureSpeeds: ", e);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Diagnostics
+
+  /** Runs the engine's diagnosis and adds the direct speed; a second start while one runs is ignored. */
+  async runDiagnostics(): Promise<void> {
+    if (this._diagRunning) return;
+    const gen = ++this.diagGeneration;
+    this._diagRunning = true;
+    this._diagResult = undefined;
+    this.notify();
+    const elapsed = stopwatch(ports().clock);
+    let result: DiagStep[];
+    try {
+      result = [...(await this.engine.diagnose())];
+    } catch (e) {
+      result = [new DiagStep("Проверка", false, `не удалось выполнить: ${errText(e)}`)];
+    }
+    if (gen === this.diagGeneration) {
+      try {
+        const direct = await this.net.directSpeed(true);
+        const known = typeof direct === "number";
+        result.push(
+          new DiagStep(
+            "Ваш интернет",
+            known,
+            `без VPN — ${known ? fmtMbps(direct) : "не измерить"}, через VPN — не измерить`,
+          ),
+        );
+      } catch (e) {
+        debug("diagnostics speed: ", e);
+      }
+    }
+    if (gen !== this.diagGeneration) return;
+    this._diagTook = elapsed();
+    this._diagAt = ports().clock.now();
+    this._diagResult = Object.freeze(result);
+    this._diagRunning = false;
+    this.notify();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Navigation
+
+  /** Opens a page over the tab (once: the same page on top is not pushed again). */
+  openPage(page: AppPage): void {
+    if (this.page === page) return;
+    this._pages.push(page);
+    this.notify();
+    if (page === "diag") void this.runDiagnostics();
+  }
+
+  /** Closes the top page; false when none is open. */
+  back(): boolean {
+    if (this._pages.length === 0) return false;
+    this._pages.pop();
+    this.notify();
+    return true;
+  }
+
+  selectTab(tab: AppTab): void {
+    if (tab === this._tab && this._pages.length === 0) return;
+    this._tab = tab;
+    this._pages = [];
+    this.notify();
+  }
+
+  private goHome(): void {
+    this._tab = "home";
+    this._pages = [];
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Settings and countries
+
+  /** Shows the settings at once and hands them to the engine, which saves and applies them. */
+  async updateSettings(settings: AppSettings): Promise<void> {
+    this.pendingSettings = settings;
+    this.notify();
+    if (this.push) void this.push.setBootConnect(settings.bootConnect);
+    try {
+      await this.engine.updateSettings(settings);
+      if (this.pendingSettings === settings) this.pendingSettings = undefined;
+    } catch (e) {
+      debug("updateSettings failed: ", e);
+    }
+    this.notify();
+  }
+
+  /** Chooses a country (its code, or its label when it has none); none means automatic. */
+  async setCountry(option: CountryOption | undefined | null): Promise<void> {
+    const s = this.settings;
+    if (!option) {
+      await this.updateSettings(s.copyWith({ clearCountry: true }));
+      return;
+    }
+    const value = option.code ?? option.label;
+    await this.updateSettings(
+      value === "" ? s.copyWith({ clearCountry: true }) : s.copyWith({ country: value }),
+    );
+  }
+
+  /** The desktop build's TUN mode; the phone's engine answers with its refusal. */
+  async enableTunMode(): Promise<string | undefined> {
+    let answer: string | undefined;
+    try {
+      answer = (await this.engine.enableTunMode()) ?? undefined;
+    } catch (e) {
+      debug("enableTunMode: ", e);
+      answer = undefined;
+    }
+    this.pendingSettings = undefined;
+    this.notify();
+    return answer;
+  }
+
+  async disableTunMode(): Promise<void> {
+    await this.updateSettings(this.settings.copyWith({ tunMode: false }));
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Split lists (see ControllerSplit)
+
+  /** Adds a website to the direct list; none, or the message for the user. */
+  addDomain(text: string): Promise<string | undefined> {
+    return this.split.addDomain(text);
+  }
+  removeDomain(entry: string): Promise<void> {
+    return this.split.removeDomain(entry);
+  }
+  /** Desktop build: adds a program by name or path; none, or the message for the user. */
+  addProgram(text: string, path?: string): Promise<string | undefined> {
+    return this.split.addProgram(text, path);
+  }
+  removeProgram(entry: string): Promise<void> {
+    return this.split.removeProgram(entry);
+  }
+  upgradeProgramNames(running: ReadonlyMap<string, string>): Promise<void> {
+    return this.split.upgradeProgramNames(running);
+  }
+  setUnknownProgramsDirect(value: boolean): Promise<void> {
+    return this.split.setUnknownProgramsDirect(value);
+  }
+  rescanGames(): Promise<void> {
+    return this.split.rescanGames();
+  }
+  /** Desktop build: games go direct (needs the TUN mode); none, or the message. */
+  setGamesDirect(value: boolean): Promise<string | undefined> {
+    return this.split.setGamesDirect(value);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Sign-in, deep links, sign-out
+
+  /** Signs in with a key; an error sentence, or none on success (and while one already runs). */
+  login(text: string): Promise<string | undefined> {
+    if (this._loggingIn) return Promise.resolve(undefined);
+    const key = text.trim();
+    if (key === "") return Promise.resolve(LOGIN_EMPTY);
+    const run = this.runLogin(key);
+    this._loggingIn = run;
+    this.notify();
+    return run;
+  }
+
+  private async runLogin(key: string): Promise<string | undefined> {
+    let answer: string | undefined;
+    try {
+      answer = (await this.engine.login(key)) ?? undefined;
+      if (answer === undefined) {
+        this.goHome();
+        void this.configurePush();
+      }
+    } catch (e) {
+      answer = LOGIN_FAILED_PREFIX + errText(e);
+    }
+    this._loggingIn = undefined;
+    this.notify();
+    return answer;
+  }
+
+  /**
+   * Signs in after a sign-in that is already running has ended, so that callers outside
+   * the key screen never take the busy answer for a success.
+   */
+  async _loginWhenFree(key: string): Promise<string | undefined> {
+    while (this._loggingIn) await this._loggingIn.catch(() => undefined);
+    return this.login(key);
+  }
+
+  /** Acts on a deep link of the app's schemes; anything else is ignored. */
+  async handleLink(text: string): Promise<void> {
+    try {
+      const link = parseAppLink(typeof text === "string" ? text : "");
+      if (!link) return;
+      switch (link.host) {
+        case "open":
+          await this._openFromPush(link.url);
+          return;
+        case "tile": {
+          const phase = this._state.phase;
+          const on = phase === "protected" || phase === "bypass" || phase === "connecting";
+          if ((link.want === "on" && !on) || (link.want === "off" && on)) await this.toggle();
+          return;
+        }
+        case "import":
+          await this.importLink(link.ref, link.key);
+          return;
+      }
+    } catch (e) {
+      debug("handleLink failed: ", e);
+    }
+  }
+
+  private async importLink(ref: string, key: string): Promise<void> {
+    if (ref !== "") {
+      if (this.subUrl === undefined) {
+        this.friendCode = ref;
+        this._toast = friendCodeToast(ref);
+      } else {
+        this._toast = REF_SIGNED_IN;
+      }
+      this.notify();
+      return;
+    }
+    if (key === "") return;
+    while (this._loggingIn) await this._loggingIn.catch(() => undefined);
+    if (this.subUrl === key) {
+      this._toast = IMPORT_SAME;
+    } else {
+      this._toast = (await this._loginWhenFree(key)) ?? IMPORT_DONE;
+    }
+    this.notify();
+  }
+
+  /** Signs out: the tunnel stops, the account files go, the navigation returns home. */
+  async logout(): Promise<void> {
+    try {
+      await this.engine.logout();
+    } catch (e) {
+      debug("logout failed: ", e);
+    }
+    this.goHome();
+    this.pendingSettings = undefined;
+    if (this.push) {
+      try {
+        await this.push.reset();
+      } catch (e) {
+        debug("push reset: ", e);
+      }
+      await this.configurePush();
+    }
+    this.notify();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Account and push (see ControllerAccount)
+
+  /** Creates a trial account and signs in with it; none, or the user text of the failure. */
+  registerTrial(code: string): Promise<string | undefined> {
+    return this.account.registerTrial(code);
+  }
+  /** Deletes the account and signs out; the user text of the outcome. */
+  deleteAccount(): Promise<string> {
+    return this.account.deleteAccount();
+  }
+  openRenew(): Promise<void> {
+    return this.account.openRenew();
+  }
+  inviteFriend(): Promise<void> {
+    return this.account.inviteFriend();
+  }
+  shareInvite(info: ReferralInfo): Promise<void> {
+    return this.account.shareInvite(info);
+  }
+  configurePush(): Promise<void> {
+    return this.account.configurePush();
+  }
+  setPushCategory(key: string, on: boolean): Promise<void> {
+    return this.account.setPushCategory(key, on);
+  }
+  askNotifications(): Promise<void> {
+    return this.account.askNotifications();
+  }
+  refreshNotifState(): Promise<void> {
+    return this.account.refreshNotifState();
+  }
+  _openFromPush(link: URL | string): Promise<void> {
+    return this.account.openFromPush(link);
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Support, reports, logs (see ControllerReports)
+
+  checkSupport(): Promise<void> {
+    return this.reports.checkSupport();
+  }
+  sendSupport(text: string): Promise<string | undefined> {
+    return this.reports.sendSupport(text);
+  }
+  markSupportSeen(): Promise<void> {
+    return this.reports.markSupportSeen();
+  }
+  sendReport(kind: string, title: string, opts: ReportOptions = {}): Promise<void> {
+    return this.reports.sendReport(kind, title, opts);
+  }
+  reportCrash(error: unknown, stack?: unknown): Promise<void> {
+    return this.reports.reportCrash(error, stack);
+  }
+  sendLogs(reason: string, manual = false): Promise<LogsOutcome> {
+    return this.reports.sendLogs(reason, manual);
+  }
+  shareLogs(): Promise<void> {
+    return this.reports.shareLogs();
+  }
+  reportText(): Promise<string> {
+    return this.reports.reportText();
+  }
+
+  /** Sets the toast (the support check's reply notice uses it). */
+  setToast(text: string): void {
+    this._toast = text;
+  }
+
+  /** Answers the toast and clears it. */
+  takeToast(): string | undefined {
+    const t = this._toast;
+    this._toast = undefined;
+    return t;
+  }
+
+  dismissAnnounce(): void {
+    this.dismissedAnnounce = this._state.info?.announce?.trim();
+    this.notify();
+  }
+
+  /** Opens an address in an external application (the browser, the messenger). */
+  async openUrl(address: string): Promise<void> {
+    try {
+      const url = address.trim();
+      if (!OPENABLE.test(url)) throw new Error(`not an address to open: ${url.slice(0, 80)}`);
+      const opener = ports().urlOpener;
+      if (!opener) throw new Error("no URL opener");
+      if (!(await opener.open(url))) throw new Error("nothing could open it");
+    } catch (e) {
+      debug("openUrl failed: ", e);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Updates
+
+  /** Checks for an update; none while a check runs, when there is none, or on failure. */
+  async checkUpdate(): Promise<UpdateInfo | undefined> {
+    if (this._checkingUpdate) return undefined;
+    this._checkingUpdate = true;
+    this.notify();
+    try {
+      return (await this.engine.checkUpdate()) ?? undefined;
+    } catch (e) {
+      debug("checkUpdate failed: ", e);
+      return undefined;
+    } finally {
+      this._checkingUpdate = false;
+      this.notify();
+    }
+  }
+
+  /** Downloads and hands over the update; none when the installer started, else the user text. */
+  async installUpdate(): Promise<string | undefined> {
+    if (this._installingUpdate) return undefined;
+    this._installingUpdate = true;
+    this.notify();
+    try {
+      return (await this.engine.installUpdate()) ?? undefined;
+    } catch (e) {
+      return UPDATE_FAILED_PREFIX + errText(e);
+    } finally {
+      this._installingUpdate = false;
+      this.notify();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Engine snapshots, on-screen tracking, freeze watch, service reports
+
+  /** Takes a new engine snapshot and reacts to its transition. */
+  _onState(snapshot: ConnState): void {
+    const old = this._state;
+    this._state = snapshot;
+    void this._autoReport(old, snapshot);
+    if (
+      snapshot.phase !== old.phase &&
+      (snapshot.phase === "ready" || snapshot.phase === "protected")
+    ) {
+      void this.net.homeTick();
+    }
+    if (snapshot.phase === "noAccount" && old.phase !== "noAccount") this.goHome();
+    this.notify();
+  }
+
+  /** The reactions to a state change: notices, reports, slow tunnels (see ControllerReports). */
+  _autoReport(prev: ConnState, cur: ConnState): Promise<void> {
+    return this.reports._autoReport(prev, cur);
+  }
+
+  /** Follows the lifecycle: tells the engine when the app appears or goes. */
+  updateOnScreen(): void {
+    const s = this.lifecycle;
+    const visible = s !== "paused" && s !== "hidden" && s !== "detached";
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (visible && this.engineReady) void this.net.homeTick();
+    try {
+      this.engine.setOnScreen(visible);
+    } catch (e) {
+      debug("setOnScreen: ", e);
+    }
+  }
+
+  /** The lifecycle state last seen (start: resumed). */
+  get lifecycleState(): LifecycleState {
+    return this.lifecycle;
+  }
+
+  /** Every 2 s: a tick that comes much later than due means the app hung in the foreground. */
+  _freezeTick(): void {
+    const now = ports().clock.monotonicMs();
+    const elapsed = now - (this.lastTickMs ?? now);
+    this.lastTickMs = now;
+    const resumed = this.lifecycle === "resumed";
+    const before = this.wasResumed;
+    this.wasResumed = resumed;
+    if (!before || !resumed) return;
+    const stall = elapsed - FREEZE_TICK_MS;
+    if (stall > FREEZE_MIN_MS && stall < FREEZE_MAX_MS) {
+      void this.sendReport("freeze", freezeTitle(stall), { key: "freeze" });
+    }
+  }
+
+  /** The service guard's report, sent on with the device's fields; none while signed out. */
+  async _svcReport(report: SvcReport): Promise<boolean | undefined> {
+    const api = this.api;
+    if (!api) return undefined;
+    try {
+      const device = await DeviceInfo.detect();
+      return await api.svcCheck(svcCheckFields({ ...report }, device));
+    } catch (e) {
+      debug("svcReport: ", e);
+      return undefined;
+    }
+  }
+
+  /** The network watch's view of the controller. */
+  private netHost(): NetWatchHost {
+    const c = this;
+    return {
+      get engineReady() {
+        return c.engineReady;
+      },
+      get visible() {
+        return c.visible;
+      },
+      get state() {
+        return c._state;
+      },
+      get prefs() {
+        return c.prefs;
+      },
+      api: () => c.api,
+      measureSpeed: () => c.measureSpeed(),
+      tryFasterRoute: async () => {
+        try {
+          return await c.engine.tryFasterRoute();
+        } catch (e) {
+          debug("tryFasterRoute: ", e);
+          return false;
+        }
+      },
+      sendReport: (kind, title, opts) => c.sendReport(kind, title, opts),
+      notify: () => c.notify(),
+    };
+  }
+}

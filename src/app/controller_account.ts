@@ -1,0 +1,208 @@
+/**
+ * The controller's account and push flows: trial registration, account deletion, renewal,
+ * invitations, the push configuration and permission, and what a tapped notification does.
+ */
+
+import {
+  ApiText,
+  deleteOutcomeText,
+  inviteText,
+  shareInviteText,
+  trialToast,
+} from "../core/api_texts.ts";
+import { AppApi, type DeleteOutcome, type ReferralInfo } from "../core/appapi.ts";
+import { DeviceInfo } from "../core/device.ts";
+import { serviceProfile } from "../core/service_profile.ts";
+import { ports } from "../platform/ports.ts";
+import type { AppController } from "./controller.ts";
+import { buildPushConfig, readPushLink, withCategory } from "./push.ts";
+
+/** The address of the service's bot in the messenger. */
+export function botUrl(): string {
+  return `https://t.me/${serviceProfile().bot}`;
+}
+
+function debug(prefix: string, e: unknown): void {
+  console.debug(`${prefix}${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** The account and push flows of one controller. */
+export class ControllerAccount {
+  constructor(private readonly c: AppController) {}
+
+  // ---- account ----
+
+  /** Creates a trial account and signs in with it; none, or the user text of the failure. */
+  async registerTrial(code: string): Promise<string | undefined> {
+    try {
+      const device = await DeviceInfo.detect();
+      const ref = code.trim();
+      const r = await AppApi.register(device, ref === "" ? undefined : ref);
+      if (!r.subUrl) return r.error ?? ApiText.registerNoResult;
+      const failure = await this.c._loginWhenFree(r.subUrl);
+      if (failure !== undefined) return failure;
+      this.c.friendCode = undefined;
+      this.c.setToast(trialToast(r.days));
+      this.c.notify();
+      return undefined;
+    } catch (e) {
+      debug("registerTrial failed: ", e);
+      return ApiText.registerNoResult;
+    }
+  }
+
+  /** Deletes the account on the server and signs out whatever the outcome; the user text. */
+  async deleteAccount(): Promise<string> {
+    let outcome: DeleteOutcome = "error";
+    const api = this.c.api;
+    if (api) {
+      try {
+        outcome = await api.deleteAccount();
+      } catch (e) {
+        debug("deleteAccount failed: ", e);
+      }
+    }
+    await this.c.logout();
+    const text = deleteOutcomeText(outcome);
+    this.c.setToast(text);
+    this.c.notify();
+    return text;
+  }
+
+  /** The renewal page, or the web cabinet in the browser while signed out. */
+  async openRenew(): Promise<void> {
+    if (this.c.api) this.c.openPage("renew");
+    else await this.c.openUrl(`${serviceProfile().webOrigin}/cabinet/`);
+  }
+
+  /** Shares the account's invitation; without a referral code, opens the bot. */
+  async inviteFriend(): Promise<void> {
+    try {
+      const pair = await this.c.api?.referral();
+      if (!pair) {
+        await this.c.openUrl(botUrl());
+        return;
+      }
+      await this.shareText(inviteText(pair.link, pair.code), ApiText.inviteSubject);
+    } catch (e) {
+      debug("inviteFriend failed: ", e);
+    }
+  }
+
+  /** Shares the referral screen's invitation. */
+  async shareInvite(info: ReferralInfo): Promise<void> {
+    await this.shareText(shareInviteText(info.friendDays, info.link), ApiText.shareInviteSubject);
+  }
+
+  /** The share sheet; when it fails, the text goes to the clipboard with a toast. */
+  private async shareText(text: string, subject: string): Promise<void> {
+    try {
+      const share = ports().share;
+      if (!share) throw new Error("no share sheet");
+      await share.share({ text, subject });
+    } catch (e) {
+      debug("share failed: ", e);
+      try {
+        const clipboard = ports().clipboard;
+        if (!clipboard) throw new Error("no clipboard");
+        await clipboard.writeText(text);
+      } catch (e2) {
+        debug("clipboard failed: ", e2);
+      }
+      this.c.setToast(ApiText.inviteCopied);
+      this.c.notify();
+    }
+  }
+
+  // ---- push ----
+
+  /** Sends the boot-connect choice and the push configuration to the native side. */
+  async configurePush(): Promise<void> {
+    const push = this.c.push;
+    if (!push) return;
+    try {
+      await push.setBootConnect(this.c.settings.bootConnect);
+      const device = await DeviceInfo.detect();
+      await push.configure(buildPushConfig(this.c.subUrl, device, this.c.prefs.pushOff));
+    } catch (e) {
+      debug("configurePush: ", e);
+    }
+  }
+
+  /** Switches a notification category on or off. */
+  async setPushCategory(key: string, on: boolean): Promise<void> {
+    const prefs = this.c.prefs;
+    prefs.pushOff = withCategory(prefs.pushOff, key, on);
+    await prefs.save();
+    await this.configurePush();
+    this.c.notify();
+  }
+
+  /** Asks for the notification permission; a refusal opens the system's settings. */
+  async askNotifications(): Promise<void> {
+    const push = this.c.push;
+    if (!push) return;
+    try {
+      if ((await push.requestPermission()) !== true) await push.openSettings();
+    } catch (e) {
+      debug("askNotifications: ", e);
+    }
+    await this.refreshNotifState();
+  }
+
+  /** Re-reads whether notifications are allowed. */
+  async refreshNotifState(): Promise<void> {
+    const push = this.c.push;
+    if (!push) return;
+    try {
+      const enabled = (await push.enabled()) === true;
+      if (enabled !== this.c.notificationsEnabled) {
+        this.c.notificationsEnabled = enabled;
+        this.c.notify();
+      }
+    } catch (e) {
+      debug("refreshNotifState: ", e);
+    }
+  }
+
+  /** Acts on a tapped notification's link: the opened notice, then its target. */
+  async openFromPush(link: URL | string): Promise<void> {
+    const c = this.c;
+    try {
+      const { msg, action } = readPushLink(link);
+      if (msg !== undefined) {
+        void DeviceInfo.detect()
+          .then((d) => AppApi.pushOpened(msg, d))
+          .catch((e: unknown) => debug("pushOpened: ", e));
+      }
+      switch (action.type) {
+        case "renew":
+          await this.openRenew();
+          break;
+        case "support":
+          if (c.api) c.openPage("support");
+          break;
+        case "invite":
+          await this.inviteFriend();
+          break;
+        case "update":
+          c.openPage("settings");
+          void c.checkUpdate();
+          break;
+        case "connect": {
+          const phase = c.state.phase;
+          if (phase !== "protected" && phase !== "bypass" && phase !== "connecting") {
+            void c.connect();
+          }
+          break;
+        }
+        case "url":
+          await c.openUrl(action.url);
+          break;
+      }
+    } catch (e) {
+      debug("openFromPush failed: ", e);
+    }
+    c.notify();
+  }
+}
