@@ -20,9 +20,11 @@ function loopbackOnly(host: string): boolean {
 
 /**
  * A minimal HTTP proxy on 127.0.0.1: CONNECT tunnels and absolute-form requests, logging
- * each one in `seen`.
+ * each one in `seen`. `hosts` maps names to the loopback addresses CONNECT goes to.
  */
-export async function startHttpProxy(): Promise<TestProxy> {
+export async function startHttpProxy(
+  opts: { hosts?: Readonly<Record<string, string>> } = {},
+): Promise<TestProxy> {
   const seen: ProxySeen[] = [];
   const sockets = new Set<net.Socket>();
   const server = http.createServer((req, res) => {
@@ -61,11 +63,12 @@ export async function startHttpProxy(): Promise<TestProxy> {
   server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     seen.push({ method: "CONNECT", target: req.url ?? "" });
     const m = /^(.+):(\d+)$/.exec(req.url ?? "");
-    if (!m || !loopbackOnly(m[1])) {
+    const host = m ? (opts.hosts?.[m[1].toLowerCase()] ?? m[1]) : "";
+    if (!m || !loopbackOnly(host)) {
       client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
-    const upstream = net.connect(Number(m[2]), m[1], () => {
+    const upstream = net.connect(Number(m[2]), host, () => {
       client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
       if (head.length > 0) upstream.write(head);
       upstream.pipe(client);
