@@ -357,6 +357,8 @@ export class AppController {
     try {
       ports().lifecycle?.onChange((s) => {
         this.lifecycle = s;
+        // A stay in the background that ends before the next tick must not count either.
+        if (s !== "resumed") this.wasResumed = false;
         this.updateOnScreen();
       });
     } catch (e) {
