@@ -190,6 +190,9 @@ let server: http.Server;
 let origin: string;
 const received: Received[] = [];
 let referral: Record<string, unknown> | undefined = { code: "ABC", link: "https://kv.test/r/ABC" };
+let support: unknown[] = [];
+/** Paths answered with status 500. */
+const failing = new Set<string>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -206,8 +209,9 @@ beforeAll(async () => {
         body: text ? JSON.parse(text) : undefined,
       });
       res.setHeader("content-type", "application/json");
+      if (failing.has(p)) res.statusCode = 500;
       if (p === "/api/app/referral") res.end(JSON.stringify(referral ?? {}));
-      else if (p === "/api/app/support") res.end(JSON.stringify({ messages: [] }));
+      else if (p === "/api/app/support") res.end(JSON.stringify({ messages: support }));
       else res.end(JSON.stringify({ ok: true }));
     });
   });
@@ -247,6 +251,8 @@ let tmp: string;
 beforeEach(async () => {
   received.length = 0;
   referral = { code: "ABC", link: "https://kv.test/r/ABC" };
+  support = [];
+  failing.clear();
   debug.mockClear();
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), "kavori-ctl-"));
   setSpeedProbe(async () => 42);
@@ -814,5 +820,127 @@ describe("deep-link parsing", () => {
     });
     expect(parseAppLink("intent://import?code=K1")).toBeNull();
     expect(parseAppLink("javascript:alert(1)")).toBeNull();
+  });
+});
+
+describe("reports, logs and support", () => {
+  const sent = (p: string) => received.filter((r) => r.path === p).map((r) => r.body ?? {});
+
+  it("an error report goes once per title in 30 minutes with the log after it; low speed every time", async () => {
+    const { c, engine, clock } = await setup({ phase: "connecting" });
+    engine.publish({ phase: "error", errorTitle: "Серверы не отвечают", errorKind: "allDown" });
+    await vi.waitFor(() => expect(sent("/api/app/logs")).toHaveLength(1));
+    engine.publish({ phase: "connecting" });
+    engine.publish({ phase: "error", errorTitle: "Серверы не отвечают", errorKind: "allDown" });
+    engine.publish({ phase: "ready" });
+    engine.publish({ phase: "error", errorTitle: "Нет сети", errorKind: "offline" });
+    await c.sendReport("low_speed", "Низкая скорость", { force: true });
+    await c.sendReport("low_speed", "Низкая скорость", { force: true });
+    await settle(clock);
+    await new Promise((r) => setTimeout(r, 100));
+    const reports = sent("/api/app/report");
+    expect(reports.map((r) => [r.kind, r.title])).toEqual([
+      ["error", "Серверы не отвечают"],
+      ["low_speed", "Низкая скорость"],
+      ["low_speed", "Низкая скорость"],
+    ]);
+    expect(reports[0]).toMatchObject({
+      detail: "",
+      log: "отчёт движка",
+      app_version: "0.3.29",
+      os: "Android 14",
+      model: "Pixel 8",
+      hwid: "01234567",
+      phase: "error",
+      route: "",
+      mbps: "",
+      network: "Сеть",
+    });
+    expect(sent("/api/app/logs")[0]).toMatchObject({
+      reason: "Серверы не отвечают",
+      manual: false,
+      phase: "error",
+    });
+  });
+
+  it("with reports off nothing goes automatically; a manual upload does, then waits an hour", async () => {
+    const { c, engine, clock } = await setup({ phase: "connecting" });
+    engine.settings = DEFAULT_SETTINGS.copyWith({ sendReports: false });
+    engine.publish({ phase: "error", errorTitle: "Сбой", errorKind: "core" });
+    await settle(clock);
+    expect(await c.sendLogs("авто")).toBe("soon");
+    failing.add("/api/app/logs");
+    expect(await c.sendLogs("x".repeat(250), true)).toBe("fail");
+    failing.clear();
+    expect(await c.sendLogs("x".repeat(250), true)).toBe("ok");
+    expect(await c.sendLogs("Журнал по кнопке", true)).toBe("soon");
+    await clock.advance(3_600_000);
+    expect(await c.sendLogs("Журнал по кнопке", true)).toBe("ok");
+    expect(sent("/api/app/report")).toEqual([]);
+    expect(sent("/api/app/logs").map((b) => String(b.reason).length)).toEqual([200, 200, 16]);
+  });
+
+  it("the first support check marks unread without a toast; a new reply later shows one", async () => {
+    support = [{ id: 1, dir: "in", text: "Здравствуйте", created_at: "2026-01-15T09:00:00" }];
+    const { c } = await setup();
+    await c.checkSupport();
+    expect([c.supportMessages.length, c.supportUnread, c.takeToast()]).toEqual([
+      1,
+      false,
+      undefined,
+    ]);
+    support = [...support, { id: 2, dir: "out", text: "Ответ ".repeat(20).trim() }];
+    await c.checkSupport();
+    expect(c.supportUnread).toBe(true);
+    expect(c.takeToast()).toBe(`Ответ поддержки: ${"Ответ ".repeat(10)}…`);
+    await c.markSupportSeen();
+    expect([c.supportUnread, c.prefs.supportSeen]).toEqual([false, "2"]);
+    failing.add("/api/app/support");
+    expect(await c.sendSupport("помогите")).toBe("Не отправилось — попробуйте ещё раз");
+  });
+
+  it("the service guard's report carries the app's version, the OS and the short device id", async () => {
+    const { engine } = await setup({ phase: "protected" });
+    const answer = await engine.reporter?.({
+      why: "hourly",
+      route: "Авто · Европа",
+      mode: "europe",
+      results: [],
+      failed: ["youtube"],
+    });
+    expect(answer).toBe(false);
+    expect(sent("/api/app/svccheck")).toEqual([
+      {
+        why: "hourly",
+        route: "Авто · Европа",
+        mode: "europe",
+        results: [],
+        failed: ["youtube"],
+        app_version: "0.3.29",
+        os: "Android 14",
+        hwid: "01234567",
+      },
+    ]);
+  });
+});
+
+describe("updates", () => {
+  it("a second check or install while one runs answers none; an escaping error is worded", async () => {
+    const { c, engine } = await setup();
+    const g = gate<UpdateInfo | undefined>();
+    engine.checkUpdate = () => g.promise;
+    const first = c.checkUpdate();
+    expect(c.checkingUpdate).toBe(true);
+    expect(await c.checkUpdate()).toBeUndefined();
+    g.release(undefined);
+    await first;
+    expect(c.checkingUpdate).toBe(false);
+    const h = gate<string | undefined>();
+    engine.installUpdate = () => h.promise;
+    const install = c.installUpdate();
+    expect(await c.installUpdate()).toBeUndefined();
+    h.fail(new Error("нет места"));
+    expect(await install).toBe("Не получилось обновить: нет места");
+    expect(c.installingUpdate).toBe(false);
   });
 });
