@@ -133,3 +133,11 @@ export async function sendLogs(
   if (!ok) await store(ctx, previous);
   return ok ? "ok" : "fail";
 }
+
+/** How much of the report text the share sheet gets. */
+export const SHARE_TEXT_CHARS = 3500;
+
+/** The end of the report text that goes to the share sheet. */
+export function shareText(report: string): string {
+  return report.length > SHARE_TEXT_CHARS ? report.slice(-SHARE_TEXT_CHARS) : report;
+}

@@ -186,3 +186,8 @@ export async function sendReport(
   }
   return accepted;
 }
+
+/** The report text when the engine cannot make one. */
+export function reportTextUnavailable(error: unknown): string {
+  return `KavoriVPN ${APP_VERSION} — отчёт недоступен: ${error}`;
+}

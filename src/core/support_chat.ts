@@ -63,3 +63,12 @@ export function supportAddress(supportUrl: string | undefined): string {
 export function cabinetAddress(): string {
   return `${serviceProfile().webOrigin}/cabinet/`;
 }
+
+/** The announcement to show: the trimmed text unless empty or the one the user closed. */
+export function announcement(
+  text: string | undefined,
+  dismissed: string | undefined,
+): string | undefined {
+  const t = text?.trim() ?? "";
+  return t !== "" && t !== dismissed ? t : undefined;
+}

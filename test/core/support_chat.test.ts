@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { SupportMsg } from "../../src/core/appapi_records.ts";
-import { lastReply, supportAddress, supportCheck } from "../../src/core/support_chat.ts";
+import {
+  announcement,
+  lastReply,
+  supportAddress,
+  supportCheck,
+} from "../../src/core/support_chat.ts";
 
 const at = new Date(Date.UTC(2026, 0, 15, 9));
 const msg = (id: string, fromUser: boolean, text = `текст ${id}`): SupportMsg => ({
@@ -52,5 +57,12 @@ describe("support check", () => {
     expect(supportAddress("  https://t.me/help  ")).toBe("https://t.me/help");
     expect(supportAddress("  ")).toMatch(/^https:\/\/t\.me\/\w+$/);
     expect(supportAddress(undefined)).toMatch(/^https:\/\/t\.me\/\w+$/);
+  });
+
+  it("an announcement shows trimmed until the user closes that text", () => {
+    expect(announcement("  Профилактика в 3:00 ", undefined)).toBe("Профилактика в 3:00");
+    expect(announcement("  Профилактика в 3:00 ", "Профилактика в 3:00")).toBeUndefined();
+    expect(announcement(" Новое ", "Профилактика в 3:00")).toBe("Новое");
+    expect(announcement("   ", undefined)).toBeUndefined();
   });
 });
