@@ -22,12 +22,14 @@ import {
   isAccountStop,
   type LiveSpeed,
 } from "../core/models.ts";
+import { freezeTitle } from "../core/reports.ts";
+import { announcement, supportAddress } from "../core/support_chat.ts";
 import type { SvcReport } from "../core/svc_guard.ts";
 import type { UpdateInfo } from "../core/updater.ts";
 import { stopwatch } from "../platform/clock.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
-import { botUrl, ControllerAccount } from "./controller_account.ts";
+import { ControllerAccount } from "./controller_account.ts";
 import { ControllerReports, type LogsOutcome, type ReportOptions } from "./controller_reports.ts";
 import { ControllerSplit } from "./controller_split.ts";
 import { parseAppLink } from "./deep_link.ts";
@@ -56,11 +58,6 @@ export const UPDATE_FAILED_PREFIX = "Не получилось обновить:
 /** The toast after a referral code arrived by link while signed out. */
 export function friendCodeToast(ref: string): string {
   return `Код друга ${ref} добавлен — нажмите «Подарок от друга»`;
-}
-
-/** The freeze report's title for a stall of `stallMs`. */
-export function freezeTitle(stallMs: number): string {
-  return `Приложение не отвечало ${Math.trunc(stallMs / 1000)} с`;
 }
 
 /** Schemes the URL opener is asked to open; anything else could run or reach local content. */
@@ -259,9 +256,7 @@ export class AppController {
 
   /** The service's announcement unless the user closed it. */
   get announce(): string | undefined {
-    const text = this._state.info?.announce?.trim() ?? "";
-    if (text === "" || text === this.dismissedAnnounce) return undefined;
-    return text;
+    return announcement(this._state.info?.announce, this.dismissedAnnounce);
   }
 
   /** The stored subscription address; none while signed out. */
@@ -290,8 +285,7 @@ export class AppController {
 
   /** The support address of the subscription, else the service's bot. */
   get supportUrl(): string {
-    const url = this._state.info?.supportUrl?.trim() ?? "";
-    return url !== "" ? url : botUrl();
+    return supportAddress(this._state.info?.supportUrl);
   }
 
   get supportMessages(): readonly SupportMsg[] {
@@ -864,7 +858,7 @@ export class AppController {
     if (!before || !resumed) return;
     const stall = elapsed - FREEZE_TICK_MS;
     if (stall > FREEZE_MIN_MS && stall < FREEZE_MAX_MS) {
-      void this.sendReport("freeze", freezeTitle(stall), { key: "freeze" });
+      void this.sendReport("freeze", freezeTitle(Math.trunc(stall / 1000)), { key: "freeze" });
     }
   }
 

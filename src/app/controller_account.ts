@@ -12,15 +12,10 @@ import {
 } from "../core/api_texts.ts";
 import { AppApi, type DeleteOutcome, type ReferralInfo } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
-import { serviceProfile } from "../core/service_profile.ts";
+import { botAddress, cabinetAddress } from "../core/support_chat.ts";
 import { ports } from "../platform/ports.ts";
 import type { AppController } from "./controller.ts";
 import { buildPushConfig, readPushLink, withCategory } from "./push.ts";
-
-/** The address of the service's bot in the messenger. */
-export function botUrl(): string {
-  return `https://t.me/${serviceProfile().bot}`;
-}
 
 function debug(prefix: string, e: unknown): void {
   console.debug(`${prefix}${e instanceof Error ? e.message : String(e)}`);
@@ -72,7 +67,7 @@ export class ControllerAccount {
   /** The renewal page, or the web cabinet in the browser while signed out. */
   async openRenew(): Promise<void> {
     if (this.c.api) this.c.openPage("renew");
-    else await this.c.openUrl(`${serviceProfile().webOrigin}/cabinet/`);
+    else await this.c.openUrl(cabinetAddress());
   }
 
   /** Shares the account's invitation; without a referral code, opens the bot. */
@@ -80,7 +75,7 @@ export class ControllerAccount {
     try {
       const pair = await this.c.api?.referral();
       if (!pair) {
-        await this.c.openUrl(botUrl());
+        await this.c.openUrl(botAddress());
         return;
       }
       await this.shareText(inviteText(pair.link, pair.code), ApiText.inviteSubject);
