@@ -7,9 +7,11 @@
  * token-guarded control interface on 127.0.0.1.
  */
 
+import { randomBytes } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";
+import { Backend } from "./backend.ts";
 import { type Gate, hostGate, type NetCondition, portalRedirects } from "./conditions.ts";
 import { type ControlServer, type ControlTarget, startControl } from "./control.ts";
 import type { DownloadMode } from "./download.ts";
@@ -93,6 +95,8 @@ export interface ServiceSim {
   readonly vpn: SimVpn;
   /** The update manifests and packages, served on the web host and the update host. */
   readonly updates: UpdateService;
+  /** The back-end API ("/api/app/…", "/api/cabinet/…") on the web host. */
+  readonly backend: Backend;
 
   /** The subscription address of a token on a host (default `sub`). */
   subUrl(token: string, host?: SimHost): string;
@@ -149,6 +153,15 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
   const probes = new ProbeService(() => origins.login);
   const svc = new SvcService();
   const updates = new UpdateService();
+  // A trial registration gets a fresh subscription listing every VPN server.
+  const backend = new Backend({
+    knownToken: (t) => subs.hasSub(t),
+    newTrial: (origin) => {
+      const token = `trial-${randomBytes(8).toString("hex")}`;
+      subs.setSub(token, { type: "document", document: { form: "vpn" } });
+      return `${origin}/sub/${token}`;
+    },
+  });
   const fronts = new Map<SimRole, GatedListener>();
   let control: ControlServer | undefined;
 
@@ -164,7 +177,9 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
       return;
     }
     const done = SERVICE_ROLES.has(role)
-      ? ((role === "sub" || role === "upd") && updates.handle(req, res)) || subs.handle(req, res)
+      ? (role === "sub" && backend.handle(req, res)) ||
+        ((role === "sub" || role === "upd") && updates.handle(req, res)) ||
+        subs.handle(req, res)
       : probes.handle(role, req, res) || svc.handle(role, req, res);
     if (!done) sendBody(res, 404, "not found\n");
   };
@@ -186,6 +201,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
 
   const stop = async () => {
     subs.releaseHeld();
+    backend.releaseHeld();
     await Promise.all([
       ...[...fronts.values()].map((f) => f.close()),
       control?.close(),
@@ -298,6 +314,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
     control: { url: ctl.url, token: ctl.token },
     vpn: vpnApi,
     updates,
+    backend,
     subUrl: (token, host = "sub") => `${origins[host]}/sub/${encodeURIComponent(token)}`,
     keyLink: (code) => `${origins.sub}/k/${encodeURIComponent(code)}`,
     setSub: target.setSub,

@@ -64,6 +64,11 @@ export class SubService {
   /** @param vpnLinks the VPN servers' current links, for documents of the "vpn" form */
   constructor(private readonly vpnLinks: VpnLinkSource = () => []) {}
 
+  /** Whether the service knows the token (the back-end's bearer check). */
+  hasSub(token: string): boolean {
+    return this.tokens.has(token);
+  }
+
   setSub(token: string, answer: SubAnswer): void {
     this.tokens.set(token, answer);
   }

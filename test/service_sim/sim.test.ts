@@ -182,3 +182,16 @@ describe("service simulator", () => {
     expect((await call("PUT", "/vpn/nope", { state: "up" })).status).toBe(404);
   });
 });
+
+describe("the service's web host", () => {
+  it("answers the back-end for known tokens only, and serves the update manifest", async () => {
+    sim.setSub("tok-api", { type: "document", document: { form: "links", links: [] } });
+    const call = (token: string) =>
+      get(`${sim.webOrigin}/api/app/support`, [["authorization", `Bearer ${token}`]]);
+    expect((await call("tok-api")).res.status).toBe(200);
+    expect((await call("tok-unknown")).res.status).toBe(401);
+    const manifest = await get(`${sim.webOrigin}/app/android.json`);
+    expect(manifest.res.status).toBe(200);
+    expect(JSON.parse(manifest.body)).toHaveProperty("sha256");
+  });
+});
