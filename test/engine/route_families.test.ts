@@ -68,35 +68,59 @@ describe("route families", () => {
     expect(rig.host.vpn.starts.map((x) => x.remark)).toEqual([up.route]);
   });
 
-  it("with every route dead re-reads the subscription once and fails with allDown", async () => {
-    const s = await signedIn(world, "tok-dead", [AUTO, DE, BYPASS_1], { virtual: true });
-    rig = s.rig;
-    await kill(AUTO, DE, BYPASS_1);
-    const fetchesBefore = subFetches(world, "tok-dead");
-    const mark = new LogMark();
-    await s.app.engine.connect();
-    const failed = s.app.engine.state;
-    expect(failed.phase).toBe("error");
-    expect(failed.errorKind).toBe("allDown");
-    expect(failed.errorTitle).toBe("Не удалось подключиться");
-    expect(failed.errorText).toBe(
-      "Все маршруты сейчас недоступны. Попробуем ещё раз или нажмите «Повторить».",
-    );
-    // The automatic route is tried although its server refuses a plain connect; the dead
-    // country route is not; the step log shows how far the pass got.
-    expect(stepTitles(failed)).toEqual([
-      "Проверяем сеть",
-      "Интернет есть",
-      "Связь в порядке — идём в Европу",
-      "Подключаемся · Авто · Европа",
-      "Европа не отвечает — пробуем «Обход белых списков»",
-    ]);
-    expect(failed.steps.every((x) => x.state === "ok")).toBe(true);
-    expect(subFetches(world, "tok-dead") - fetchesBefore).toBe(1);
-    expect(mark.has("все маршруты молчали — подписку перечитали: без изменений")).toBe(true);
-    expect(mark.has("нет ответа через ⚡ Авто — лучший сервер")).toBe(true);
-    expect(rig.host.vpn.pid()).toBeNull();
-  });
+  it.each([
+    {
+      network: "normal",
+      ids: [AUTO, DE, BYPASS_1],
+      dead: [AUTO, DE, BYPASS_1],
+      // The automatic route is tried although its server refuses a plain connect; the dead
+      // country route is not.
+      steps: [
+        "Связь в порядке — идём в Европу",
+        "Подключаемся · Авто · Европа",
+        "Европа не отвечает — пробуем «Обход белых списков»",
+      ],
+      silent: "нет ответа через ⚡ Авто — лучший сервер",
+    },
+    {
+      network: "jammed",
+      ids: [DE, BYPASS_1],
+      dead: [BYPASS_1],
+      // The regular server accepts connections on this network but never answers.
+      steps: [
+        "Связь ограничена — режим «Обход белых списков»",
+        "«Обход белых списков» не отвечает — пробуем Европу",
+        "Подключаемся · Германия · Германия, Франкфурт",
+      ],
+      silent: "нет ответа через 🇩🇪 Германия, Франкфурт",
+    },
+  ] as const)(
+    "on a $network network with every route dead re-reads the subscription once and fails with allDown",
+    async ({ network, ids, dead, steps, silent }) => {
+      const token = `tok-dead-${network}`;
+      const s = await signedIn(world, token, ids, { virtual: true });
+      rig = s.rig;
+      await kill(...dead);
+      await world.sim.setCondition(network);
+      const fetchesBefore = subFetches(world, token);
+      const mark = new LogMark();
+      await s.app.engine.connect();
+      const failed = s.app.engine.state;
+      expect(failed.phase).toBe("error");
+      expect(failed.errorKind).toBe("allDown");
+      expect(failed.errorTitle).toBe("Не удалось подключиться");
+      expect(failed.errorText).toBe(
+        "Все маршруты сейчас недоступны. Попробуем ещё раз или нажмите «Повторить».",
+      );
+      // The step log shows how far the pass got; every step but the last ended as ok.
+      expect(stepTitles(failed)).toEqual(["Проверяем сеть", "Интернет есть", ...steps]);
+      expect(failed.steps.slice(0, -1).every((x) => x.state === "ok")).toBe(true);
+      expect(subFetches(world, token) - fetchesBefore).toBe(1);
+      expect(mark.has("все маршруты молчали — подписку перечитали: без изменений")).toBe(true);
+      expect(mark.has(silent)).toBe(true);
+      expect(rig.host.vpn.pid()).toBeNull();
+    },
+  );
 
   it("tries again when the re-read subscription brings moved servers", async () => {
     const s = await signedIn(world, "tok-rot", [DE], { virtual: true });
