@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // The suites run real cores and servers; half the cores keeps the timing bounds honest.
+    maxWorkers: "50%",
     reporters: ["default", "./test/support/summary_reporter.ts"],
   },
 });

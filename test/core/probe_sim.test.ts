@@ -207,8 +207,9 @@ describe("checkNetwork", () => {
     const lines = logLines("net");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^I net: проверка сети → ${status} \\(${detail}\\)$`));
-    // Within its two attempts (3 s and 6 s), with room for a loaded machine.
-    expect(took).toBeLessThan(second ? 9_300 : 3_300);
+    // Within its two attempts (3 s and 6 s), with room for a loaded machine: each attempt may
+    // be late by the bound's 300 ms.
+    expect(took).toBeLessThan(second ? 9_600 : 3_300);
     const foreign = sim.requests().filter((q) => q.role === "google" || q.role === "cloudflare");
     if (condition === "normal") {
       expect(foreign).toHaveLength(2);
