@@ -49,29 +49,39 @@ export function linkToConfig(link: string): JsonObject | undefined {
     return {
       remarks: name === "" ? DEFAULT_LINK_NAME : name,
       log: { loglevel: "warning" },
-      inbounds: [
-        {
-          tag: "socks",
-          protocol: "socks",
-          listen: "127.0.0.1",
-          port: LINK_SOCKS_PORT,
-          settings: { udp: true },
-        },
-        { tag: "http", protocol: "http", listen: "127.0.0.1", port: LINK_HTTP_PORT },
-      ],
+      inbounds: linkInbounds(),
       outbounds: [
         outbound,
         { tag: "direct", protocol: "freedom" },
         { tag: "block", protocol: "blackhole" },
       ],
-      routing: {
-        domainStrategy: "AsIs",
-        rules: [{ type: "field", ip: ["geoip:private"], outboundTag: "direct" }],
-      },
+      routing: linkRouting(),
     };
   } catch {
     return undefined;
   }
+}
+
+// The documents are built from literals at most three levels deep: the engine copies deeper
+// literals through a slow path, and a long subscription builds thousands of documents.
+
+function linkInbounds(): JsonObject[] {
+  return [
+    {
+      tag: "socks",
+      protocol: "socks",
+      listen: "127.0.0.1",
+      port: LINK_SOCKS_PORT,
+      settings: { udp: true },
+    },
+    { tag: "http", protocol: "http", listen: "127.0.0.1", port: LINK_HTTP_PORT },
+  ];
+}
+
+/** Private addresses go direct; everything else takes the first outbound, the proxy. */
+function linkRouting(): JsonObject {
+  const privateDirect = { type: "field", ip: ["geoip:private"], outboundTag: "direct" };
+  return { domainStrategy: "AsIs", rules: [privateDirect] };
 }
 
 /** Reads a VLESS link: vless://id@host:port?params#name. */
@@ -85,12 +95,11 @@ export function _vless(link: string): LinkReading {
     encryption: nonEmpty(params.get("encryption")) ?? "none",
   };
   if (flow !== "") user.flow = flow;
+  const server = { address: uri.host, port: uri.port ?? 443, users: [user] };
   const outbound: JsonObject = {
     tag: "proxy",
     protocol: "vless",
-    settings: {
-      vnext: [{ address: uri.host, port: uri.port ?? 443, users: [user] }],
-    },
+    settings: { vnext: [server] },
     streamSettings: _stream(params, uri.host),
   };
   return [outbound, _name(uri.fragment)];
@@ -100,16 +109,17 @@ export function _vless(link: string): LinkReading {
 export function _trojan(link: string): LinkReading {
   const uri = parseShareUri(link);
   if (uri === undefined || uri.host === "" || uri.userInfo === "") return [undefined, ""];
-  const params = new Map(uri.params);
+  const params = uri.params;
   if (!params.has("security")) params.set("security", "tls");
+  const server = {
+    address: uri.host,
+    port: uri.port ?? 443,
+    password: percentDecode(uri.userInfo),
+  };
   const outbound: JsonObject = {
     tag: "proxy",
     protocol: "trojan",
-    settings: {
-      servers: [
-        { address: uri.host, port: uri.port ?? 443, password: percentDecode(uri.userInfo) },
-      ],
-    },
+    settings: { servers: [server] },
     streamSettings: _stream(params, uri.host),
   };
   return [outbound, _name(uri.fragment)];
@@ -122,47 +132,40 @@ export function _vmess(link: string): LinkReading {
   if (hash >= 0) body = body.slice(0, hash);
   const json: unknown = JSON.parse(_b64(body));
   if (!isObject(json)) return [undefined, ""];
-  const field = (key: string): string => textOf(json[key]);
 
-  const address = field("add");
-  const port = parseIntText(field("port")) ?? 0;
+  const address = textOf(json.add);
+  const port = parseIntText(textOf(json.port)) ?? 0;
   if (address === "" || port <= 0 || port > 65535) return [undefined, ""];
 
   const params = new Map<string, string>();
-  params.set("type", nonEmpty(field("net")) ?? "tcp");
-  params.set("security", nonEmpty(field("tls")) ?? "none");
-  for (const key of ["sni", "fp", "alpn", "path", "host"]) {
-    const value = field(key);
+  params.set("type", nonEmpty(textOf(json.net)) ?? "tcp");
+  params.set("security", nonEmpty(textOf(json.tls)) ?? "none");
+  for (const key of VMESS_STREAM_FIELDS) {
+    const value = textOf(json[key]);
     if (value !== "") params.set(key, value);
   }
-  const headerType = field("type");
+  const headerType = textOf(json.type);
   if (headerType !== "" && headerType !== "none") params.set("headerType", headerType);
   if (params.get("type") === "grpc" && params.has("path")) {
     params.set("serviceName", params.get("path")!);
   }
 
+  const user = {
+    id: textOf(json.id),
+    alterId: parseIntText(textOf(json.aid)) ?? 0,
+    security: nonEmpty(textOf(json.scy)) ?? "auto",
+  };
   const outbound: JsonObject = {
     tag: "proxy",
     protocol: "vmess",
-    settings: {
-      vnext: [
-        {
-          address,
-          port,
-          users: [
-            {
-              id: field("id"),
-              alterId: parseIntText(field("aid")) ?? 0,
-              security: nonEmpty(field("scy")) ?? "auto",
-            },
-          ],
-        },
-      ],
-    },
+    settings: { vnext: [{ address, port, users: [user] }] },
     streamSettings: _stream(params, address),
   };
-  return [outbound, field("ps").trim()];
+  return [outbound, textOf(json.ps).trim()];
 }
+
+/** The VMess fields that reach the transport under their own names, when non-empty. */
+const VMESS_STREAM_FIELDS = ["sni", "fp", "alpn", "path", "host"] as const;
 
 /**
  * Reads a Shadowsocks link in the SIP002 form (ss://base64(method:password)@host:port or
@@ -216,36 +219,37 @@ export function _shadowsocks(link: string): LinkReading {
  * for TLS when the link names none.
  */
 export function _stream(params: ReadonlyMap<string, string>, address: string): JsonObject {
-  const param = (key: string): string => params.get(key) ?? "";
-  let network = (nonEmpty(param("type")) ?? "tcp").toLowerCase();
+  let network = (nonEmpty(params.get("type")) ?? "tcp").toLowerCase();
   if (network === "http") network = "xhttp";
-  const security = (nonEmpty(param("security")) ?? "none").toLowerCase();
-  const sni = nonEmpty(param("sni")) ?? nonEmpty(param("peer")) ?? "";
-  const fp = param("fp");
-  const alpn = param("alpn")
-    .split(",")
-    .filter((item) => item !== "");
+  const security = (nonEmpty(params.get("security")) ?? "none").toLowerCase();
+  const sni = nonEmpty(params.get("sni")) ?? nonEmpty(params.get("peer")) ?? "";
+  const fp = params.get("fp") ?? "";
 
   const stream: JsonObject = { network, security };
   if (security === "reality") {
     const reality: JsonObject = {
       serverName: sni,
       fingerprint: fp === "" ? "chrome" : fp,
-      publicKey: param("pbk"),
-      shortId: param("sid"),
+      publicKey: params.get("pbk") ?? "",
+      shortId: params.get("sid") ?? "",
     };
-    if (param("spx") !== "") reality.spiderX = param("spx");
+    const spiderX = params.get("spx") ?? "";
+    if (spiderX !== "") reality.spiderX = spiderX;
     stream.realitySettings = reality;
   } else if (security === "tls") {
     const tls: JsonObject = { serverName: sni === "" ? address : sni };
     if (fp !== "") tls.fingerprint = fp;
+    const alpn = (params.get("alpn") ?? "").split(",").filter(isNonEmpty);
     if (alpn.length > 0) tls.alpn = alpn;
-    if (param("allowInsecure") === "1" || param("insecure") === "1") tls.allowInsecure = true;
+    if (params.get("allowInsecure") === "1" || params.get("insecure") === "1") {
+      tls.allowInsecure = true;
+    }
     stream.tlsSettings = tls;
   }
 
-  const path = param("path");
-  const host = param("host");
+  const path = params.get("path") ?? "";
+  const host = params.get("host") ?? "";
+  const mode = params.get("mode") ?? "";
   switch (network) {
     case "ws": {
       const ws: JsonObject = { path: path || "/" };
@@ -255,8 +259,8 @@ export function _stream(params: ReadonlyMap<string, string>, address: string): J
     }
     case "grpc":
       stream.grpcSettings = {
-        serviceName: params.has("serviceName") ? param("serviceName") : path,
-        multiMode: param("mode") === "multi",
+        serviceName: params.get("serviceName") ?? path,
+        multiMode: mode === "multi",
       };
       break;
     case "xhttp":
@@ -264,10 +268,11 @@ export function _stream(params: ReadonlyMap<string, string>, address: string): J
       stream.network = "xhttp";
       const xhttp: JsonObject = { path: path || "/" };
       if (host !== "") xhttp.host = host;
-      if (param("mode") !== "") xhttp.mode = param("mode");
-      if (param("extra") !== "") {
+      if (mode !== "") xhttp.mode = mode;
+      const extra = params.get("extra") ?? "";
+      if (extra !== "") {
         try {
-          xhttp.extra = JSON.parse(param("extra"));
+          xhttp.extra = JSON.parse(extra);
         } catch {
           // An unreadable extra block is left out; the rest of the transport still works.
         }
@@ -282,16 +287,9 @@ export function _stream(params: ReadonlyMap<string, string>, address: string): J
       break;
     }
     case "tcp":
-      if (param("headerType") === "http") {
-        stream.tcpSettings = {
-          header: {
-            type: "http",
-            request: {
-              path: [path || "/"],
-              headers: host !== "" ? { Host: [host] } : {},
-            },
-          },
-        };
+      if (params.get("headerType") === "http") {
+        const request = { path: [path || "/"], headers: host !== "" ? { Host: [host] } : {} };
+        stream.tcpSettings = { header: { type: "http", request } };
       }
       break;
   }
@@ -322,7 +320,7 @@ export function _b64(text: string): string {
   const binary = atob(s);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new TextDecoder("utf-8").decode(bytes);
+  return UTF8_DECODER.decode(bytes);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -404,26 +402,20 @@ function parseShareUri(link: string): ShareUri | undefined {
   };
 }
 
-/** Percent-encodes what a URI may not hold unescaped, keeping valid escapes as they are. */
+/**
+ * Percent-encodes what a URI may not hold unescaped, keeping valid escapes as they are: a "%"
+ * that starts no escape becomes "%25", every other character outside the URI set becomes the
+ * escapes of its UTF-8 bytes (a lone surrogate those of U+FFFD).
+ */
 function normaliseEscapes(text: string): string {
-  let out = "";
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (c === "%") {
-      out += /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3)) ? "%" : "%25";
-    } else if (/[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/.test(c)) {
-      out += c;
-    } else {
-      const cp = text.codePointAt(i)!;
-      const char = String.fromCodePoint(cp);
-      for (const byte of new TextEncoder().encode(char)) {
-        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
-      }
-      if (cp > 0xffff) i++;
-    }
-  }
-  return out;
+  return text.replace(NOT_URI_TEXT, (run) =>
+    run === "%" ? "%25" : encodeURIComponent(run.replace(LONE_SURROGATE, "\uFFFD")),
+  );
 }
+
+/** A "%" that starts no escape, or a run of characters a URI may not hold unescaped. */
+const NOT_URI_TEXT = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%]+/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Splits a query into form-decoded parameters ("+" read as a space). */
 function queryParams(query: string): Map<string, string> {
@@ -434,29 +426,51 @@ function queryParams(query: string): Map<string, string> {
     const eq = pair.indexOf("=");
     const key = eq >= 0 ? pair.slice(0, eq) : pair;
     const value = eq >= 0 ? pair.slice(eq + 1) : "";
-    params.set(percentDecode(key.replace(/\+/g, " ")), percentDecode(value.replace(/\+/g, " ")));
+    params.set(formDecode(key), formDecode(value));
   }
   return params;
+}
+
+/** Form decoding of a query part: "+" is a space, then the percent escapes. */
+function formDecode(text: string): string {
+  return percentDecode(text.includes("+") ? text.replaceAll("+", " ") : text);
 }
 
 /** Decodes the valid percent escapes of a text as UTF-8 (malformed bytes replaced). */
 function percentDecode(text: string): string {
   if (!text.includes("%")) return text;
-  const bytes: number[] = [];
-  const encoder = new TextEncoder();
-  for (let i = 0; i < text.length; i++) {
-    const hex = text.slice(i + 1, i + 3);
-    if (text[i] === "%" && /^[0-9A-Fa-f]{2}$/.test(hex)) {
-      bytes.push(Number.parseInt(hex, 16));
-      i += 2;
-    } else {
-      const cp = text.codePointAt(i)!;
-      bytes.push(...encoder.encode(String.fromCodePoint(cp)));
-      if (cp > 0xffff) i++;
+  // Every UTF-16 unit takes at most three bytes, an escape of three units one byte.
+  const bytes = new Uint8Array(text.length * 3);
+  let length = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (text.charCodeAt(i) === PERCENT && isHexPair(text, i + 1)) {
+      bytes[length++] = Number.parseInt(text.slice(i + 1, i + 3), 16);
+      i += 3;
+      continue;
     }
+    // The characters up to the next "%" as they are, in UTF-8.
+    let end = text.indexOf("%", i + 1);
+    if (end < 0) end = text.length;
+    length += UTF8_ENCODER.encodeInto(text.slice(i, end), bytes.subarray(length)).written;
+    i = end;
   }
-  return new TextDecoder("utf-8").decode(new Uint8Array(bytes));
+  return UTF8_DECODER.decode(bytes.subarray(0, length));
 }
+
+const PERCENT = 0x25;
+
+function isHexPair(text: string, at: number): boolean {
+  return isHexDigit(text.charCodeAt(at)) && isHexDigit(text.charCodeAt(at + 1));
+}
+
+function isHexDigit(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+}
+
+/** Stateless UTF-8 coders, shared by every call (decoding replaces malformed sequences). */
+const UTF8_ENCODER = new TextEncoder();
+const UTF8_DECODER = new TextDecoder("utf-8");
 
 // ---------------------------------------------------------------------------------------
 
@@ -478,6 +492,10 @@ function parseIntText(text: string): number | undefined {
   if (!/^[+-]?[0-9]+$/.test(t)) return undefined;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+function isNonEmpty(text: string): boolean {
+  return text !== "";
 }
 
 function nonEmpty(v: string | undefined): string | undefined {

@@ -273,16 +273,27 @@ export function classifyProfile(config: JsonObject, order: number): Profile {
   const lower = name.toLowerCase();
   const flag = iso2FromFlag(name);
 
-  const outbounds = Array.isArray(config.outbounds) ? config.outbounds.filter(isObject) : [];
-  const proxies = outbounds.filter((o) => (textOf(o.tag) ?? "").startsWith("proxy"));
-  const endpoints = endpointsOf(proxies);
+  // One pass over the outbounds: the endpoints of the proxies, the first proxy and the first
+  // outbound. Only a config without proxy endpoints looks at all outbounds again.
+  const outbounds: readonly unknown[] = Array.isArray(config.outbounds) ? config.outbounds : [];
+  const endpoints: Endpoint[] = [];
+  let firstOutbound: JsonObject | undefined;
+  let firstProxy: JsonObject | undefined;
+  for (const o of outbounds) {
+    if (!isObject(o)) continue;
+    firstOutbound ??= o;
+    if (!(textOf(o.tag) ?? "").startsWith("proxy")) continue;
+    firstProxy ??= o;
+    const e = endpointOf(o);
+    if (e !== undefined) endpoints.push(e);
+  }
   const fallback = endpoints.length === 0 ? endpointsOf(outbounds) : [];
 
   const routing = config.routing;
   const balanced =
     isObject(routing) && Array.isArray(routing.balancers) && routing.balancers.length > 0;
 
-  const first = proxies[0] ?? outbounds[0];
+  const first = firstProxy ?? firstOutbound;
   const proto = first ? (textOf(first.protocol) ?? "").toLowerCase() : "";
   const stream = first?.streamSettings;
   const net = isObject(stream) ? (textOf(stream.network) ?? "").toLowerCase() : "";
@@ -322,7 +333,7 @@ function isSpecial(config: JsonObject, name: string, lower: string, flag: string
   );
 }
 
-function endpointsOf(outbounds: readonly JsonObject[]): Endpoint[] {
+function endpointsOf(outbounds: readonly unknown[]): Endpoint[] {
   const out: Endpoint[] = [];
   for (const o of outbounds) {
     const e = endpointOf(o);
@@ -385,8 +396,9 @@ const REGIONAL_Z = 0x1f1ff;
 /** The two upper-case letters of the first flag emoji in a text, or undefined. */
 export function iso2FromFlag(text: string): string | undefined {
   let previous = -1;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
+  for (let i = 0; i < text.length; i++) {
+    const cp = text.codePointAt(i)!;
+    if (cp > 0xffff) i++; // the low half of the pair
     const regional = cp >= REGIONAL_A && cp <= REGIONAL_Z;
     if (regional && previous >= 0) {
       return String.fromCharCode(previous - 127397, cp - 127397);
