@@ -1116,6 +1116,8 @@ export class AndroidEngine implements VpnEngineApi {
       const noticed = this._applyNotice();
       if (noticed && this.coreRunning) {
         await this._stopCore("сервер прислал заглушку");
+        // The tunnel is gone for good: a later start must not try to adopt it.
+        await this.storage.delete(CONN_RECORD);
       } else if (!noticed && wasStop) {
         this.phase = "ready";
         this._clearError();
@@ -1125,7 +1127,10 @@ export class AndroidEngine implements VpnEngineApi {
       // A sign-in or sign-out while fetching makes the answer of the old key meaningless.
       if (this._subUrl !== url) return;
       if (isSubError(e) && e.kind === "keyReset") {
-        if (this.coreRunning) await this._stopCore("ключ сменён");
+        if (this.coreRunning) {
+          await this._stopCore("ключ сменён");
+          await this.storage.delete(CONN_RECORD);
+        }
         this.phase = "keyReset";
         this.errorText = e.bot ? e.bot : undefined;
         this._publish();

@@ -5,7 +5,15 @@
  */
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { LogMark, Rig, serveConfigs, signedIn, startWorld, type World } from "./support.ts";
+import {
+  LogMark,
+  Rig,
+  serveConfigs,
+  signedIn,
+  startWorld,
+  storeHas,
+  type World,
+} from "./support.ts";
 
 let world: World;
 let rig: Rig | undefined;
@@ -67,5 +75,7 @@ describe("account states", () => {
     expect(mark.has("ядро остановлено: сервер прислал заглушку")).toBe(true);
     expect(rig.host.vpn.pid()).toBeNull();
     expect(s.app.engine.tunnelPort).toBeUndefined();
+    // No record is left for the next start to spend its adoption check on.
+    expect(await storeHas(rig, "android_conn.json")).toBe(false);
   });
 });
