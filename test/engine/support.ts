@@ -311,6 +311,8 @@ export interface RigOptions {
   permission?: boolean;
   /** Time allowed for the core plugin's own delay GET, real ms (default 1500). */
   coreDelayMs?: number;
+  /** A virtual clock of the test's own (a subclass that can stall); implies `virtual`. */
+  clock?: VirtualClock;
 }
 
 /** One run of the app: its engine, its timers, and every snapshot it published. */
@@ -341,9 +343,11 @@ export class Rig {
   ) {
     this.supportDir = path.join(dir, "support");
     this.tempDir = path.join(dir, "temp");
-    this.virtual = opts.virtual
-      ? new VirtualClock(undefined, () => new Promise((r) => setTimeout(r, 1)))
-      : undefined;
+    this.virtual =
+      opts.clock ??
+      (opts.virtual
+        ? new VirtualClock(undefined, () => new Promise((r) => setTimeout(r, 1)))
+        : undefined);
     this.base = this.virtual ?? createRealClock();
     const base = this.base;
     this.inFlight = new InFlight(() => base.now().getTime());
