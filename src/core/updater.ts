@@ -721,6 +721,8 @@ export class Updater {
     const clock = ports().clock;
     const files = ports().files;
     const word = routeWord(port);
+    // The client's silence limit covers the wait for headers and between chunks, so it is
+    // set past the 35 s and 30 s bounds below, which decide those waits themselves.
     const client = this._client(port, PACKAGE_CONNECT_MS, PACKAGE_HEADERS_MS);
     const elapsed = stopwatch(clock);
     const digest = sha256Hash.create();
@@ -760,6 +762,7 @@ export class Updater {
         if (chunk === null) break;
         count += chunk.length;
         if (count > limit) {
+          // Without a declared size the line names the 300 MiB cap that was crossed.
           log.w(TAG, `установщик больше заявленного (${limit} байт) — прерываю`);
           await res.body.cancel().catch(() => {});
           await closeFile();
