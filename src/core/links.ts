@@ -318,10 +318,13 @@ export function _b64(text: string): string {
   while (s.length % 4 !== 0) s += "=";
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error("not Base64");
   const binary = atob(s);
-  const bytes = new Uint8Array(binary.length);
+  if (!NON_ASCII.test(binary)) return binary; // ASCII bytes are their own UTF-8
+  const bytes = scratchBytes(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return UTF8_DECODER.decode(bytes);
+  return UTF8_DECODER.decode(bytes.subarray(0, binary.length));
 }
+
+const NON_ASCII = /[^\x00-\x7f]/;
 
 // ---------------------------------------------------------------------------------------
 // A lenient reader of share-link URIs (scheme://userinfo@host:port/path?query#fragment).
@@ -348,26 +351,18 @@ const IPV6 = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
 function parseShareUri(link: string): ShareUri | undefined {
   const sep = link.indexOf("://");
   if (sep <= 0 || !SCHEME.test(link.slice(0, sep))) return undefined;
-  let rest = link.slice(sep + 3);
+  // Positions, not copies: the fragment starts at the first "#", the query at the first "?"
+  // before it, the path at the first "/" before that; the authority precedes them all.
+  const start = sep + 3;
+  const hash = firstIndexOf(link, "#", start, link.length);
+  const query = firstIndexOf(link, "?", start, hash);
+  const path = firstIndexOf(link, "/", start, query);
 
-  let fragment = "";
-  const hash = rest.indexOf("#");
-  if (hash >= 0) {
-    fragment = normaliseEscapes(rest.slice(hash + 1));
-    rest = rest.slice(0, hash);
-  }
-  let query = "";
-  const q = rest.indexOf("?");
-  if (q >= 0) {
-    query = normaliseEscapes(rest.slice(q + 1));
-    rest = rest.slice(0, q);
-  }
-  const slash = rest.indexOf("/");
-  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
-
-  const at = authority.lastIndexOf("@");
-  const userInfo = at >= 0 ? authority.slice(0, at) : "";
-  const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
+  const fragment = hash < link.length ? normaliseEscapes(link.slice(hash + 1)) : "";
+  const queryText = query < hash ? normaliseEscapes(link.slice(query + 1, hash)) : "";
+  const at = link.lastIndexOf("@", path - 1);
+  const userInfo = at >= start ? link.slice(start, at) : "";
+  const hostPort = link.slice(at >= start ? at + 1 : start, path);
 
   let host: string;
   let portText: string | undefined;
@@ -397,9 +392,15 @@ function parseShareUri(link: string): ShareUri | undefined {
     userInfo,
     host: host.replace(/[A-Z]+/g, (s) => s.toLowerCase()),
     port,
-    params: queryParams(query),
+    params: queryParams(queryText),
     fragment,
   };
+}
+
+/** The position of the first `char` in text[from, to), or `to` when there is none. */
+function firstIndexOf(text: string, char: string, from: number, to: number): number {
+  const i = text.indexOf(char, from);
+  return i >= 0 && i < to ? i : to;
 }
 
 /**
@@ -420,13 +421,14 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** Splits a query into form-decoded parameters ("+" read as a space). */
 function queryParams(query: string): Map<string, string> {
   const params = new Map<string, string>();
-  if (query === "") return params;
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const eq = pair.indexOf("=");
-    const key = eq >= 0 ? pair.slice(0, eq) : pair;
-    const value = eq >= 0 ? pair.slice(eq + 1) : "";
-    params.set(formDecode(key), formDecode(value));
+  for (let from = 0; from < query.length; ) {
+    const end = firstIndexOf(query, "&", from, query.length);
+    if (end > from) {
+      const eq = firstIndexOf(query, "=", from, end);
+      const value = eq < end ? query.slice(eq + 1, end) : "";
+      params.set(formDecode(query.slice(from, eq)), formDecode(value));
+    }
+    from = end + 1;
   }
   return params;
 }
@@ -440,7 +442,7 @@ function formDecode(text: string): string {
 function percentDecode(text: string): string {
   if (!text.includes("%")) return text;
   // Every UTF-16 unit takes at most three bytes, an escape of three units one byte.
-  const bytes = new Uint8Array(text.length * 3);
+  const bytes = scratchBytes(text.length * 3);
   let length = 0;
   let i = 0;
   while (i < text.length) {
@@ -471,6 +473,19 @@ function isHexDigit(c: number): boolean {
 /** Stateless UTF-8 coders, shared by every call (decoding replaces malformed sequences). */
 const UTF8_ENCODER = new TextEncoder();
 const UTF8_DECODER = new TextDecoder("utf-8");
+
+/**
+ * A byte buffer for one decoding at a time (every decoding here runs to its end without
+ * yielding), so that thousands of links do not each allocate one. Large texts get their own.
+ */
+let scratch = new Uint8Array(4096);
+const SCRATCH_LIMIT = 64 * 1024;
+
+function scratchBytes(size: number): Uint8Array {
+  if (size > SCRATCH_LIMIT) return new Uint8Array(size);
+  if (scratch.length < size) scratch = new Uint8Array(SCRATCH_LIMIT);
+  return scratch;
+}
 
 // ---------------------------------------------------------------------------------------
 

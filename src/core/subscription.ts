@@ -61,12 +61,15 @@ export function parseSubscription(body: string, headers: SubHeaders = {}): SubDa
       if (looksLikeJson(decoded.trim())) return parseSubscription(decoded, lower);
       links = decoded;
     }
-    const list = parseLinkList(links);
-    if (list.notices.length === 0 && list.configs.length === 0) {
+    // Each document is classified as soon as it is made, while it is still in the cache.
+    const classified: Profile[] = [];
+    readLinkList(links, notices, (config) => {
+      classified.push(classifyProfile(config, classified.length));
+    });
+    if (notices.length === 0 && classified.length === 0) {
       throw new SubFormatError(NO_SUPPORTED_PROFILES);
     }
-    notices.push(...list.notices);
-    profiles = list.configs.map((config, i) => classifyProfile(config, i));
+    profiles = classified;
   }
 
   const usable = profiles.some((p) => USABLE_KINDS.has(p.kind));
@@ -134,6 +137,12 @@ export interface LinkList {
 export function parseLinkList(text: string): LinkList {
   const notices: string[] = [];
   const configs: JsonObject[] = [];
+  readLinkList(text, notices, (config) => configs.push(config));
+  return { notices, configs };
+}
+
+/** The loop of {@link parseLinkList}: notices are appended, documents handed to `accept`. */
+function readLinkList(text: string, notices: string[], accept: (config: JsonObject) => void) {
   for (const raw of text.split(/\r\n|\r|\n/)) {
     const line = raw.trim();
     if (line === "") continue;
@@ -145,9 +154,8 @@ export function parseLinkList(text: string): LinkList {
       continue;
     }
     const config = linkToConfig(line);
-    if (config !== undefined) configs.push(config);
+    if (config !== undefined) accept(config);
   }
-  return { notices, configs };
 }
 
 /**
