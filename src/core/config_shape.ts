@@ -18,13 +18,16 @@ const ALL_PORTS = new Set(["0-65535", "1-65535"]);
 
 /** True for the tag of a special exit (starts with "ru-exit" or "yt-tw"). */
 export function isSpecialOutboundTag(tag: string): boolean {
-  return SPECIAL_TAG_PREFIXES.some((prefix) => tag.startsWith(prefix));
+  for (const prefix of SPECIAL_TAG_PREFIXES) if (tag.startsWith(prefix)) return true;
+  return false;
 }
 
 /** True when a routing rule matches all (TCP) traffic: it has no narrowing condition. */
 export function _isCatchAll(rule: JsonObject): boolean {
-  for (const [key, value] of Object.entries(rule)) {
-    if (NON_CONDITION_KEYS.has(key)) continue;
+  // Every config of a subscription is checked: the own keys are walked without a copy.
+  for (const key in rule) {
+    if (!Object.hasOwn(rule, key) || NON_CONDITION_KEYS.has(key)) continue;
+    const value = rule[key];
     if (key === "port" && typeof value === "string" && ALL_PORTS.has(value)) continue;
     if (!isEmptyValue(value)) return false;
   }
@@ -41,8 +44,8 @@ export function _isCatchAll(rule: JsonObject): boolean {
  * catch-all rule (an outbound, or the outbounds a balancer selects), else the first outbound.
  */
 export function defaultRouteTags(config: JsonObject): string[] {
-  const tags = outboundObjects(config).map((o) => tagOf(o));
-  const first = tags.length > 0 ? [tags[0]!] : [];
+  const outbounds = outboundObjects(config);
+  const first = outbounds.length > 0 ? [tagOf(outbounds[0]!)] : [];
   const routing = config.routing;
   if (!isObject(routing) || !Array.isArray(routing.rules)) return first;
 
@@ -50,7 +53,7 @@ export function defaultRouteTags(config: JsonObject): string[] {
     if (!isObject(rule) || !_isCatchAll(rule)) continue;
     if (typeof rule.outboundTag === "string" && rule.outboundTag !== "") return [rule.outboundTag];
     if (typeof rule.balancerTag === "string" && rule.balancerTag !== "") {
-      return balancerTags(routing, rule.balancerTag, tags);
+      return balancerTags(routing, rule.balancerTag, outbounds.map(tagOf));
     }
   }
   return first;
@@ -61,15 +64,21 @@ export function defaultRouteTags(config: JsonObject): string[] {
  * there is at least one default route).
  */
 export function routesDefaultToSpecial(config: JsonObject): boolean {
-  const protocols = new Map<string, string>();
-  for (const outbound of outboundObjects(config)) {
-    protocols.set(tagOf(outbound), textOf(outbound.protocol).toLowerCase());
-  }
   const routes = defaultRouteTags(config);
-  return (
-    routes.length > 0 &&
-    routes.every((tag) => isSpecialOutboundTag(tag) || protocols.get(tag) === "freedom")
-  );
+  if (routes.length === 0) return false;
+  const outbounds = outboundObjects(config);
+  for (const tag of routes) {
+    if (!isSpecialOutboundTag(tag) && protocolOfTag(outbounds, tag) !== "freedom") return false;
+  }
+  return true;
+}
+
+/** The lower-cased protocol of the outbound with this tag (the last one when tags repeat). */
+function protocolOfTag(outbounds: readonly JsonObject[], tag: string): string | undefined {
+  for (let i = outbounds.length - 1; i >= 0; i--) {
+    if (tagOf(outbounds[i]!) === tag) return textOf(outbounds[i]!.protocol).toLowerCase();
+  }
+  return undefined;
 }
 
 /** The tags a balancer selects, in outbound order; its selectors when none matches. */
@@ -84,8 +93,11 @@ function balancerTags(routing: JsonObject, balancerTag: string, tags: string[]):
   return selected.length > 0 ? selected : selectors;
 }
 
-function outboundObjects(config: JsonObject): JsonObject[] {
-  return Array.isArray(config.outbounds) ? config.outbounds.filter(isObject) : [];
+function outboundObjects(config: JsonObject): readonly JsonObject[] {
+  const outbounds = config.outbounds;
+  if (!Array.isArray(outbounds)) return [];
+  // The usual list holds only objects and is read as it is, without a copy.
+  return outbounds.every(isObject) ? (outbounds as JsonObject[]) : outbounds.filter(isObject);
 }
 
 function tagOf(outbound: JsonObject): string {
