@@ -202,8 +202,8 @@ export function _shadowsocks(link: string): LinkReading {
   if (colon <= 0 || hostColon <= 0) return [undefined, name];
   const method = userPart.slice(0, colon);
   const password = userPart.slice(colon + 1);
-  const host = serverPart.slice(0, hostColon).replace(/[[\]]/g, "");
-  const port = parseIntText(serverPart.slice(hostColon + 1).replace(/\//g, "")) ?? 0;
+  const host = serverPart.slice(0, hostColon).replace(BRACKETS, "");
+  const port = parseIntText(serverPart.slice(hostColon + 1).replace(SLASHES, "")) ?? 0;
   if (host === "" || port <= 0 || port > 65535) return [undefined, name];
 
   const outbound: JsonObject = {
@@ -239,8 +239,9 @@ export function _stream(params: ReadonlyMap<string, string>, address: string): J
   } else if (security === "tls") {
     const tls: JsonObject = { serverName: sni === "" ? address : sni };
     if (fp !== "") tls.fingerprint = fp;
-    const alpn = (params.get("alpn") ?? "").split(",").filter(isNonEmpty);
-    if (alpn.length > 0) tls.alpn = alpn;
+    const alpn = params.get("alpn") ?? "";
+    const protocols = alpn === "" ? [] : alpn.split(",").filter(isNonEmpty);
+    if (protocols.length > 0) tls.alpn = protocols;
     if (params.get("allowInsecure") === "1" || params.get("insecure") === "1") {
       tls.allowInsecure = true;
     }
@@ -314,9 +315,9 @@ export function _name(raw: string): string {
  * with malformed sequences replaced. Throws on text that is not Base64.
  */
 export function _b64(text: string): string {
-  let s = text.trim().replace(/-/g, "+").replace(/_/g, "/");
+  let s = text.trim().replace(DASHES, "+").replace(UNDERSCORES, "/");
   while (s.length % 4 !== 0) s += "=";
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(s)) throw new Error("not Base64");
+  if (!PADDED_BASE64.test(s)) throw new Error("not Base64");
   const binary = atob(s);
   if (!NON_ASCII.test(binary)) return binary; // ASCII bytes are their own UTF-8
   const bytes = scratchBytes(binary.length);
@@ -324,6 +325,9 @@ export function _b64(text: string): string {
   return UTF8_DECODER.decode(bytes.subarray(0, binary.length));
 }
 
+const DASHES = /-/g;
+const UNDERSCORES = /_/g;
+const PADDED_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const NON_ASCII = /[^\x00-\x7f]/;
 
 // ---------------------------------------------------------------------------------------
@@ -347,6 +351,12 @@ interface ShareUri {
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\x00-\x7f])*$/;
 const IPV6 = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
+const DIGITS = /^[0-9]+$/;
+const ASCII_UPPER = /[A-Z]+/g;
+
+function lowerCase(text: string): string {
+  return text.toLowerCase();
+}
 
 function parseShareUri(link: string): ShareUri | undefined {
   const sep = link.indexOf("://");
@@ -383,14 +393,14 @@ function parseShareUri(link: string): ShareUri | undefined {
 
   let port: number | undefined;
   if (portText !== undefined && portText !== "") {
-    if (!/^[0-9]+$/.test(portText)) return undefined;
+    if (!DIGITS.test(portText)) return undefined;
     port = Number(portText);
     if (port < 1 || port > 65535) return undefined;
   }
 
   return {
     userInfo,
-    host: host.replace(/[A-Z]+/g, (s) => s.toLowerCase()),
+    host: host.replace(ASCII_UPPER, lowerCase),
     port,
     params: queryParams(queryText),
     fragment,
@@ -504,7 +514,7 @@ function textOf(v: unknown): string {
 /** A decimal integer from a text (surrounding spaces allowed), or undefined. */
 function parseIntText(text: string): number | undefined {
   const t = text.trim();
-  if (!/^[+-]?[0-9]+$/.test(t)) return undefined;
+  if (!SIGNED_DIGITS.test(t)) return undefined;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : undefined;
 }
@@ -512,6 +522,10 @@ function parseIntText(text: string): number | undefined {
 function isNonEmpty(text: string): boolean {
   return text !== "";
 }
+
+const SIGNED_DIGITS = /^[+-]?[0-9]+$/;
+const BRACKETS = /[[\]]/g;
+const SLASHES = /\//g;
 
 function nonEmpty(v: string | undefined): string | undefined {
   return v === undefined || v === "" ? undefined : v;

@@ -146,10 +146,11 @@ function readLinkList(text: string, notices: string[], accept: (config: JsonObje
   for (const raw of text.split(/\r\n|\r|\n/)) {
     const line = raw.trim();
     if (line === "") continue;
-    const parts = splitLinkLine(line);
-    if (parts === undefined) continue;
-    if (isNoticeBody(parts.body)) {
-      const notice = percentDecode(parts.fragment).trim();
+    const start = linkBodyStart(line);
+    if (start < 0) continue;
+    const hash = line.indexOf("#", start);
+    if (isNoticeBody(hash < 0 ? line.slice(start) : line.slice(start, hash))) {
+      const notice = hash < 0 ? "" : percentDecode(line.slice(hash + 1)).trim();
       if (notice !== "") notices.push(notice);
       continue;
     }
@@ -159,18 +160,14 @@ function readLinkList(text: string, notices: string[], accept: (config: JsonObje
 }
 
 /**
- * Splits "scheme://body#fragment": the scheme is letters, digits, "+" and "-"; the body runs
- * to the first "#". Undefined for a line of another shape.
+ * Where the body of "scheme://body#fragment" starts (the scheme is letters, digits, "+" and
+ * "-"; the body runs to the first "#"), or -1 for a line of another shape.
  */
-function splitLinkLine(line: string): { body: string; fragment: string } | undefined {
+function linkBodyStart(line: string): number {
   const colon = line.indexOf(":");
-  if (colon <= 0 || !line.startsWith("://", colon)) return undefined;
-  for (let i = 0; i < colon; i++) if (!isSchemeChar(line.charCodeAt(i))) return undefined;
-  const rest = line.slice(colon + 3);
-  const hash = rest.indexOf("#");
-  return hash < 0
-    ? { body: rest, fragment: "" }
-    : { body: rest.slice(0, hash), fragment: rest.slice(hash + 1) };
+  if (colon <= 0 || !line.startsWith("://", colon)) return -1;
+  for (let i = 0; i < colon; i++) if (!isSchemeChar(line.charCodeAt(i))) return -1;
+  return colon + 3;
 }
 
 function isSchemeChar(c: number): boolean {
@@ -258,6 +255,8 @@ export function endpointOf(outbound: unknown): Endpoint | undefined {
   return new Endpoint(protocol, host, port, network, security);
 }
 
+const SIGNED_DIGITS = /^[+-]?\d+$/;
+
 /**
  * A JSON number or decimal text as an integer: integers as they are, other numbers
  * truncated, texts trimmed and parsed; undefined for anything else.
@@ -266,7 +265,7 @@ export function _toInt(value: unknown): number | undefined {
   if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : undefined;
   if (typeof value !== "string") return undefined;
   const text = value.trim();
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  if (!SIGNED_DIGITS.test(text)) return undefined;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : undefined;
 }

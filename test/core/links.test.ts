@@ -187,6 +187,32 @@ describe("VLESS and Trojan", () => {
   });
 });
 
+describe("escapes that are not well formed", () => {
+  it.each([
+    [
+      "vless id with a bad escape and a lone surrogate",
+      `vless://i%64%ZZ\ud83c@h:443`,
+      "id%ZZ\uFFFD",
+    ],
+    ["trojan password cut inside a UTF-8 sequence", "trojan://p%E2%82@h:443", "p\uFFFD"],
+  ])("user-info: %s", (_label, link, secret) => {
+    const s = server(link);
+    expect((s.users as JsonObject[] | undefined)?.[0]?.id ?? s.password).toBe(secret);
+  });
+
+  it.each([
+    ["raw space, plus and a bad escape", "path=/a b+c%zz", "/a b c%zz"],
+    ["half of a flag", "path=%F0%9F%87%A9", "\u{1F1E9}"],
+    ["a lone surrogate", "path=/x\ud83c", "/x\uFFFD"],
+  ])("query value: %s", (_label, query, path) => {
+    expect(stream(`vless://${ID}@h:443?type=ws&${query}#x`).wsSettings).toEqual({ path });
+  });
+
+  it("name with a lone surrogate", () => {
+    expect(linkToConfig(`vless://${ID}@h:443#half\ud83c pair`)?.remarks).toBe("half\uFFFD pair");
+  });
+});
+
 describe("VMess", () => {
   const base = { add: "v.example.com", port: 443, id: ID };
 
@@ -430,6 +456,12 @@ describe("_b64 and _name", () => {
     ["empty", "", ""],
   ])("_b64: %s", (_label, input, output) => {
     expect(_b64(input)).toBe(output);
+  });
+
+  it("_b64 of a long text, then of a short one", () => {
+    const long = "Привет ".repeat(20_000);
+    expect(_b64(b64(long))).toBe(long);
+    expect(_b64(b64("Мир"))).toBe("Мир");
   });
 
   it.each([["a"], ["ab!c"], ["a=bc"], ["aGk==="]])("_b64 rejects %j", (input) => {
