@@ -61,6 +61,8 @@ export interface CtlOptions extends RigOptions {
   login?: string;
   /** The share sheet fails (so the clipboard fallback runs). */
   shareFails?: boolean;
+  /** The native side's network information from the start ("netInfo" on "kavorivpn/device"). */
+  netInfo?: Record<string, string>;
 }
 
 /** One device with the app started through the controller. */
@@ -121,6 +123,7 @@ export async function startCtl(world: World, opts: CtlOptions = {}): Promise<Ctl
       },
     },
   });
+  if (opts.netInfo) rig.host.channels.answer("kavorivpn/device", "netInfo", opts.netInfo);
   setNetInfoProvider(channelNetInfo);
   const engine = proc.engine;
   // Start-up's own lifecycle listener: the engine hears every change first.
