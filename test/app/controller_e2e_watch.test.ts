@@ -175,7 +175,7 @@ describe("split lists", () => {
     const { c, rig } = app;
     const starts = () => rig.host.vpn.starts.length;
     /** Runs `edit` and waits until the tunnel is up again after `restarts` more core starts. */
-    const after = async (restarts: number, edit: () => Promise<unknown>) => {
+    const edited = async (restarts: number, edit: () => Promise<unknown>) => {
       const before = starts();
       const phase = c.state.phase;
       const since = phase === "protected" ? (await record(app!)).since : undefined;
@@ -190,23 +190,23 @@ describe("split lists", () => {
     };
 
     // Signed in but not connected: an edit is only stored.
-    expect(await after(0, () => c.addDomain("https://Mail.Example.org/inbox"))).toBeUndefined();
+    expect(await edited(0, () => c.addDomain("https://Mail.Example.org/inbox"))).toBeUndefined();
     await c.toggle();
     expect(await directRule(app)).toEqual(["domain:example.org"]);
 
-    expect(await after(1, () => c.addDomain("https://news.Example.net/today"))).toBeUndefined();
+    expect(await edited(1, () => c.addDomain("https://news.Example.net/today"))).toBeUndefined();
     expect(await directRule(app)).toEqual(["domain:example.org", "domain:example.net"]);
-    expect(await after(0, () => c.addDomain("www.Example.org/path"))).toBe(SITE_LISTED);
-    expect(await after(0, () => c.addDomain("localhost"))).toBe(NOT_A_SITE);
-    expect(await after(0, () => c.addProgram("Game.EXE"))).toBeUndefined();
-    await after(0, () => c.setUnknownProgramsDirect(true));
+    expect(await edited(0, () => c.addDomain("www.Example.org/path"))).toBe(SITE_LISTED);
+    expect(await edited(0, () => c.addDomain("localhost"))).toBe(NOT_A_SITE);
+    expect(await edited(0, () => c.addProgram("Game.EXE"))).toBeUndefined();
+    await edited(0, () => c.setUnknownProgramsDirect(true));
     expect(c.settings.directPrograms).toEqual(["Game"]);
 
-    await after(1, () =>
+    await edited(1, () =>
       c.updateSettings(c.settings.copyWith({ directApps: appSelection(["org.tel", "com.bank"]) })),
     );
     expect(rig.host.vpn.starts.at(-1)?.blockedApps).toEqual(["com.bank", "org.tel"]);
-    await after(1, () => c.removeDomain("example.org"));
+    await edited(1, () => c.removeDomain("example.org"));
     expect(await directRule(app)).toEqual(["domain:example.net"]);
 
     const saved = JSON.parse(await fs.readFile(path.join(rig.supportDir, "settings.json"), "utf8"));
