@@ -118,10 +118,13 @@ export function tryDecodeBase64(text: string): string | undefined {
   } catch {
     return undefined;
   }
+  if (!NON_ASCII.test(binary)) return binary; // ASCII bytes are their own UTF-8
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return new TextDecoder("utf-8").decode(bytes);
 }
+
+const NON_ASCII = /[^\x00-\x7f]/;
 
 /** The notice texts and the configuration documents of a link list. */
 export interface LinkList {
