@@ -202,14 +202,17 @@ function percentDecode(text: string): string {
 
 /**
  * Reads the full-config form: a JSON array of core configuration documents, or one such
- * object. Broken JSON is a {@link SubFormatError} carrying the JSON reader's message.
+ * object. Broken JSON is a {@link SubFormatError} saying where the JSON broke; the JSON
+ * reader's own message is not used, since it quotes the document (user ids, passwords), and
+ * the message goes to the log.
  */
 export function parseFullConfigs(text: string): Profile[] {
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch (e) {
-    throw new SubFormatError(e instanceof Error ? e.message : String(e));
+    const at = /at position (\d+)/.exec(e instanceof Error ? e.message : "")?.[1];
+    throw new SubFormatError(at ? `неверный JSON (позиция ${at})` : "неверный JSON");
   }
   const list: unknown[] = Array.isArray(json) ? json : isObject(json) ? [json] : [];
   const profiles: Profile[] = [];

@@ -132,10 +132,12 @@ describe("document forms", () => {
     expect(formatError(() => parseSubscription(body))).toBe(message);
   });
 
-  it.each([["[{"], ['{"remarks": }'], [b64("[1,")]])(
-    "turns broken JSON %j into a format error",
+  it.each([["[{"], ['{"remarks": }'], [b64("[1,")], ['[{"id":uuid-secret-1234}]']])(
+    "turns broken JSON %j into a format error that quotes nothing of the document",
     (body) => {
-      expect(formatError(() => parseSubscription(body))).not.toBe("");
+      const message = formatError(() => parseSubscription(body));
+      expect(message).toMatch(/^неверный JSON/);
+      expect(message).not.toContain("secret");
     },
   );
 });
