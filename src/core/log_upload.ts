@@ -6,7 +6,7 @@
 import { type FilesPort, joinName } from "../platform/files.ts";
 import type { AppApi } from "./appapi.ts";
 import type { DeviceInfo } from "./device.ts";
-import type { AppLog } from "./log.ts";
+import { type AppLog, log } from "./log.ts";
 import type { ConnState } from "./models.ts";
 import { cutChars } from "./reports.ts";
 import { APP_VERSION } from "./version.ts";
@@ -54,7 +54,7 @@ export async function collectLogText(
   return text;
 }
 
-/** The upload's fields, in the service's order. */
+/** The upload's fields, in the service's order; the reason (a report's title) is masked. */
 export function logFields(
   reason: string,
   manual: boolean,
@@ -62,7 +62,7 @@ export function logFields(
   state: ConnState,
 ): Record<string, unknown> {
   return {
-    reason: cutChars(reason, REASON_CHARS),
+    reason: cutChars(log.redact(reason), REASON_CHARS),
     manual,
     app_version: APP_VERSION,
     os: device.os,

@@ -5,6 +5,7 @@
 
 import type { AppApi } from "./appapi.ts";
 import type { DeviceInfo } from "./device.ts";
+import { log } from "./log.ts";
 import { type ConnState, isUp } from "./models.ts";
 import { APP_VERSION } from "./version.ts";
 
@@ -99,7 +100,11 @@ export function stateReactions(prev: ConnState, cur: ConnState): StateReactions 
   return out;
 }
 
-/** The report's fields; `log` is the engine's report text. */
+/**
+ * The report's fields; `log` is the engine's report text. The title and detail are masked
+ * as log lines are: an error's text or a typed report can carry the key code or the
+ * subscription address.
+ */
 export function reportFields(
   kind: string,
   text: ReportText,
@@ -109,8 +114,8 @@ export function reportFields(
 ): Record<string, unknown> {
   return {
     kind,
-    title: text.title,
-    detail: text.detail,
+    title: log.redact(text.title),
+    detail: log.redact(text.detail),
     log: logText,
     app_version: APP_VERSION,
     os: device.os,

@@ -124,7 +124,8 @@ describe("account deletion", () => {
     const { c, rig } = app;
     await c.toggle();
     expect(c.state.phase).toBe("protected");
-    c.selectTab("settings");
+    c.selectTab("subs");
+    c.openPage("settings");
     expect(await c.deleteAccount()).toBe(text);
     expect(c.takeToast()).toBe(text);
     expect([c.state.phase, c.subUrl, c.api, c.tab, c.pages]).toEqual([
