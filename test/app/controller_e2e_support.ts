@@ -10,7 +10,9 @@ import { AppController } from "../../src/app/controller.ts";
 import { channelNetInfo, setNetInfoProvider } from "../../src/app/net_watch.ts";
 import { AndroidPush } from "../../src/app/push.ts";
 import { UiPrefs } from "../../src/app/ui_prefs.ts";
+import { DeviceInfo } from "../../src/core/device.ts";
 import type { ConnState } from "../../src/core/models.ts";
+import { androidDevice } from "../../src/mobile/android_device.ts";
 import type { AndroidEngine } from "../../src/mobile/android_engine.ts";
 import { installPorts, ports } from "../../src/platform/ports.ts";
 import type { LifecycleState } from "../../src/platform/ui_services.ts";
@@ -125,6 +127,8 @@ export async function startCtl(world: World, opts: CtlOptions = {}): Promise<Ctl
   });
   if (opts.netInfo) rig.host.channels.answer("kavorivpn/device", "netInfo", opts.netInfo);
   setNetInfoProvider(channelNetInfo);
+  // Start-up detects the device before anything asks for it.
+  DeviceInfo.install(await androidDevice());
   const engine = proc.engine;
   // Start-up's own lifecycle listener: the engine hears every change first.
   listeners.push((s) => engine.onLifecycle(s));
