@@ -6,6 +6,31 @@ import { NetError } from "../src/platform/net_error.ts";
 /** Longest reply head a proxy may send to CONNECT. */
 const MAX_REPLY_HEAD = 16 * 1024;
 
+/**
+ * One TLS context per trust list: building one parses every certificate of the list (tens of
+ * milliseconds for the system roots), so it is built once per distinct list, not per
+ * connection. Lists are compared by content; each list object is looked up only once.
+ */
+const contextOfList = new WeakMap<readonly string[], tls.SecureContext>();
+const contextOfText = new Map<string, tls.SecureContext>();
+/** The key of the platform's default roots. */
+const DEFAULT_TRUST: readonly string[] = [];
+
+function secureContextFor(ca: readonly string[] | undefined): tls.SecureContext {
+  const list = ca ?? DEFAULT_TRUST;
+  let ctx = contextOfList.get(list);
+  if (!ctx) {
+    const text = list.join("\n");
+    ctx = contextOfText.get(text);
+    if (!ctx) {
+      ctx = tls.createSecureContext(ca ? { ca: [...ca] } : {});
+      contextOfText.set(text, ctx);
+    }
+    contextOfList.set(list, ctx);
+  }
+  return ctx;
+}
+
 /** Opens a connection for undici and answers a function that abandons it midway. */
 export type Opener = (
   opts: buildConnector.Options,
@@ -25,7 +50,7 @@ export function directOpener(ca: string[] | undefined, lookup: net.LookupFunctio
           host: opts.hostname,
           port,
           lookup,
-          ca,
+          secureContext: secureContextFor(ca),
           servername: net.isIP(opts.hostname) ? undefined : opts.hostname,
           ALPNProtocols: ["http/1.1"],
         }),
@@ -87,7 +112,7 @@ export function tunnelOpener(proxyPort: number, ca: string[] | undefined): Opene
       raw.off("close", onClose);
       secure = tls.connect({
         socket: raw,
-        ca,
+        secureContext: secureContextFor(ca),
         servername: net.isIP(host) ? undefined : host,
         host,
         ALPNProtocols: ["http/1.1"],

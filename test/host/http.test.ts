@@ -355,6 +355,18 @@ describe("TLS", () => {
     expect(JSON.parse(await bodyText(res)).servername).toBe("svc.kavori.test");
   });
 
+  it("keeps each trust list to its own ports, also after the other one was used", async () => {
+    const trusting = createNodeHttp({ extraCa: [ca.certPem] });
+    const again = createNodeHttp({ extraCa: [ca.certPem] });
+    for (const port of [trusting, again, trusting]) {
+      const res = await port.request(req(`https://127.0.0.5:${goodPort}/`));
+      expect(res.status).toBe(200);
+      await bodyText(res);
+    }
+    const err = await failure(createNodeHttp().request(req(`https://127.0.0.5:${goodPort}/`)));
+    expect(err.code).toBe("UNABLE_TO_VERIFY_LEAF_SIGNATURE");
+  });
+
   it("gives tls when the server does not speak TLS", async () => {
     const plain = await serve(http.createServer(echoHandler));
     const err = await failure(createNodeHttp().request(req(`https://127.0.0.1:${plain}/`)));
