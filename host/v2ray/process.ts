@@ -72,6 +72,14 @@ const DEFAULT_TIMEOUT_MS = 10_000;
 const KILL_AFTER_MS = 2_000;
 /** How long a core without ports to wait for must stay up before it counts as started. */
 const NO_PORT_SETTLE_MS = 500;
+/**
+ * Pauses between knocks on a port that does not accept yet: short at first (a core usually
+ * opens its inbounds within a few milliseconds of starting), longer while it keeps silent.
+ * Any output of the core ends a pause early, since its "started" line comes right after
+ * its inbounds opened.
+ */
+const KNOCK_FIRST_MS = 5;
+const KNOCK_MAX_MS = 50;
 const STARTED_LINE = /V2Ray \S+ started/;
 const SYSTEM_BUNDLE = "/etc/ssl/certs/ca-certificates.crt";
 
@@ -199,17 +207,38 @@ export async function startV2ray(
   );
   live.add(child);
   let out = "";
+  let gone = false;
+  /** Pending pauses, ended early by the core's output or its exit. */
+  const wakers = new Set<() => void>();
+  const wakeAll = () => {
+    for (const wake of [...wakers]) wake();
+  };
   const append = (chunk: string) => {
     out += chunk;
     if (out.length > OUTPUT_CAP) out = out.slice(out.length - OUTPUT_CAP);
+    wakeAll();
   };
+  /** Resolves after `ms`, at the core's next output, or when it is gone, whichever is first. */
+  const pause = (ms: number): Promise<void> =>
+    new Promise((resolve) => {
+      if (gone) {
+        resolve();
+        return;
+      }
+      const done = () => {
+        clearTimeout(timer);
+        wakers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      wakers.add(done);
+    });
   child.stdout!.setEncoding("utf8").on("data", append);
   child.stderr!.setEncoding("utf8").on("data", append);
   child.stdin!.on("error", () => {
     // The supervisor never reads data; a closed pipe is expected when it is gone.
   });
 
-  let gone = false;
   const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
     const finish = (code: number | null, signal: string | null) => {
       if (gone) return;
@@ -218,6 +247,7 @@ export async function startV2ray(
       child.stdin!.destroy();
       rmSync(runDir, { recursive: true, force: true });
       resolve({ code, signal });
+      wakeAll();
     };
     child.once("exit", (code, signal) => finish(code, signal));
     child.once("error", (err) => {
@@ -269,9 +299,10 @@ export async function startV2ray(
     // exit, when its log level hides that line) tells that it runs.
     const quietUntil = Date.now() + NO_PORT_SETTLE_MS;
     while (!gone && !STARTED_LINE.test(out) && Date.now() < quietUntil) {
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 20))]);
+      await pause(Math.max(1, Math.min(20, quietUntil - Date.now())));
     }
   }
+  let knock = KNOCK_FIRST_MS;
   while (pending.length > 0) {
     if (gone) break;
     const first = pending[0]!;
@@ -282,7 +313,8 @@ export async function startV2ray(
     if (Date.now() >= deadline) {
       return failure(`the core did not open ${first.host}:${first.port} within ${timeoutMs} ms`);
     }
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 50))]);
+    await pause(knock);
+    knock = Math.min(knock * 2, KNOCK_MAX_MS);
   }
   if (gone) {
     const status = await exited;
