@@ -383,12 +383,23 @@ function probeText(p: HttpProbe): string {
   return p.ok ? `ok ${p.ms} мс` : p.toString();
 }
 
+/** How `checkNetwork` answers. */
+export interface CheckNetworkOptions {
+  /**
+   * Answer as soon as the verdict is certain: a foreign 204 on the first attempt means an
+   * open internet whatever the Russian target and the portal checks say, so the caller
+   * need not wait for them. They still run to their end (each within its own bound), and
+   * the log line with all of them follows then. Default false: answer after the log line.
+   */
+  early?: boolean;
+}
+
 /**
  * The device network: open internet (`normal`), only Russian hosts (`jammed`), a captive
  * portal (`captive`) or no internet (`offline`). A second, longer attempt is made unless
  * the foreign probes answered, or a portal was seen while the Russian target failed.
  */
-export async function checkNetwork(): Promise<NetCheck> {
+export async function checkNetwork(opts: CheckNetworkOptions = {}): Promise<NetCheck> {
   const clock = ports().clock;
   const elapsed = stopwatch(clock);
   const targets = serviceProfile().probes;
@@ -403,31 +414,41 @@ export async function checkNetwork(): Promise<NetCheck> {
   const foreign = (t: number) => firstOk(targets.foreign204.map((u) => marked(get(u, t, 204))));
   const russian = (t: number) => marked(get(targets.russian, t, null));
 
-  let [f, r] = await Promise.all([foreign(NET_FIRST_MS), russian(NET_FIRST_MS)]);
-  const verdicts = await portals;
-  const portal = verdicts.some(([v]) => v === "portal");
+  const firstForeign = foreign(NET_FIRST_MS);
+  const firstRussian = russian(NET_FIRST_MS);
+  const whole = (async (): Promise<NetCheck> => {
+    let [f, r] = await Promise.all([firstForeign, firstRussian]);
+    const verdicts = await portals;
+    const portal = verdicts.some(([v]) => v === "portal");
 
-  const second = !(f.ok || (portal && !r.ok));
-  if (second) {
-    const [f2, r2] = await Promise.all([
-      foreign(NET_SECOND_MS),
-      r.ok ? Promise.resolve(null) : russian(NET_SECOND_MS),
-    ]);
-    f = f2;
-    if (r2?.ok) r = r2;
-  }
+    const second = !(f.ok || (portal && !r.ok));
+    if (second) {
+      const [f2, r2] = await Promise.all([
+        foreign(NET_SECOND_MS),
+        r.ok ? Promise.resolve(null) : russian(NET_SECOND_MS),
+      ]);
+      f = f2;
+      if (r2?.ok) r = r2;
+    }
 
-  let status: NetStatus;
-  if (f.ok) status = "normal";
-  else if (!portal || r.ok) status = r.ok ? (second ? "jammed" : "normal") : "offline";
-  else status = "captive";
+    let status: NetStatus;
+    if (f.ok) status = "normal";
+    else if (!portal || r.ok) status = r.ok ? (second ? "jammed" : "normal") : "offline";
+    else status = "captive";
 
-  log.i(
-    "net",
-    `проверка сети → ${status} (зарубеж: ${probeText(f)}${second ? " (2-я попытка)" : ""}` +
-      `; РФ: ${probeText(r)}; вход в Wi-Fi: ${verdicts.map(([, d]) => d).join(", ")})`,
-  );
-  return { status, elapsedMs: firstSuccess ?? ms(elapsed) };
+    log.i(
+      "net",
+      `проверка сети → ${status} (зарубеж: ${probeText(f)}${second ? " (2-я попытка)" : ""}` +
+        `; РФ: ${probeText(r)}; вход в Wi-Fi: ${verdicts.map(([, d]) => d).join(", ")})`,
+    );
+    return { status, elapsedMs: firstSuccess ?? ms(elapsed) };
+  })();
+  if (!opts.early) return whole;
+  // Nothing in it throws; should the log line fail late, that is no unhandled rejection.
+  whole.catch(() => {});
+  const f = await firstForeign;
+  if (!f.ok) return whole;
+  return { status: "normal", elapsedMs: firstSuccess ?? ms(elapsed) };
 }
 
 /** Whether the network lets only Russian hosts through: six 4 s requests in parallel. */

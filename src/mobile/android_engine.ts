@@ -441,7 +441,9 @@ export class AndroidEngine implements VpnEngineApi {
 
       this._step("Проверяем сеть", "running");
       const elapsed = stopwatch(ports().clock);
-      const net = await Probe.checkNetwork();
+      // Open internet is known at the first foreign answer; the rest of the check only
+      // completes its log line.
+      const net = await Probe.checkNetwork({ early: true });
       if (gen !== this.generation) return;
       if (net.status === "offline") {
         await this._fail(

@@ -226,6 +226,27 @@ describe("checkNetwork", () => {
   });
 });
 
+describe("checkNetwork, early answer", () => {
+  it("answers normal at the first foreign 204; the log line follows with the slow probes", async () => {
+    await hang("yandex", "msft");
+    const [r, took] = await timed(() => checkNetwork({ early: true }));
+    expect(r.status).toBe("normal");
+    expect(took).toBeLessThan(2_000);
+    expect(logLines("net")).toEqual([]);
+    await expect.poll(() => logLines("net"), { timeout: 4_000, interval: 100 }).toHaveLength(1);
+    expect(logLines("net")[0]).toMatch(
+      /^I net: проверка сети → normal \(зарубеж: ok \d+ мс; РФ: таймаут \(\d+ мс\); вход в Wi-Fi: msft таймаут, gstatic ok\)$/,
+    );
+  });
+
+  it("waits for the whole check when the foreign probes fail", async () => {
+    await sim.setCondition("offline");
+    const r = await checkNetwork({ early: true });
+    expect(r.status).toBe("offline");
+    expect(logLines("net")).toHaveLength(1);
+  });
+});
+
 describe("wlProbe", () => {
   it.each([
     ["normal", { ruOk: 3, foreignOk: 3, wl: false }],
