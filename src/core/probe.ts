@@ -282,13 +282,16 @@ export async function tcpPing(host: string, port: number): Promise<number | null
 /**
  * The tunnel's delay: a 204 request through the proxy port to the first foreign endpoint,
  * or to the second when the first failed other than by time-out (its result counts only
- * when ok).
+ * when ok). `timeoutMs` bounds both together: the second request gets what the first left.
  */
 export async function via204(proxyPort: number, timeoutMs: number): Promise<HttpProbe> {
   const [first, second] = serviceProfile().probes.foreign204;
+  const elapsed = stopwatch(ports().clock);
   const a = await get(first, timeoutMs, 204, proxyPort);
   if (a.ok || a.error === TIMEOUT_TEXT) return a;
-  const b = await get(second, timeoutMs, 204, proxyPort);
+  const left = Math.floor(timeoutMs - elapsed());
+  if (left <= 0) return a;
+  const b = await get(second, left, 204, proxyPort);
   return b.ok ? b : a;
 }
 

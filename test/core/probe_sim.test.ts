@@ -5,6 +5,7 @@
  */
 
 import * as fs from "node:fs/promises";
+import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -128,6 +129,29 @@ describe("get and via204", () => {
     const r = await via204(port, 2000);
     expect(r).toMatchObject({ ok: false, status: 0 });
     expect(r.error).toMatch(/^сокет: /);
+  });
+
+  it("via204 keeps within its time-out when the second endpoint hangs", async () => {
+    // A proxy that resets the tunnel to the first endpoint after 800 ms and never answers
+    // for the second: the second request only gets the time the first left.
+    const firstHost = new URL(probes().foreign204[0]).hostname;
+    const proxy = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.once("data", (head) => {
+        if (!head.toString("latin1").startsWith(`CONNECT ${firstHost}:`)) return;
+        setTimeout(() => socket.resetAndDestroy(), 800);
+      });
+    });
+    await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+    try {
+      const { port } = proxy.address() as net.AddressInfo;
+      const [r, took] = await timed(() => via204(port, 1500));
+      expect(r).toMatchObject({ ok: false, status: 0 });
+      expect(r.error).toMatch(/^сокет: /);
+      expect(took).toBeLessThan(1_800);
+    } finally {
+      proxy.close();
+    }
   });
 });
 
