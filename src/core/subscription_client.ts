@@ -41,9 +41,13 @@ const TAG = "sub";
 const FETCH_TIMEOUT_MS = 20_000;
 /** The same for a key-code request. */
 const CODE_TIMEOUT_MS = 15_000;
-/** Every request's own limits: opening the connection, and silence while waiting. */
+/**
+ * Every request's own limits: opening the connection (8 s), and silence while waiting. The
+ * service's 5 s idle time-out is how long an unused pooled connection stays open; with one
+ * fresh client per request there is no pool, so silence is bounded by the 20 s stages alone.
+ */
 const CONNECT_TIMEOUT_MS = 8_000;
-const IDLE_TIMEOUT_MS = 5_000;
+const IDLE_TIMEOUT_MS = FETCH_TIMEOUT_MS;
 const ACCEPT = "application/json, text/plain, */*";
 /** A subscription address may move: this many redirects are followed (none for key codes). */
 const MAX_REDIRECTS = 5;

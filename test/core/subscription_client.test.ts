@@ -135,7 +135,7 @@ describe("fetch: a good answer", () => {
       method: "GET",
       proxy: "DIRECT",
       connectTimeoutMs: 8000,
-      idleTimeoutMs: 5000,
+      idleTimeoutMs: 20000,
       followRedirects: false,
     });
     await waitFor(noConnectionsLeft);
@@ -407,12 +407,20 @@ describe("fetch: broken transfers", () => {
     await waitFor(noConnectionsLeft, 2000);
   });
 
-  it("a body that stays silent runs into the request's own idle time-out", async () => {
+  it("a slow body is not cut short by a silence limit below the 20 s bound", async () => {
+    const clock = new VirtualClock();
+    install(clock);
     sim.setSub("idle", { type: "stall", phase: "body" });
-    const started = Date.now();
-    const e = await failure(client().fetch(sim.subUrl("idle")));
+    const pending = failure(client().fetch(sim.subUrl("idle")));
+    // Seven real seconds of silence: more than any pool's idle time-out, less than the bound.
+    const early = await Promise.race([
+      pending.then(() => "ended"),
+      new Promise<string>((r) => setTimeout(() => r("still waiting"), 7_000)),
+    ]);
+    expect(early).toBe("still waiting");
+    await clock.advance(20_000);
+    const e = await pending;
     expect([e.kind, e.message]).toEqual(["network", "подписка: таймаут"]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4500);
     expect(subLog()).toEqual(["W таймаут напрямую (20 с)"]);
   }, 30_000);
 });
