@@ -20,8 +20,6 @@ import { log } from "./log.ts";
 import type { NetStatus, PortalProbe } from "./models.ts";
 import { serviceProfile } from "./service_profile.ts";
 
-/** Silence allowed while waiting for headers or between body chunks of a probe. */
-export const PROBE_IDLE_MS = 2_000;
 /** TCP connect limit of `tcpPing`. */
 export const TCP_PING_MS = 2_000;
 /** Portal probes and the first network attempt. */
@@ -142,11 +140,16 @@ function cancelQuietly(body: HttpBody): void {
   }
 }
 
-/** The client of a probe: connect time-out = the probe's time-out, idle 2 s, the app's agent. */
+/**
+ * The client of a probe: connect time-out = the probe's time-out, the app's agent. The 2 s
+ * idle time-out of the probe client is how long an unused pooled connection stays open; with
+ * one fresh client per request there is no pool, so silence while waiting for the headers or
+ * between body chunks is bounded by the probe's own time-out instead.
+ */
 export function client(timeoutMs: number, proxyPort?: number): ProbeClient {
   return new ProbeClient({
     connectTimeoutMs: timeoutMs,
-    idleTimeoutMs: PROBE_IDLE_MS,
+    idleTimeoutMs: timeoutMs,
     proxyPort,
     userAgent: kUserAgent,
   });
