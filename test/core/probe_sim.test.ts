@@ -368,3 +368,22 @@ describe("every probe is bounded against an endpoint that never answers", () => 
     }
   });
 });
+
+describe("a slow answer within the probe's time-out", () => {
+  it("counts: silence before the headers is bounded by the probe's own time-out", async () => {
+    const { createServer } = await import("node:http");
+    const server = createServer((_req, res) => {
+      setTimeout(() => res.writeHead(204).end(), 2_500);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const r = await get(`http://127.0.0.1:${port}/generate_204`, 3_000, 204);
+      expect(r.ok).toBe(true);
+      expect(r.ms).toBeGreaterThanOrEqual(2_400);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});
