@@ -59,8 +59,10 @@ describe("on a bypass route", () => {
       "Европа снова доступна (подряд 1/2)",
       "Европа снова доступна (подряд 2/2)",
     ]);
-    expect(stampOf(checks[0]!) - upAt).toBeGreaterThanOrEqual(300_000);
-    expect(stampOf(checks[1]!) - stampOf(checks[0]!)).toBeGreaterThanOrEqual(300_000);
+    // The lines are written after each check's delay test, whose length varies by a few
+    // seconds of virtual time, so the gaps are measured with that much room.
+    expect(stampOf(checks[0]!) - upAt).toBeGreaterThanOrEqual(295_000);
+    expect(stampOf(checks[1]!) - stampOf(checks[0]!)).toBeGreaterThanOrEqual(295_000);
     expect(mark.has("ограничения сняли — возвращаемся в Европу")).toBe(true);
     expect(mark.has("ядро остановлено: возврат из «Обхода белых списков» в Европу")).toBe(true);
     expect(rig.host.vpn.starts.map((x) => x.remark)).toEqual([
