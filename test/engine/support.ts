@@ -27,6 +27,7 @@ import { DEMO, testProfile, useServiceProfile } from "../../src/core/service_pro
 import { Storage } from "../../src/core/storage.ts";
 import { AndroidEngine } from "../../src/mobile/android_engine.ts";
 import type { Clock, Timer } from "../../src/platform/clock.ts";
+import type { FileHandle, FilesPort } from "../../src/platform/files.ts";
 import type { HttpPort } from "../../src/platform/http.ts";
 import { installPorts, type Ports } from "../../src/platform/ports.ts";
 import type { TcpPort } from "../../src/platform/tcp.ts";
@@ -231,6 +232,33 @@ export class InFlight {
     return { connect: (h, p, t) => this.track(inner.connect(h, p, t)) };
   }
 
+  /**
+   * A files port whose every operation (and every write of an opened file) counts while it
+   * runs: on a loaded machine a file write can take long enough that a virtual second per
+   * step would let the app's time-outs fire around it.
+   */
+  files(inner: FilesPort): FilesPort {
+    const handle = (h: FileHandle): FileHandle => ({
+      write: (d) => this.track(h.write(d)),
+      sync: () => this.track(h.sync()),
+      close: () => this.track(h.close()),
+    });
+    return {
+      rootPath: (r) => this.track(inner.rootPath(r)),
+      exists: (r, n) => this.track(inner.exists(r, n)),
+      stat: (r, n) => this.track(inner.stat(r, n)),
+      read: (r, n) => this.track(inner.read(r, n)),
+      readRange: (r, n, o, l) => this.track(inner.readRange(r, n, o, l)),
+      write: (r, n, d, f) => this.track(inner.write(r, n, d, f)),
+      append: (r, n, d) => this.track(inner.append(r, n, d)),
+      open: (r, n, m) => this.track(inner.open(r, n, m)).then(handle),
+      rename: (r, a, b) => this.track(inner.rename(r, a, b)),
+      delete: (r, n) => this.track(inner.delete(r, n)),
+      mkdir: (r, n) => this.track(inner.mkdir(r, n)),
+      list: (r, n) => this.track(inner.list(r, n)),
+    };
+  }
+
   vpn(inner: VpnCorePort): VpnCorePort {
     return {
       initialize: (o, cb) => this.track(inner.initialize(o, cb)),
@@ -400,6 +428,7 @@ export class Rig {
       http: this.inFlight.http(this.host.http),
       tcp: this.inFlight.tcp(this.host.tcp),
       vpn: this.inFlight.vpn(this.host.vpn),
+      files: this.inFlight.files(this.host.files),
       clock,
     };
     installPorts(p);
