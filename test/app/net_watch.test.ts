@@ -159,7 +159,18 @@ function logOf(tag: string): string[] {
     .map((m) => `${m[1]} ${m[2]}`);
 }
 
-const sec = (s: number) => clock.advance(s * 1000);
+/**
+ * Moves virtual time in 5 s steps, each with a real pause, so the watch's real file writes
+ * (the saved preferences) finish between its ticks even on a loaded machine.
+ */
+async function sec(s: number): Promise<void> {
+  let left = s * 1000;
+  while (left > 0) {
+    const step = Math.min(left, 5_000);
+    await clock.advance(step);
+    left -= step;
+  }
+}
 
 describe("the whitelist watch", () => {
   function scriptedWl(): { verdict: WlVerdict; count: () => number } {
