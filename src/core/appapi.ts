@@ -31,6 +31,7 @@ import type { DeviceInfo } from "./device.ts";
 import { isJsonObject } from "./json_value.ts";
 import { log } from "./log.ts";
 import { serviceProfile } from "./service_profile.ts";
+import { typeName } from "./type_name.ts";
 import { APP_VERSION } from "./version.ts";
 
 export * from "./appapi_records.ts";
@@ -118,16 +119,6 @@ export function failedBeforeOpen(e: unknown): boolean {
 /** Network-stack failures (socket, TLS, HTTP protocol) and time-outs: worth another route. */
 function isIoFailure(e: unknown): boolean {
   return isNetError(e) && e.kind !== "aborted";
-}
-
-/** The class name of a thrown value, as warnings name failures. */
-export function errorTypeName(e: unknown): string {
-  if (e === null) return "null";
-  if (typeof e === "object" || typeof e === "function") {
-    const name = (e as { constructor?: { name?: unknown } }).constructor?.name;
-    if (typeof name === "string" && name !== "") return name;
-  }
-  return typeof e;
 }
 
 function proxyRule(port: number | undefined): string {
@@ -448,7 +439,7 @@ export class AppApi {
       }
       return undefined;
     } catch (e) {
-      log.w("ref", `данные: ${errorTypeName(e)}`);
+      log.w("ref", `данные: ${typeName(e)}`);
       return undefined;
     }
   }
@@ -490,7 +481,7 @@ export class AppApi {
       );
       return r.status === 200;
     } catch (e) {
-      log.w("wl", `не отправлен: ${errorTypeName(e)}`);
+      log.w("wl", `не отправлен: ${typeName(e)}`);
       return false;
     }
   }
@@ -505,7 +496,7 @@ export class AppApi {
       if (r.status === 200 && isJsonObject(r.json)) return r.json.switch === true;
       return undefined;
     } catch (e) {
-      log.w("svc", `отчёт не отправлен: ${errorTypeName(e)}`);
+      log.w("svc", `отчёт не отправлен: ${typeName(e)}`);
       return undefined;
     }
   }
@@ -552,7 +543,7 @@ export class AppApi {
       const r = await this._call("POST", "/api/app/report", { body: fields });
       return r.status === 200;
     } catch (e) {
-      log.w("report", `не отправлен: ${errorTypeName(e)}`);
+      log.w("report", `не отправлен: ${typeName(e)}`);
       return false;
     }
   }
@@ -566,7 +557,7 @@ export class AppApi {
     try {
       body = gzipSync(encoder.encode(JSON.stringify({ ...fields, log: text })), { level: 6 });
     } catch (e) {
-      log.w("logs", `не отправлен: ${errorTypeName(e)}`);
+      log.w("logs", `не отправлен: ${typeName(e)}`);
       return false;
     }
     if (await this._uploadVia(undefined, body)) return true;
@@ -602,7 +593,7 @@ export class AppApi {
       }
       return res.status === 200;
     } catch (e) {
-      log.w("logs", `не отправлен ${route}: ${errorTypeName(e)}`);
+      log.w("logs", `не отправлен ${route}: ${typeName(e)}`);
       return false;
     } finally {
       await ex.close();

@@ -19,6 +19,7 @@ import { kUserAgent } from "./device.ts";
 import { log } from "./log.ts";
 import type { NetStatus, PortalProbe } from "./models.ts";
 import { serviceProfile } from "./service_profile.ts";
+import { typeName } from "./type_name.ts";
 
 /** TCP connect limit of `tcpPing`. */
 export const TCP_PING_MS = 2_000;
@@ -186,15 +187,6 @@ export function decodeUtf8(chunks: readonly Uint8Array[]): string {
   let out = "";
   for (const c of chunks) out += dec.decode(c, { stream: true });
   return out + dec.decode();
-}
-
-function typeName(e: unknown): string {
-  if (e === null) return "null";
-  if (typeof e === "object" || typeof e === "function") {
-    const name = (e as { constructor?: { name?: unknown } }).constructor?.name;
-    if (typeof name === "string" && name !== "") return name;
-  }
-  return typeof e;
 }
 
 /** A failure as the logs and diagnostics show it. */

@@ -14,6 +14,7 @@ import { log } from "./log.ts";
 import { isSubError, type SubData, SubError } from "./models.ts";
 import type { CachedSub } from "./storage.ts";
 import { isSubFormatError, parseLoginInput, parseSubscription } from "./subscription.ts";
+import { typeName } from "./type_name.ts";
 
 /** A fetched subscription: the parsed data, and what goes into the cache. */
 export interface SubFetch {
@@ -61,15 +62,6 @@ class StepTimeout extends Error {
 /** UTF-8 with malformed sequences replaced; a byte-order mark is kept as it came. */
 function utf8(bytes: Uint8Array): string {
   return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
-}
-
-function typeName(e: unknown): string {
-  if (e === null) return "null";
-  if (typeof e === "object" || typeof e === "function") {
-    const name = (e as { constructor?: { name?: unknown } }).constructor?.name;
-    if (typeof name === "string" && name !== "") return name;
-  }
-  return typeof e;
 }
 
 /** True for an https address (the only kind accepted as a reserve address). */
