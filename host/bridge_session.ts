@@ -4,14 +4,15 @@ import {
   BridgeError,
   blobFrames,
   type CallMessage,
-  errorFromWire,
   errorToWire,
   HOST_ID_BASE,
   MAX_FRAME,
   MAX_ID,
+  type Pending,
   pack,
   parseMessage,
   type ReplyMessage,
+  settleReply,
   unpack,
 } from "../src/platform/bridge/protocol.ts";
 import type { ChannelHandler, ChannelName, CodecValue } from "../src/platform/channels.ts";
@@ -57,10 +58,7 @@ export class BridgeSession {
   private readonly aborts = new Map<number, AbortController>();
   private readonly handles = new Map<number, FileHandle>();
   private readonly forwarders = new Map<ChannelName, ChannelHandler>();
-  private readonly waiting = new Map<
-    number,
-    { resolve(v: unknown): void; reject(e: unknown): void }
-  >();
+  private readonly waiting = new Map<number, Pending>();
   private readonly ops: Record<string, Record<string, Op>>;
   private seq = 0;
   private hostSeq = HOST_ID_BASE;
@@ -127,22 +125,7 @@ export class BridgeSession {
   }
 
   private onReply(msg: ReplyMessage): void {
-    if (msg.id === null) return;
-    const w = this.waiting.get(msg.id);
-    if (!w) {
-      this.blobs.drop(msg.id);
-      return;
-    }
-    this.waiting.delete(msg.id);
-    try {
-      if (msg.ok) w.resolve(unpack(msg.value, this.blobs.take(msg.id, msg.bins ?? 0)));
-      else {
-        this.blobs.drop(msg.id);
-        w.reject(errorFromWire(msg.error));
-      }
-    } catch (e) {
-      w.reject(e);
-    }
+    settleReply(msg, this.waiting, this.blobs);
   }
 
   private async run(msg: CallMessage): Promise<void> {

@@ -5,14 +5,15 @@ import {
   BridgeError,
   blobFrames,
   type CallMessage,
-  errorFromWire,
   errorToWire,
   HOST_ID_BASE,
   type Incoming,
   MAX_FRAME,
+  type Pending,
   pack,
   parseMessage,
   type ReplyMessage,
+  settleReply,
   unpack,
 } from "./protocol.ts";
 
@@ -36,11 +37,6 @@ export interface BridgeClientOptions {
 /** What a call made while the socket is down fails with. */
 export function bridgeDown(): NetError {
   return new NetError("socket", "нет связи с хостом приложения", "EBRIDGE");
-}
-
-interface Pending {
-  resolve(v: unknown): void;
-  reject(e: unknown): void;
 }
 
 /** Bytes of blobs the page holds for replies still arriving. */
@@ -216,22 +212,7 @@ export class BridgeClient {
   }
 
   private onReply(msg: ReplyMessage): void {
-    if (msg.id === null) return;
-    const p = this.pending.get(msg.id);
-    if (!p) {
-      this.blobs.drop(msg.id);
-      return;
-    }
-    this.pending.delete(msg.id);
-    try {
-      if (msg.ok) p.resolve(unpack(msg.value, this.blobs.take(msg.id, msg.bins ?? 0)));
-      else {
-        this.blobs.drop(msg.id);
-        p.reject(errorFromWire(msg.error));
-      }
-    } catch (e) {
-      p.reject(e);
-    }
+    settleReply(msg, this.pending, this.blobs);
   }
 
   private async onCall(msg: CallMessage): Promise<void> {

@@ -313,3 +313,36 @@ export function parseMessage(text: string): Incoming {
     msg: { id, port: o.port, op: o.op, args: (o.args ?? null) as WireValue, bins },
   };
 }
+
+/** A call sent to the other side, waiting for its reply. */
+export interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * Settles the waiting call that `msg` answers, with its value (and blobs) or its error; a
+ * reply nobody waits for only frees its blobs.
+ */
+export function settleReply(
+  msg: ReplyMessage,
+  waiting: Map<number, Pending>,
+  blobs: BlobCollector,
+): void {
+  if (msg.id === null) return;
+  const w = waiting.get(msg.id);
+  if (!w) {
+    blobs.drop(msg.id);
+    return;
+  }
+  waiting.delete(msg.id);
+  try {
+    if (msg.ok) w.resolve(unpack(msg.value, blobs.take(msg.id, msg.bins ?? 0)));
+    else {
+      blobs.drop(msg.id);
+      w.reject(errorFromWire(msg.error));
+    }
+  } catch (e) {
+    w.reject(e);
+  }
+}
