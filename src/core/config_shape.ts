@@ -5,6 +5,7 @@
  * Pure functions over the parsed JSON; values of the wrong JSON type count as absent.
  */
 
+import { fieldText, isJsonObject as isObject } from "./json_value.ts";
 import type { JsonObject } from "./models.ts";
 
 /** Tag prefixes of the special exits: inside the country, and the video-only path. */
@@ -111,21 +112,7 @@ function isEmptyValue(v: unknown): boolean {
   return false;
 }
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The text form of a JSON value; missing or null is "". */
 function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") {
-    // A value nested too deep to write out names nothing.
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return "";
-    }
-  }
-  return String(v);
+  return fieldText(v) ?? "";
 }

@@ -22,3 +22,21 @@ export function textForm(v: unknown): string {
   }
   return String(v);
 }
+
+/**
+ * The text of a JSON field read from a document: a text as it is, numbers and booleans as
+ * written, lists and objects as their JSON text ("" when nested too deep to write out);
+ * undefined when the field is missing or null.
+ */
+export function fieldText(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === "string") return v;
+  if (typeof v === "object") {
+    try {
+      return JSON.stringify(v);
+    } catch {
+      return "";
+    }
+  }
+  return String(v);
+}

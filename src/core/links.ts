@@ -5,6 +5,7 @@
  * gives undefined.
  */
 
+import { fieldText, isJsonObject as isObject } from "./json_value.ts";
 import type { JsonObject } from "./models.ts";
 
 /** The remark of a document made from a link that carries no name. */
@@ -499,16 +500,9 @@ function scratchBytes(size: number): Uint8Array {
 
 // ---------------------------------------------------------------------------------------
 
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 /** The text form of a JSON field; a missing or null field is "". */
 function textOf(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") return JSON.stringify(v);
-  return String(v);
+  return fieldText(v) ?? "";
 }
 
 /** A decimal integer from a text (surrounding spaces allowed), or undefined. */

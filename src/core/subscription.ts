@@ -6,6 +6,7 @@
  */
 
 import { routesDefaultToSpecial } from "./config_shape.ts";
+import { isJsonObject as isObject, fieldText as textOf } from "./json_value.ts";
 import { linkToConfig } from "./links.ts";
 import {
   Endpoint,
@@ -695,25 +696,4 @@ function readCode(text: string): LoginTarget | undefined {
   const link = KEY_LINK.exec(text);
   const code = link !== null ? link[1]! : KEY_CODE.test(text) ? text : undefined;
   return code === undefined ? undefined : { code: code.toUpperCase() };
-}
-
-// ---------------------------------------------------------------------------------------------
-// JSON helpers
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** The text form of a JSON value; undefined when it is missing or null. */
-function textOf(v: unknown): string | undefined {
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === "string") return v;
-  if (typeof v === "object") {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return "";
-    }
-  }
-  return String(v);
 }

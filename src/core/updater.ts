@@ -12,6 +12,7 @@ import { type HttpBody, type HttpResponse, header, type ProxyRule } from "../pla
 import { NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { arm32Only, DeviceInfo, kAndroidUserAgent } from "./device.ts";
+import { isJsonObject as isObject } from "./json_value.ts";
 import { log } from "./log.ts";
 import { describeError } from "./probe.ts";
 import { type ServiceProfile, serviceProfile, webHost } from "./service_profile.ts";
@@ -59,10 +60,6 @@ export const REASON_SIZE = "плохой размер";
 const RESUME_WINDOW_MS = 900_000;
 /** How far the recorded hand-over time may lie ahead of the clock. */
 const RESUME_AHEAD_MS = 60_000;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function reject(reason: string): ManifestVerdict {
   return { info: null, reason };
