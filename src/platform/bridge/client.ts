@@ -123,7 +123,7 @@ export class BridgeClient {
   call(port: string, op: string, args: unknown, id = this.reserveId()): Promise<unknown> {
     const ws = this.ws;
     if (!ws || this.current !== "open") return Promise.reject(bridgeDown());
-    let frames: Uint8Array[];
+    let frames: Uint8Array<ArrayBuffer>[];
     let text: string;
     try {
       const blobs: Uint8Array[] = [];

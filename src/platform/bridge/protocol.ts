@@ -179,8 +179,8 @@ export function unpack(value: unknown, blobs: readonly Uint8Array[]): unknown {
 }
 
 /** The binary frames that carry `blob` number `index` of message `id`. */
-export function blobFrames(id: number, index: number, blob: Uint8Array): Uint8Array[] {
-  const frames: Uint8Array[] = [];
+export function blobFrames(id: number, index: number, blob: Uint8Array): Uint8Array<ArrayBuffer>[] {
+  const frames: Uint8Array<ArrayBuffer>[] = [];
   let at = 0;
   do {
     const n = Math.min(BLOB_CHUNK, blob.length - at);

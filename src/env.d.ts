@@ -1,0 +1,10 @@
+/** Style sheets and assets that Vite bundles with the page. */
+declare module "*.css";
+declare module "*.svg?url" {
+  const url: string;
+  export default url;
+}
+declare module "*.woff2?url" {
+  const url: string;
+  export default url;
+}
