@@ -21,9 +21,12 @@ import type { HttpBody } from "../src/platform/http.ts";
 import type { Ports } from "../src/platform/ports.ts";
 import * as A from "./bridge_args.ts";
 import { type HostChannels, isChannel } from "./channels.ts";
+import type { HostUiServices } from "./ui_services.ts";
 
 /** The host's ports a page reaches over the bridge. */
-export type BridgeServices = Pick<Ports, "http" | "tcp" | "files" | "device" | "vpn">;
+export type BridgeServices = Pick<Ports, "http" | "tcp" | "files" | "device" | "vpn"> & {
+  ui?: HostUiServices;
+};
 
 /** Bytes of request blobs held per page while their messages are still arriving. */
 const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
@@ -212,6 +215,11 @@ export class BridgeSession {
 
   private table(): Record<string, Record<string, Op>> {
     const { http, tcp, files, device } = this.services;
+    const ui = (): HostUiServices => {
+      const u = this.services.ui;
+      if (!u) throw new BridgeError("unknown", "this host has no interface services");
+      return u;
+    };
     const vpn = (): NonNullable<BridgeServices["vpn"]> => {
       const v = this.services.vpn;
       if (!v) throw new BridgeError("unknown", "this host has no VPN core");
@@ -351,6 +359,14 @@ export class BridgeSession {
           return null;
         },
         list: async (a) => files.list(A.root(a), A.fileName(a, "name", true)),
+      },
+      ui: {
+        openUrl: async (a) => ui().openUrl(A.str(a, "url", 16_384)),
+        lockPortrait: async () => {
+          await ui().lockPortrait();
+          return null;
+        },
+        listApps: async () => ui().listApps(),
       },
       device: {
         deviceId: async () => device.deviceId(),
