@@ -85,10 +85,21 @@ function linkRouting(): JsonObject {
   return { domainStrategy: "AsIs", rules: [privateDirect] };
 }
 
+/**
+ * Whether a link's server address can be dialled as written: non-empty, and free of control
+ * characters (C0, DEL, C1) and of white space in any script. Every reader checks its host
+ * with it, so no form of link carries such a host into a document.
+ */
+export function isServerHost(host: string): boolean {
+  return host !== "" && !UNFIT_IN_HOST.test(host);
+}
+
+const UNFIT_IN_HOST = /[\p{Cc}\p{White_Space}]/u;
+
 /** Reads a VLESS link: vless://id@host:port?params#name. */
 export function _vless(link: string): LinkReading {
   const uri = parseShareUri(link);
-  if (uri === undefined || uri.host === "" || uri.userInfo === "") return [undefined, ""];
+  if (uri === undefined || !isServerHost(uri.host) || uri.userInfo === "") return [undefined, ""];
   const params = uri.params;
   const flow = params.get("flow") ?? "";
   const user: JsonObject = {
@@ -109,7 +120,7 @@ export function _vless(link: string): LinkReading {
 /** Reads a Trojan link: trojan://password@host:port?params#name; TLS unless told otherwise. */
 export function _trojan(link: string): LinkReading {
   const uri = parseShareUri(link);
-  if (uri === undefined || uri.host === "" || uri.userInfo === "") return [undefined, ""];
+  if (uri === undefined || !isServerHost(uri.host) || uri.userInfo === "") return [undefined, ""];
   const params = uri.params;
   if (!params.has("security")) params.set("security", "tls");
   const server = {
@@ -136,7 +147,7 @@ export function _vmess(link: string): LinkReading {
 
   const address = textOf(json.add);
   const port = parseIntText(textOf(json.port)) ?? 0;
-  if (address === "" || port <= 0 || port > 65535) return [undefined, ""];
+  if (!isServerHost(address) || port <= 0 || port > 65535) return [undefined, ""];
 
   const params = new Map<string, string>();
   params.set("type", nonEmpty(textOf(json.net)) ?? "tcp");
@@ -205,7 +216,7 @@ export function _shadowsocks(link: string): LinkReading {
   const password = userPart.slice(colon + 1);
   const host = serverPart.slice(0, hostColon).replace(BRACKETS, "");
   const port = parseIntText(serverPart.slice(hostColon + 1).replace(SLASHES, "")) ?? 0;
-  if (host === "" || port <= 0 || port > 65535) return [undefined, name];
+  if (!isServerHost(host) || port <= 0 || port > 65535) return [undefined, name];
 
   const outbound: JsonObject = {
     tag: "proxy",
