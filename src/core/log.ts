@@ -75,13 +75,13 @@ export class AppLog {
     if (t.length > 5) this.secrets.add(t);
   }
 
-  /** Masks the registered secrets and subscription tokens in a text. */
+  /**
+   * Masks the registered secrets and subscription tokens in a text. Every character that
+   * belongs to any occurrence of any secret is hidden, so a secret that begins with (or
+   * overlaps) another leaves no tail behind: each run of covered text becomes one "***".
+   */
   redact(text: string): string {
-    let out = text;
-    for (const s of this.secrets) {
-      if (out.includes(s)) out = out.replaceAll(s, "***");
-    }
-    return out.replace(TOKEN_RE, "/sub/***");
+    return maskSecrets(text, this.secrets).replace(TOKEN_RE, "/sub/***");
   }
 
   /** The last `n` lines from memory (all of them when there are fewer). */
@@ -306,6 +306,29 @@ export function logStamp(d: Date): string {
 export function fmtMbps(mbps: number): string {
   if (mbps >= 10) return `${Math.round(mbps)} Мбит/с`;
   return `${mbps.toFixed(1).replace(".", ",")} Мбит/с`;
+}
+
+/** Replaces each run of text covered by occurrences of the secrets with "***". */
+function maskSecrets(text: string, secrets: Iterable<string>): string {
+  const spans: Array<[number, number]> = [];
+  for (const s of secrets) {
+    for (let at = text.indexOf(s); at >= 0; at = text.indexOf(s, at + 1)) {
+      spans.push([at, at + s.length]);
+    }
+  }
+  if (spans.length === 0) return text;
+  spans.sort((a, b) => a[0] - b[0]);
+  let out = "";
+  let done = 0;
+  let i = 0;
+  while (i < spans.length) {
+    const start = spans[i][0];
+    let end = spans[i][1];
+    for (i++; i < spans.length && spans[i][0] <= end; i++) end = Math.max(end, spans[i][1]);
+    out += `${text.slice(done, start)}***`;
+    done = end;
+  }
+  return out + text.slice(done);
 }
 
 function errorText(e: unknown): string {

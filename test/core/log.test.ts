@@ -50,14 +50,34 @@ describe("lines", () => {
   });
 
   it.each([
-    ["a registered secret of 6 characters", "abc123", "key abc123 and abc123", "key *** and ***"],
-    ["a 5-character text is never registered", "abc12", "key abc12", "key abc12"],
-    ["a trimmed secret", "  secret7  ", "got secret7", "got ***"],
-    ["a token of 6 after /sub/", "", "GET https://h/sub/Ab_-12?x", "GET https://h/sub/***?x"],
-    ["a token of 5 after /sub/", "", "GET https://h/sub/Ab_-1", "GET https://h/sub/Ab_-1"],
-  ])("redacts %s, in memory and in the file", async (_what, secret, message, shown) => {
+    ["a registered secret of 6 characters", ["abc123"], "key abc123 and abc123", "key *** and ***"],
+    ["a 5-character text is never registered", ["abc12"], "key abc12", "key abc12"],
+    ["a trimmed secret", ["  secret7  "], "got secret7", "got ***"],
+    ["a token of 6 after /sub/", [], "GET https://h/sub/Ab_-12?x", "GET https://h/sub/***?x"],
+    ["a token of 5 after /sub/", [], "GET https://h/sub/Ab_-1", "GET https://h/sub/Ab_-1"],
+    [
+      "two subscription tokens",
+      [],
+      "a /sub/AAAAAA1 b https://h/sub/BBBBBB2/x",
+      "a /sub/*** b https://h/sub/***/x",
+    ],
+    [
+      "a secret that begins with an earlier one",
+      ["ABC123", "ABC123XYZ789"],
+      "code ABC123XYZ789, ABC123",
+      "code ***, ***",
+    ],
+    [
+      "a secret that begins with a later one",
+      ["ABC123XYZ789", "ABC123"],
+      "code ABC123XYZ789, ABC123",
+      "code ***, ***",
+    ],
+    ["two secrets that overlap", ["abcdef12", "ef12ghij"], "x abcdef12ghij y", "x *** y"],
+    ["a secret that overlaps itself", ["aaaaaa"], "aaaaaaaa", "***"],
+  ])("redacts %s, in memory and in the file", async (_what, secrets, message, shown) => {
     await log.attach("logs");
-    log.addSecret(secret);
+    for (const s of secrets) log.addSecret(s);
     log.i("t", message);
     await log.flush();
     expect(log.tail(1)[0]).toMatch(new RegExp(` I t: ${reEscape(shown)}$`));
