@@ -184,6 +184,8 @@ describe("classifyProfile", () => {
     ["🇩🇪 Обход белых списков", [proxy("h.example")], "bypass", undefined],
     ["Сложная сеть", [proxy("h.example")], "bypass", undefined],
     ["⚡ АВТОвыбор", [proxy("h.example")], "auto", undefined],
+    ["⚡ Авто обход", [proxy("h.example")], "bypass", undefined],
+    ["🛡 Авто", [proxy("h.example")], "bypass", undefined],
     ["🇩🇪 Франкфурт", [proxy("h.example")], "country", "DE"],
     ["Резерв", [proxy("h.example")], "other", undefined],
     ["📺 Видео", [proxy("h.example")], "special", undefined],

@@ -201,6 +201,13 @@ describe("resumeWanted", () => {
     ["an impossible date", { connect: true, at: "2025-02-30T11:59:00Z" }, false],
     ["a time with an offset", { connect: true, at: "2025-03-30T14:55:00+03:00" }, true],
     ["a basic-form time", { connect: true, at: "20250330T115500Z" }, true],
+    ["midnight written as the next day", { connect: true, at: "2025-03-31T00:00:00+12:00" }, true],
+    [
+      "the same midnight stamped hour 24",
+      { connect: true, at: "2025-03-30T24:00:00+12:00" },
+      false,
+    ],
+    ["hour 24 that would wrap to now", { connect: true, at: "2025-03-30T24:00:00-12:00" }, false],
     ["not an object", [true], false],
     ["null", null, false],
   ])("%s → %s", (_name, json, wanted) => {
