@@ -11,6 +11,7 @@ import { type AppSettings, DEFAULT_SETTINGS } from "../core/app_settings.ts";
 import { AppApi, type ReferralInfo, type SupportMsg, svcCheckFields } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
 import { setSpeedOnMobileNet, type VpnEngineApi } from "../core/engine_api.ts";
+import { LIVE_PERIOD_MS } from "../core/live_speed.ts";
 import { fmtMbps } from "../core/log.ts";
 import {
   type AppPage,
@@ -20,18 +21,24 @@ import {
   type CountryOption,
   DiagStep,
   isAccountStop,
+  isUp,
   type LiveSpeed,
 } from "../core/models.ts";
 import { freezeTitle } from "../core/reports.ts";
 import { announcement, supportAddress } from "../core/support_chat.ts";
 import type { SvcReport } from "../core/svc_guard.ts";
 import type { UpdateInfo } from "../core/updater.ts";
-import { stopwatch } from "../platform/clock.ts";
+import { stopwatch, type Timer } from "../platform/clock.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
-import { ControllerAccount } from "./controller_account.ts";
-import { ControllerReports, type LogsOutcome, type ReportOptions } from "./controller_reports.ts";
-import { ControllerSplit } from "./controller_split.ts";
+import { type AccountHost, ControllerAccount } from "./controller_account.ts";
+import {
+  ControllerReports,
+  type LogsOutcome,
+  type ReportOptions,
+  type ReportsHost,
+} from "./controller_reports.ts";
+import { ControllerSplit, type SplitHost } from "./controller_split.ts";
 import { parseAppLink } from "./deep_link.ts";
 import { NetWatch, type NetWatchHost } from "./net_watch.ts";
 import type { AndroidPush } from "./push.ts";
@@ -75,6 +82,14 @@ function debug(prefix: string, e: unknown): void {
 /** A change listener of the controller. */
 export type Listener = () => void;
 
+const NO_PAGES: readonly AppPage[] = Object.freeze([]);
+const NO_COUNTRIES: readonly CountryOption[] = Object.freeze([]);
+const NO_REJECTED: ReadonlyMap<string, string> = new Map();
+
+function sameSpeed(a: LiveSpeed | undefined, b: LiveSpeed | undefined): boolean {
+  return a === b || (a !== undefined && b !== undefined && a.down === b.down && a.up === b.up);
+}
+
 /** The controller; one per process. */
 export class AppController {
   /** The push bridge; only on Android (given at start-up). */
@@ -83,22 +98,31 @@ export class AppController {
   engineReady = false;
   /** Settings being saved; shown instead of the engine's until the save is through. */
   pendingSettings: AppSettings | undefined;
-  /** A referral code received by link while signed out. */
-  friendCode: string | undefined;
   /** The announcement text the user closed (until the next start). */
   dismissedAnnounce: string | undefined;
-  /** Last answer of the native side on whether notifications are allowed. */
-  notificationsEnabled = false;
   /** Last known on-screen state; undefined until the first lifecycle check. */
   visible: boolean | undefined;
   /** The optional update offer was shown in this run. */
   offerShown = false;
 
   private readonly listeners = new Set<Listener>();
+  private _version = 0;
   private _state: ConnState = ConnState.initial;
   private _tab: AppTab = "home";
-  private _pages: AppPage[] = [];
+  /** Replaced (never changed in place), so a screen's copy stays what it read. */
+  private _pages: readonly AppPage[] = NO_PAGES;
   private _toast: string | undefined;
+  private _friendCode: string | undefined;
+  /** The live rate as of the last notification. */
+  private _liveSpeed: LiveSpeed | undefined;
+  private livePoll: Timer | undefined;
+  private _api: AppApi | undefined;
+  /** Values built on read, kept until the next notification. */
+  private memo: {
+    version: number;
+    countries?: readonly CountryOption[];
+    selected?: { value: CountryOption | undefined };
+  } = { version: -1 };
   private _loggingIn: Promise<string | undefined> | undefined;
   private _refreshing = false;
   private lastToggleMs = Number.NEGATIVE_INFINITY;
@@ -125,9 +149,9 @@ export class AppController {
     readonly engine: VpnEngineApi,
     readonly prefs: UiPrefs,
   ) {
-    this.reports = new ControllerReports(this);
-    this.account = new ControllerAccount(this);
-    this.split = new ControllerSplit(this);
+    this.reports = new ControllerReports(this.reportsHost());
+    this.account = new ControllerAccount(this.accountHost());
+    this.split = new ControllerSplit(this.splitHost());
   }
 
   // ---------------------------------------------------------------------------------------
@@ -141,8 +165,19 @@ export class AppController {
     };
   }
 
+  /**
+   * Counts up with every notification: whatever a screen reads stays the same between two
+   * notifications, so a screen that saw this value at its render and sees it again when it
+   * subscribes has missed nothing.
+   */
+  get version(): number {
+    return this._version;
+  }
+
   /** Tells every listener that something changed; a failing listener disturbs no other. */
   notify(): void {
+    this._version++;
+    this._liveSpeed = this.readLiveSpeed();
     for (const l of [...this.listeners]) {
       try {
         l();
@@ -161,9 +196,9 @@ export class AppController {
   get tab(): AppTab {
     return this._tab;
   }
-  /** The open pages, the top last. */
+  /** The open pages, the top last (the same list until the next change). */
   get pages(): readonly AppPage[] {
-    return [...this._pages];
+    return this._pages;
   }
   /** The top page, or none. */
   get page(): AppPage | undefined {
@@ -218,14 +253,26 @@ export class AppController {
     }
   }
 
+  /** The subscription's countries (the same list until the next notification). */
   get countries(): readonly CountryOption[] {
-    if (!this.engineReady) return [];
+    const m = this.currentMemo();
+    m.countries ??= this.readCountries();
+    return m.countries;
+  }
+
+  private readCountries(): readonly CountryOption[] {
+    if (!this.engineReady) return NO_COUNTRIES;
     try {
-      return this.engine.countries;
+      return Object.freeze([...this.engine.countries]);
     } catch (e) {
       debug("countries: ", e);
-      return [];
+      return NO_COUNTRIES;
     }
+  }
+
+  private currentMemo(): AppController["memo"] {
+    if (this.memo.version !== this._version) this.memo = { version: this._version };
+    return this.memo;
   }
 
   /**
@@ -233,6 +280,12 @@ export class AppController {
    * labelled with the stored value (with it as code when it has two characters).
    */
   get selectedCountry(): CountryOption | undefined {
+    const m = this.currentMemo();
+    m.selected ??= { value: this.findSelectedCountry() };
+    return m.selected.value;
+  }
+
+  private findSelectedCountry(): CountryOption | undefined {
     const chosen = this.settings.country;
     if (chosen === null || chosen === "") return undefined;
     const found = this.countries.find((c) => c.code === chosen || c.label === chosen);
@@ -240,18 +293,51 @@ export class AppController {
     return new Country(chosen, chosen.length === 2 ? chosen : undefined);
   }
 
+  /** The live traffic rate as of the last notification; none unless the tunnel is up. */
   get liveSpeed(): LiveSpeed | undefined {
+    return this._liveSpeed;
+  }
+
+  private readLiveSpeed(): LiveSpeed | undefined {
     if (!this.engineReady) return undefined;
     try {
-      return this.engine.liveSpeed;
+      return this.engine.liveSpeed ?? undefined;
     } catch {
       return undefined;
     }
   }
 
+  /**
+   * The engine's live meter publishes no snapshot per sample, so while the rate can show
+   * (on screen, tunnel up) the controller looks at it once a period and notifies when it
+   * moved.
+   */
+  private syncLivePoll(): void {
+    const on = this.engineReady && this.visible !== false && isUp(this._state.phase);
+    if (on === (this.livePoll !== undefined)) return;
+    if (!on) {
+      this.livePoll?.cancel();
+      this.livePoll = undefined;
+      return;
+    }
+    this.livePoll = ports().clock.setInterval(() => {
+      if (!sameSpeed(this.readLiveSpeed(), this._liveSpeed)) this.notify();
+    }, LIVE_PERIOD_MS);
+  }
+
   /** Programs the desktop build's TUN mode refused; always empty on the phone. */
   get tunRejected(): ReadonlyMap<string, string> {
-    return new Map();
+    return NO_REJECTED;
+  }
+
+  /** A referral code received by link while signed out; the trial registration uses it. */
+  get friendCode(): string | undefined {
+    return this._friendCode;
+  }
+
+  /** Last answer of the native side on whether notifications are allowed. */
+  get notificationsEnabled(): boolean {
+    return this.account.notificationsEnabled;
   }
 
   /** The service's announcement unless the user closed it. */
@@ -269,18 +355,24 @@ export class AppController {
     }
   }
 
-  /** A fresh back-end client of the signed-in account; none while signed out. */
+  /**
+   * The back-end client of the signed-in account; none while signed out. The same client
+   * while the subscription address and the device stay the same.
+   */
   get api(): AppApi | undefined {
     const url = this.subUrl;
     const device = DeviceInfo.installed;
     if (url === undefined || device === undefined) return undefined;
-    return new AppApi(url, device, () => {
+    const held = this._api;
+    if (held && held.url === url && held.device === device) return held;
+    this._api = new AppApi(url, device, () => {
       try {
         return this.engine.tunnelPort;
       } catch {
         return undefined;
       }
     });
+    return this._api;
   }
 
   /** The support address of the subscription, else the service's bot. */
@@ -359,6 +451,7 @@ export class AppController {
       debug("lifecycle: ", e);
     }
     this.updateOnScreen();
+    this.syncLivePoll();
     this.notify();
   }
 
@@ -469,7 +562,7 @@ export class AppController {
   /** Opens a page over the tab (once: the same page on top is not pushed again). */
   openPage(page: AppPage): void {
     if (this.page === page) return;
-    this._pages.push(page);
+    this._pages = Object.freeze([...this._pages, page]);
     this.notify();
     if (page === "diag") void this.runDiagnostics();
   }
@@ -477,7 +570,7 @@ export class AppController {
   /** Closes the top page; false when none is open. */
   back(): boolean {
     if (this._pages.length === 0) return false;
-    this._pages.pop();
+    this._pages = Object.freeze(this._pages.slice(0, -1));
     this.notify();
     return true;
   }
@@ -485,13 +578,13 @@ export class AppController {
   selectTab(tab: AppTab): void {
     if (tab === this._tab && this._pages.length === 0) return;
     this._tab = tab;
-    this._pages = [];
+    this._pages = NO_PAGES;
     this.notify();
   }
 
   private goHome(): void {
     this._tab = "home";
-    this._pages = [];
+    this._pages = NO_PAGES;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -639,7 +732,7 @@ export class AppController {
   private async importLink(ref: string, key: string): Promise<void> {
     if (ref !== "") {
       if (this.subUrl === undefined) {
-        this.friendCode = ref;
+        this._friendCode = ref;
         this._toast = friendCodeToast(ref);
       } else {
         this._toast = REF_SIGNED_IN;
@@ -746,10 +839,12 @@ export class AppController {
     this._toast = text;
   }
 
-  /** Answers the toast and clears it. */
+  /** Answers the toast and clears it (a change the screens hear of, like any other). */
   takeToast(): string | undefined {
     const t = this._toast;
+    if (t === undefined) return undefined;
     this._toast = undefined;
+    this.notify();
     return t;
   }
 
@@ -820,6 +915,7 @@ export class AppController {
       void this.net.homeTick();
     }
     if (snapshot.phase === "noAccount" && old.phase !== "noAccount") this.goHome();
+    this.syncLivePoll();
     this.notify();
   }
 
@@ -840,6 +936,7 @@ export class AppController {
     } catch (e) {
       debug("setOnScreen: ", e);
     }
+    this.syncLivePoll();
   }
 
   /** The lifecycle state last seen (start: resumed). */
@@ -873,6 +970,80 @@ export class AppController {
       debug("svcReport: ", e);
       return undefined;
     }
+  }
+
+  /** The account and push flows' view of the controller. */
+  private accountHost(): AccountHost {
+    const c = this;
+    return {
+      get settings() {
+        return c.settings;
+      },
+      get prefs() {
+        return c.prefs;
+      },
+      get push() {
+        return c.push;
+      },
+      get subUrl() {
+        return c.subUrl;
+      },
+      get phase() {
+        return c._state.phase;
+      },
+      api: () => c.api,
+      loginWhenFree: (key) => c._loginWhenFree(key),
+      logout: () => c.logout(),
+      openPage: (page) => c.openPage(page),
+      openUrl: (address) => c.openUrl(address),
+      checkUpdate: () => c.checkUpdate(),
+      connect: () => c.connect(),
+      clearFriendCode: () => {
+        c._friendCode = undefined;
+      },
+      setToast: (text) => c.setToast(text),
+      notify: () => c.notify(),
+    };
+  }
+
+  /** The support, report and log flows' view of the controller. */
+  private reportsHost(): ReportsHost {
+    const c = this;
+    return {
+      get settings() {
+        return c.settings;
+      },
+      get state() {
+        return c._state;
+      },
+      get prefs() {
+        return c.prefs;
+      },
+      get push() {
+        return c.push;
+      },
+      get logDir() {
+        return c.engine.logDir;
+      },
+      engineReportText: () => c.engine.reportText(),
+      api: () => c.api,
+      setToast: (text) => c.setToast(text),
+      notify: () => c.notify(),
+      refreshNotifState: () => c.refreshNotifState(),
+      onVpnSpeed: (mbps) => c.net.onVpnSpeed(mbps),
+    };
+  }
+
+  /** The split-list edits' view of the controller. */
+  private splitHost(): SplitHost {
+    const c = this;
+    return {
+      get settings() {
+        return c.settings;
+      },
+      updateSettings: (s) => c.updateSettings(s),
+      enableTunMode: () => c.enableTunMode(),
+    };
   }
 
   /** The network watch's view of the controller. */

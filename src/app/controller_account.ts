@@ -10,20 +10,51 @@ import {
   shareInviteText,
   trialToast,
 } from "../core/api_texts.ts";
+import type { AppSettings } from "../core/app_settings.ts";
 import { AppApi, type DeleteOutcome, type ReferralInfo } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
+import type { AppPage, VpnPhase } from "../core/models.ts";
 import { botAddress, cabinetAddress } from "../core/support_chat.ts";
 import { ports } from "../platform/ports.ts";
-import type { AppController } from "./controller.ts";
-import { buildPushConfig, readPushLink, withCategory } from "./push.ts";
+import { type AndroidPush, buildPushConfig, readPushLink, withCategory } from "./push.ts";
+import type { UiPrefs } from "./ui_prefs.ts";
 
 function debug(prefix: string, e: unknown): void {
   console.debug(`${prefix}${e instanceof Error ? e.message : String(e)}`);
 }
 
+/** What the account and push flows need of the controller. */
+export interface AccountHost {
+  readonly settings: AppSettings;
+  readonly prefs: UiPrefs;
+  /** The push bridge; none off Android. */
+  readonly push: AndroidPush | undefined;
+  /** The stored subscription address; none while signed out. */
+  readonly subUrl: string | undefined;
+  /** The phase of the latest engine snapshot. */
+  readonly phase: VpnPhase;
+  /** The account's back-end client; none while signed out. */
+  api(): AppApi | undefined;
+  /** Signs in once a running sign-in has ended; none, or the user text of the failure. */
+  loginWhenFree(key: string): Promise<string | undefined>;
+  logout(): Promise<void>;
+  openPage(page: AppPage): void;
+  openUrl(address: string): Promise<void>;
+  checkUpdate(): Promise<unknown>;
+  connect(): Promise<void>;
+  /** Forgets the referral code received by link (the trial has used it). */
+  clearFriendCode(): void;
+  /** Sets the toast; the caller notifies. */
+  setToast(text: string): void;
+  notify(): void;
+}
+
 /** The account and push flows of one controller. */
 export class ControllerAccount {
-  constructor(private readonly c: AppController) {}
+  /** Last answer of the native side on whether notifications are allowed. */
+  notificationsEnabled = false;
+
+  constructor(private readonly c: AccountHost) {}
 
   // ---- account ----
 
@@ -34,9 +65,9 @@ export class ControllerAccount {
       const ref = code.trim();
       const r = await AppApi.register(device, ref === "" ? undefined : ref);
       if (!r.subUrl) return r.error ?? ApiText.registerNoResult;
-      const failure = await this.c._loginWhenFree(r.subUrl);
+      const failure = await this.c.loginWhenFree(r.subUrl);
       if (failure !== undefined) return failure;
-      this.c.friendCode = undefined;
+      this.c.clearFriendCode();
       this.c.setToast(trialToast(r.days));
       this.c.notify();
       return undefined;
@@ -49,7 +80,7 @@ export class ControllerAccount {
   /** Deletes the account on the server and signs out whatever the outcome; the user text. */
   async deleteAccount(): Promise<string> {
     let outcome: DeleteOutcome = "error";
-    const api = this.c.api;
+    const api = this.c.api();
     if (api) {
       try {
         outcome = await api.deleteAccount();
@@ -66,14 +97,14 @@ export class ControllerAccount {
 
   /** The renewal page, or the web cabinet in the browser while signed out. */
   async openRenew(): Promise<void> {
-    if (this.c.api) this.c.openPage("renew");
+    if (this.c.api()) this.c.openPage("renew");
     else await this.c.openUrl(cabinetAddress());
   }
 
   /** Shares the account's invitation; without a referral code, opens the bot. */
   async inviteFriend(): Promise<void> {
     try {
-      const pair = await this.c.api?.referral();
+      const pair = await this.c.api()?.referral();
       if (!pair) {
         await this.c.openUrl(botAddress());
         return;
@@ -151,8 +182,8 @@ export class ControllerAccount {
     if (!push) return;
     try {
       const enabled = (await push.enabled()) === true;
-      if (enabled !== this.c.notificationsEnabled) {
-        this.c.notificationsEnabled = enabled;
+      if (enabled !== this.notificationsEnabled) {
+        this.notificationsEnabled = enabled;
         this.c.notify();
       }
     } catch (e) {
@@ -175,7 +206,7 @@ export class ControllerAccount {
           await this.openRenew();
           break;
         case "support":
-          if (c.api) c.openPage("support");
+          if (c.api()) c.openPage("support");
           break;
         case "invite":
           await this.inviteFriend();
@@ -185,7 +216,7 @@ export class ControllerAccount {
           void c.checkUpdate();
           break;
         case "connect": {
-          const phase = c.state.phase;
+          const phase = c.phase;
           if (phase !== "protected" && phase !== "bypass" && phase !== "connecting") {
             void c.connect();
           }

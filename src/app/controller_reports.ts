@@ -6,7 +6,8 @@
  */
 
 import { ApiText } from "../core/api_texts.ts";
-import type { SupportMsg } from "../core/appapi.ts";
+import type { AppSettings } from "../core/app_settings.ts";
+import type { AppApi, SupportMsg } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
 import { log } from "../core/log.ts";
 import { collectLogText, type LogUploadOutcome, sendLogs, shareText } from "../core/log_upload.ts";
@@ -22,13 +23,37 @@ import {
 import { lastReply, supportCheck } from "../core/support_chat.ts";
 import { joinName } from "../platform/files.ts";
 import { ports } from "../platform/ports.ts";
-import type { AppController } from "./controller.ts";
+import type { AndroidPush } from "./push.ts";
+import type { UiPrefs } from "./ui_prefs.ts";
 
 export type { ReportOptions };
 export type LogsOutcome = LogUploadOutcome;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** What the support, report and log flows need of the controller. */
+export interface ReportsHost {
+  /** The settings the screens show (`sendReports` among them). */
+  readonly settings: AppSettings;
+  /** The latest engine snapshot. */
+  readonly state: ConnState;
+  readonly prefs: UiPrefs;
+  /** The push bridge; none off Android. */
+  readonly push: AndroidPush | undefined;
+  /** The engine's report text (see the engine's `reportText`); may throw. */
+  engineReportText(): Promise<string>;
+  /** The engine's log folder. */
+  readonly logDir: string;
+  /** The account's back-end client; none while signed out. */
+  api(): AppApi | undefined;
+  /** Sets the toast; the caller notifies. */
+  setToast(text: string): void;
+  notify(): void;
+  refreshNotifState(): Promise<void>;
+  /** Hands a slow tunnel's speed to the network watch. */
+  onVpnSpeed(mbps: number): Promise<unknown>;
 }
 
 /** The support, report and log flows of one controller. */
@@ -38,13 +63,13 @@ export class ControllerReports {
   supportSending = false;
   private readonly reportTimes = new ReportTimes();
 
-  constructor(private readonly c: AppController) {}
+  constructor(private readonly c: ReportsHost) {}
 
   // ---- support ----
 
   /** Fetches the conversation; a new reply after an earlier fetch shows as a toast. */
   async checkSupport(): Promise<void> {
-    const api = this.c.api;
+    const api = this.c.api();
     if (!api) return;
     try {
       const list = await api.supportList();
@@ -60,7 +85,7 @@ export class ControllerReports {
 
   /** Sends a support message; none, or the user text of the failure. */
   async sendSupport(text: string): Promise<string | undefined> {
-    const api = this.c.api;
+    const api = this.c.api();
     if (!api) return ApiText.signInFirst;
     this.supportSending = true;
     this.c.notify();
@@ -99,12 +124,12 @@ export class ControllerReports {
       await sendReport(
         {
           sendReports: c.settings.sendReports,
-          api: c.api,
+          api: c.api(),
           times: this.reportTimes,
           now: ports().clock.now(),
           device: await DeviceInfo.detect(),
           state: c.state,
-          reportText: () => c.engine.reportText(),
+          reportText: () => c.engineReportText(),
           sendLogs: (reason) => this.sendLogs(reason),
         },
         kind,
@@ -135,7 +160,7 @@ export class ControllerReports {
       if (r.cameUp && !prefs.connectedReported) {
         prefs.connectedReported = true;
         await prefs.save();
-        void c.api?.connected();
+        void c.api()?.connected();
       }
       const push = c.push;
       if (r.cameUp && !prefs.notifAsked && push) {
@@ -150,7 +175,7 @@ export class ControllerReports {
     } catch (e) {
       console.debug(`autoReport failed: ${errText(e)}`);
     }
-    if (r.slowMbps !== undefined) void c.net.onVpnSpeed(r.slowMbps);
+    if (r.slowMbps !== undefined) void c.onVpnSpeed(r.slowMbps);
   }
 
   // ---- logs ----
@@ -164,7 +189,7 @@ export class ControllerReports {
       return await sendLogs(
         {
           sendReports: c.settings.sendReports,
-          api: c.api,
+          api: c.api(),
           device: await DeviceInfo.detect(),
           state: c.state,
           now: () => clock.now(),
@@ -173,7 +198,7 @@ export class ControllerReports {
             prefs.lastLogUpload = at ?? null;
             await prefs.save();
           },
-          logText: () => collectLogText(log, ports().files, c.engine.logDir),
+          logText: () => collectLogText(log, ports().files, c.logDir),
         },
         reason,
         manual,
@@ -190,7 +215,7 @@ export class ControllerReports {
       const text = shareText(await this.reportText());
       const share = ports().share;
       if (!share) throw new Error("no share sheet");
-      const name = joinName(this.c.engine.logDir, "app.log");
+      const name = joinName(this.c.logDir, "app.log");
       const hasFile = await ports()
         .files.exists("support", name)
         .catch(() => false);
@@ -207,7 +232,7 @@ export class ControllerReports {
   /** The engine's report text, or a line that says why there is none. */
   async reportText(): Promise<string> {
     try {
-      return await this.c.engine.reportText();
+      return await this.c.engineReportText();
     } catch (e) {
       return reportTextUnavailable(errText(e));
     }

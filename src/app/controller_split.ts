@@ -7,7 +7,6 @@
 
 import type { AppSettings } from "../core/app_settings.ts";
 import { discoverGames } from "../core/launchers.ts";
-import type { AppController } from "./controller.ts";
 import {
   addDomainEntry,
   addProgramEntry,
@@ -16,9 +15,19 @@ import {
   upgradedProgramList,
 } from "./split_edit.ts";
 
+/** What the split-list edits need of the controller. */
+export interface SplitHost {
+  /** The settings the screens show (pending ones first). */
+  readonly settings: AppSettings;
+  /** Shows the settings at once and lets the engine save and apply them; never throws. */
+  updateSettings(settings: AppSettings): Promise<void>;
+  /** Desktop build: switches the TUN mode on; none, or the refusal for the user. */
+  enableTunMode(): Promise<string | undefined>;
+}
+
 /** The split-list operations of one controller. */
 export class ControllerSplit {
-  constructor(private readonly c: AppController) {}
+  constructor(private readonly c: SplitHost) {}
 
   private async applyEdit(
     edit: ListEdit,

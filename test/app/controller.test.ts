@@ -39,7 +39,7 @@ import {
   CountryOption,
   DiagStep,
   isUp,
-  type LiveSpeed,
+  LiveSpeed,
   type VpnPhase,
 } from "../../src/core/models.ts";
 import { PRODUCTION, useServiceProfile } from "../../src/core/service_profile.ts";
@@ -553,6 +553,69 @@ describe("on-screen tracking", () => {
     lifecycle("paused");
     lifecycle("resumed");
     expect(engine.onScreen).toEqual([true, false, true]);
+  });
+});
+
+describe("what the screens read", () => {
+  it("the live rate changes only with a notification, sampled while visible and up", async () => {
+    const { c, engine, clock, lifecycle } = await setup({ phase: "protected" });
+    const seen: Array<LiveSpeed | undefined> = [];
+    c.subscribe(() => seen.push(c.liveSpeed));
+    engine.liveSpeed = new LiveSpeed(3.5, 0.5);
+    expect(c.liveSpeed).toBeUndefined();
+    await clock.advance(1_000);
+    expect(seen).toEqual([new LiveSpeed(3.5, 0.5)]);
+    engine.liveSpeed = new LiveSpeed(3.5, 0.5); // a new sample of the same rate
+    await clock.advance(3_000);
+    expect(seen).toHaveLength(1);
+    lifecycle("paused");
+    engine.liveSpeed = new LiveSpeed(9, 1);
+    await clock.advance(3_000);
+    expect([seen.length, c.liveSpeed?.down]).toEqual([1, 3.5]);
+    lifecycle("resumed");
+    await clock.advance(1_000);
+    expect(c.liveSpeed).toEqual(new LiveSpeed(9, 1));
+    engine.liveSpeed = undefined;
+    engine.publish({ phase: "ready" });
+    await settle(clock);
+    expect(c.liveSpeed).toBeUndefined();
+    const count = seen.length;
+    engine.liveSpeed = new LiveSpeed(5, 5);
+    await clock.advance(3_000);
+    expect(seen).toHaveLength(count);
+  });
+
+  it("taking the toast notifies; taking none does not", async () => {
+    const { c } = await setup();
+    const versions: number[] = [];
+    c.subscribe(() => versions.push(c.version));
+    await c.handleLink("kavorivpn://import?ref=FRIEND7");
+    expect(c.toast).toBeDefined();
+    const before = c.version;
+    expect(c.takeToast()).toBe(REF_SIGNED_IN);
+    expect([c.toast, c.version, versions.at(-1)]).toEqual([undefined, before + 1, before + 1]);
+    expect(c.takeToast()).toBeUndefined();
+    expect(c.version).toBe(before + 1);
+  });
+
+  it("pages, countries and the back-end client are the same objects between notifications", async () => {
+    const { c, engine } = await setup();
+    engine.countries = [new CountryOption("Германия", "DE")];
+    c.openPage("settings");
+    const [pages, countries, api] = [c.pages, c.countries, c.api];
+    expect([c.pages, c.countries, c.api]).toEqual([pages, countries, api]);
+    expect(c.pages).toBe(pages);
+    expect(c.countries).toBe(countries);
+    expect(c.api).toBe(api);
+    engine.countries = [new CountryOption("Финляндия", "FI")];
+    expect(c.countries).toBe(countries);
+    c.openPage("country");
+    expect([pages, c.pages]).toEqual([["settings"], ["settings", "country"]]);
+    expect(c.countries.map((x) => x.code)).toEqual(["FI"]);
+    expect(c.api).toBe(api);
+    engine.subUrl = `${origin}/sub/othertoken99`;
+    expect(c.api).not.toBe(api);
+    expect(c.api?.url).toBe(engine.subUrl);
   });
 });
 
