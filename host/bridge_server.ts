@@ -3,8 +3,8 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { MAX_FRAME } from "../src/platform/bridge/protocol.ts";
-import { type BridgeServices, BridgeSession } from "./bridge_session.ts";
+import { CLOSE_REPLACED, MAX_FRAME } from "../src/platform/bridge/protocol.ts";
+import { BridgeLimits, type BridgeServices, BridgeSession } from "./bridge_session.ts";
 import type { HostChannels } from "./channels.ts";
 import { serveStatic } from "./static_files.ts";
 
@@ -12,6 +12,12 @@ import { serveStatic } from "./static_files.ts";
 const LOOPBACK = "127.0.0.1";
 /** The WebSocket path of the bridge. */
 export const BRIDGE_PATH = "/bridge";
+/**
+ * Pages connected at once. A newcomer beyond it takes the place of the oldest page, which is
+ * closed with CLOSE_REPLACED: a user who reloads or opens the page again gets a working
+ * page, even while an old socket has not closed yet.
+ */
+export const MAX_PAGES = 4;
 
 export interface BridgeServerOptions {
   /** The host's ports the page reaches. */
@@ -25,6 +31,16 @@ export interface BridgeServerOptions {
   token?: string;
 }
 
+/** What the bridge's pages hold at one moment. */
+export interface BridgeLoad {
+  pages: number;
+  /** Open bodies and files, and requests, connects and file operations running. */
+  open: number;
+  /** Bytes and frames of messages still arriving. */
+  transitBytes: number;
+  transitFrames: number;
+}
+
 export interface BridgeServer {
   /** The page's address with the run's token in its fragment (never sent to any server). */
   readonly pageUrl: string;
@@ -36,6 +52,8 @@ export interface BridgeServer {
   readonly token: string;
   /** The pages connected now. */
   sessions(): number;
+  /** What the pages hold now, all together. */
+  load(): BridgeLoad;
   /** Drops every page's socket (the pages reconnect by themselves). */
   disconnectAll(): void;
   close(): Promise<void>;
@@ -56,6 +74,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     perMessageDeflate: false,
   });
   const sessions = new Set<BridgeSession>();
+  const limits = new BridgeLimits();
   let origin = "";
   let hostHeader = "";
   let headers: Record<string, string> = {};
@@ -78,9 +97,14 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const s = new BridgeSession(ws, opts.services, opts.channels);
+      const s = new BridgeSession(ws, opts.services, opts.channels, limits, () =>
+        sessions.delete(s),
+      );
       sessions.add(s);
-      ws.on("close", () => sessions.delete(s));
+      for (const old of sessions) {
+        if (sessions.size <= MAX_PAGES) break;
+        old.close(CLOSE_REPLACED, "replaced by a newer page");
+      }
     });
   });
 
@@ -128,6 +152,15 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     port,
     token,
     sessions: () => sessions.size,
+    load: () => {
+      const t = limits.transit.held();
+      return {
+        pages: sessions.size,
+        open: limits.open.inUse,
+        transitBytes: t.bytes,
+        transitFrames: t.frames,
+      };
+    },
     disconnectAll: () => {
       for (const c of wss.clients) c.terminate();
     },

@@ -4,6 +4,8 @@ import {
   BridgeError,
   blobFrames,
   type CallMessage,
+  CLOSE_HOST_BUSY,
+  CLOSE_TOO_LARGE,
   errorToWire,
   HOST_ID_BASE,
   MAX_FRAME,
@@ -13,6 +15,7 @@ import {
   parseMessage,
   type ReplyMessage,
   settleReply,
+  TransitPool,
   unpack,
 } from "../src/platform/bridge/protocol.ts";
 import type { ChannelHandler, ChannelName, CodecValue } from "../src/platform/channels.ts";
@@ -28,10 +31,19 @@ export type BridgeServices = Pick<Ports, "http" | "tcp" | "files" | "device" | "
   ui?: HostUiServices;
 };
 
-/** Bytes of request blobs held per page while their messages are still arriving. */
-const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
-/** Open response bodies and file handles one page may hold. */
-const MAX_OPEN = 256;
+/** Blob bytes and frames held for one page while its messages are still arriving. */
+const PAGE_TRANSIT = { bytes: 64 * 1024 * 1024, frames: 1024 } as const;
+/** The same for all pages together. */
+const HOST_TRANSIT = { bytes: 128 * 1024 * 1024, frames: 4096 } as const;
+/**
+ * Descriptors one page may hold through the bridge: open response bodies and file handles,
+ * and requests, connects and file reads or writes still running.
+ */
+const PAGE_OPEN = 128;
+/** The same for all pages together. */
+const HOST_OPEN = 256;
+/** Calls of one page that may run at once. */
+const MAX_CALLS = 1024;
 /** Longest configuration document a page may hand to the VPN core. */
 const MAX_CONFIG = 2 * 1024 * 1024;
 /** Longest list of excluded apps or subnets. */
@@ -46,6 +58,58 @@ interface Stream {
   body: HttpBody;
   call: number;
   reading: boolean;
+  release: () => void;
+}
+
+interface OpenFile {
+  handle: FileHandle;
+  release: () => void;
+}
+
+/**
+ * A count of things held (descriptors), with a limit of its own and optionally a parent
+ * whose limit it shares with its siblings.
+ */
+export class Slots {
+  private used = 0;
+
+  constructor(
+    private readonly max: number,
+    private readonly parent?: Slots,
+  ) {}
+
+  /** Slots taken now. */
+  get inUse(): number {
+    return this.used;
+  }
+
+  /**
+   * Takes a slot, here and in the parent, or throws BridgeError "too-many"; answers the
+   * function that gives it back (only the first call counts).
+   */
+  acquire(): () => void {
+    if (this.used >= this.max) {
+      throw new BridgeError("too-many", "too many open bodies, files and connections");
+    }
+    if (this.parent && this.parent.used >= this.parent.max) {
+      throw new BridgeError("too-many", "the host has too many open bodies, files and connections");
+    }
+    this.used += 1;
+    if (this.parent) this.parent.used += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.used -= 1;
+      if (this.parent) this.parent.used -= 1;
+    };
+  }
+}
+
+/** What all pages of one host share: bytes in transit and descriptors. */
+export class BridgeLimits {
+  readonly transit = new TransitPool(HOST_TRANSIT);
+  readonly open = new Slots(HOST_OPEN);
 }
 
 type Op = (args: A.Args, id: number) => Promise<unknown>;
@@ -56,28 +120,46 @@ type Op = (args: A.Args, id: number) => Promise<unknown>;
  * closes, and carries the host's calls to the page.
  */
 export class BridgeSession {
-  private readonly blobs = new BlobCollector(IN_TRANSIT_LIMIT);
+  private readonly blobs: BlobCollector;
+  private readonly open: Slots;
   private readonly streams = new Map<number, Stream>();
   private readonly aborts = new Map<number, AbortController>();
-  private readonly handles = new Map<number, FileHandle>();
+  private readonly handles = new Map<number, OpenFile>();
   private readonly forwarders = new Map<ChannelName, ChannelHandler>();
   private readonly waiting = new Map<number, Pending>();
   private readonly ops: Record<string, Record<string, Op>>;
   private seq = 0;
   private hostSeq = HOST_ID_BASE;
+  private running = 0;
   private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly services: BridgeServices,
     private readonly channels: HostChannels,
+    limits: BridgeLimits = new BridgeLimits(),
+    /** Called once when the session ends, whoever ended it. */
+    private readonly onEnd?: () => void,
   ) {
+    this.blobs = new BlobCollector(PAGE_TRANSIT, limits.transit);
+    this.open = new Slots(PAGE_OPEN, limits.open);
     this.ops = this.table();
     ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
     ws.on("close", () => this.shutdown());
     ws.on("error", () => {
       // a broken socket closes; "close" does the cleaning up
     });
+  }
+
+  /** Whether the session has ended (its socket closed or is closing). */
+  get ended(): boolean {
+    return this.closed;
+  }
+
+  /** Closes the page's socket with `code` and `reason` and frees what it held at once. */
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+    this.shutdown();
   }
 
   /** Calls `op` on the page's `port` (the page's channel handlers answer "channels"/"call"). */
@@ -95,6 +177,7 @@ export class BridgeSession {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
     const buf = Array.isArray(data)
       ? Buffer.concat(data)
       : Buffer.isBuffer(data)
@@ -105,7 +188,9 @@ export class BridgeSession {
         this.blobs.add(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength));
       } catch (e) {
         if (e instanceof BridgeError && e.kind === "too-large") {
-          this.ws.close(1009, "too many bytes in transit");
+          this.close(CLOSE_TOO_LARGE, "too many bytes in transit");
+        } else if (e instanceof BridgeError && e.kind === "busy") {
+          this.close(CLOSE_HOST_BUSY, "the host holds too many bytes in transit");
         } else {
           this.reply({ id: null, ok: false, error: errorToWire(e) });
         }
@@ -134,8 +219,10 @@ export class BridgeSession {
   private async run(msg: CallMessage): Promise<void> {
     const blobs: Uint8Array[] = [];
     let reply: ReplyMessage;
+    this.running += 1;
     try {
       if (msg.id >= HOST_ID_BASE) throw new BridgeError("malformed", "id out of the page's range");
+      if (this.running > MAX_CALLS) throw new BridgeError("too-many", "too many calls running");
       const args = A.argsOf(unpack(msg.args, this.blobs.take(msg.id, msg.bins ?? 0)));
       const op = Object.hasOwn(this.ops, msg.port) ? this.ops[msg.port] : undefined;
       const fn = op && Object.hasOwn(op, msg.op) ? op[msg.op] : undefined;
@@ -147,6 +234,8 @@ export class BridgeSession {
       this.blobs.drop(msg.id);
       blobs.length = 0;
       reply = { id: msg.id, ok: false, error: errorToWire(e) };
+    } finally {
+      this.running -= 1;
     }
     this.send(reply, blobs, msg.id);
   }
@@ -175,23 +264,36 @@ export class BridgeSession {
     this.blobs.clear();
     for (const ac of this.aborts.values()) ac.abort();
     this.aborts.clear();
-    for (const s of this.streams.values()) void s.body.cancel().catch(() => {});
+    for (const s of this.streams.values()) {
+      void s.body
+        .cancel()
+        .catch(() => {})
+        .finally(s.release);
+    }
     this.streams.clear();
-    for (const h of this.handles.values()) void h.close().catch(() => {});
+    for (const f of this.handles.values()) {
+      void f.handle
+        .close()
+        .catch(() => {})
+        .finally(f.release);
+    }
     this.handles.clear();
     for (const [channel, f] of this.forwarders) this.channels.releaseHandler(channel, f);
     this.forwarders.clear();
     const gone = new BridgeError("closed", "the page is gone");
     for (const w of this.waiting.values()) w.reject(gone);
     this.waiting.clear();
+    this.onEnd?.();
   }
 
-  private nextSeq(): number {
-    if (this.streams.size + this.handles.size >= MAX_OPEN) {
-      throw new BridgeError("too-many", "too many open bodies and files");
+  /** Runs `fn` holding a descriptor slot, taken before it starts and given back after it. */
+  private async holding<T>(fn: () => Promise<T>): Promise<T> {
+    const release = this.open.acquire();
+    try {
+      return await fn();
+    } finally {
+      release();
     }
-    this.seq += 1;
-    return this.seq;
   }
 
   private stream(a: A.Args): [number, Stream] {
@@ -204,13 +306,13 @@ export class BridgeSession {
   private endStream(id: number, s: Stream): void {
     this.streams.delete(id);
     this.aborts.delete(s.call);
+    s.release();
   }
 
-  private handle(a: A.Args): [number, FileHandle] {
-    const id = A.int(a, "handle", 1, Number.MAX_SAFE_INTEGER);
-    const h = this.handles.get(id);
-    if (!h) throw new BridgeError("unknown", "no such open file");
-    return [id, h];
+  private handle(a: A.Args): FileHandle {
+    const f = this.handles.get(A.int(a, "handle", 1, Number.MAX_SAFE_INTEGER));
+    if (!f) throw new BridgeError("unknown", "no such open file");
+    return f.handle;
   }
 
   private table(): Record<string, Record<string, Op>> {
@@ -242,20 +344,27 @@ export class BridgeSession {
             decompress: A.optBool(a, "decompress"),
             signal: ac.signal,
           };
-          const id = this.nextSeq();
+          // The slot is taken before the first await, so calls in flight count too.
+          const release = this.open.acquire();
+          let kept = false;
           this.aborts.set(callId, ac);
           try {
             const res = await http.request(req);
             if (this.closed) {
-              await res.body.cancel();
+              await res.body.cancel().catch(() => {});
               throw new BridgeError("closed", "the page is gone");
             }
-            this.streams.set(id, { body: res.body, call: callId, reading: false });
+            this.seq += 1;
+            const id = this.seq;
+            this.streams.set(id, { body: res.body, call: callId, reading: false, release });
+            kept = true;
             const hs = [...res.headers].map(([k, v]) => [k, [...v]]);
             return { status: res.status, url: res.url, headers: hs, stream: id };
-          } catch (e) {
-            this.aborts.delete(callId);
-            throw e;
+          } finally {
+            if (!kept) {
+              this.aborts.delete(callId);
+              release();
+            }
           }
         },
         read: async (a) => {
@@ -277,8 +386,13 @@ export class BridgeSession {
           const id = A.int(a, "stream", 1, Number.MAX_SAFE_INTEGER);
           const s = this.streams.get(id);
           if (!s) return null;
-          this.endStream(id, s);
-          await s.body.cancel();
+          this.streams.delete(id);
+          this.aborts.delete(s.call);
+          try {
+            await s.body.cancel();
+          } finally {
+            s.release();
+          }
           return null;
         },
         abort: async (a) => {
@@ -287,63 +401,83 @@ export class BridgeSession {
         },
       },
       tcp: {
-        connect: async (a) =>
-          tcp.connect(
-            A.str(a, "host", 253),
-            A.int(a, "port", 1, 65_535),
-            A.num(a, "timeoutMs", 0, 600_000),
-          ),
+        connect: async (a) => {
+          const host = A.str(a, "host", 253);
+          const port = A.int(a, "port", 1, 65_535);
+          const timeoutMs = A.num(a, "timeoutMs", 0, 600_000);
+          return this.holding(() => tcp.connect(host, port, timeoutMs));
+        },
       },
       files: {
         rootPath: async (a) => files.rootPath(A.root(a)),
         exists: async (a) => files.exists(A.root(a), A.fileName(a, "name")),
         stat: async (a) => files.stat(A.root(a), A.fileName(a, "name")),
-        read: async (a) => files.read(A.root(a), A.fileName(a, "name")),
-        readRange: async (a) =>
-          files.readRange(
-            A.root(a),
-            A.fileName(a, "name"),
-            A.int(a, "offset", 0, Number.MAX_SAFE_INTEGER),
-            A.int(a, "length", 0, MAX_RANGE),
-          ),
+        read: async (a) => {
+          const r = A.root(a);
+          const name = A.fileName(a, "name");
+          return this.holding(() => files.read(r, name));
+        },
+        readRange: async (a) => {
+          const r = A.root(a);
+          const name = A.fileName(a, "name");
+          const offset = A.int(a, "offset", 0, Number.MAX_SAFE_INTEGER);
+          const length = A.int(a, "length", 0, MAX_RANGE);
+          return this.holding(() => files.readRange(r, name, offset, length));
+        },
         write: async (a) => {
-          await files.write(
-            A.root(a),
-            A.fileName(a, "name"),
-            A.data(a, "data"),
-            A.optBool(a, "flush"),
-          );
+          const r = A.root(a);
+          const name = A.fileName(a, "name");
+          const data = A.data(a, "data");
+          const flush = A.optBool(a, "flush");
+          await this.holding(() => files.write(r, name, data, flush));
           return null;
         },
         append: async (a) => {
-          await files.append(A.root(a), A.fileName(a, "name"), A.data(a, "data"));
+          const r = A.root(a);
+          const name = A.fileName(a, "name");
+          const data = A.data(a, "data");
+          await this.holding(() => files.append(r, name, data));
           return null;
         },
         open: async (a) => {
           const r = A.root(a);
           const name = A.fileName(a, "name");
           const mode = A.oneOf(a, "mode", ["append", "truncate"] as const);
-          const id = this.nextSeq();
-          const h = await files.open(r, name, mode);
-          if (this.closed) {
-            await h.close();
-            throw new BridgeError("closed", "the page is gone");
+          // As for response bodies: the slot is taken before the await.
+          const release = this.open.acquire();
+          let kept = false;
+          try {
+            const h = await files.open(r, name, mode);
+            if (this.closed) {
+              await h.close().catch(() => {});
+              throw new BridgeError("closed", "the page is gone");
+            }
+            this.seq += 1;
+            this.handles.set(this.seq, { handle: h, release });
+            kept = true;
+            return this.seq;
+          } finally {
+            if (!kept) release();
           }
-          this.handles.set(id, h);
-          return id;
         },
         handleWrite: async (a) => {
-          await this.handle(a)[1].write(A.data(a, "data"));
+          await this.handle(a).write(A.data(a, "data"));
           return null;
         },
         handleSync: async (a) => {
-          await this.handle(a)[1].sync();
+          await this.handle(a).sync();
           return null;
         },
         handleClose: async (a) => {
-          const [id, h] = this.handle(a);
+          const id = A.int(a, "handle", 1, Number.MAX_SAFE_INTEGER);
+          const f = this.handles.get(id);
+          if (!f) throw new BridgeError("unknown", "no such open file");
           this.handles.delete(id);
-          await h.close();
+          try {
+            await f.handle.close();
+          } finally {
+            f.release();
+          }
           return null;
         },
         rename: async (a) => {
@@ -358,7 +492,11 @@ export class BridgeSession {
           await files.mkdir(A.root(a), A.fileName(a, "name"));
           return null;
         },
-        list: async (a) => files.list(A.root(a), A.fileName(a, "name", true)),
+        list: async (a) => {
+          const r = A.root(a);
+          const name = A.fileName(a, "name", true);
+          return this.holding(() => files.list(r, name));
+        },
       },
       ui: {
         openUrl: async (a) => ui().openUrl(A.str(a, "url", 16_384)),
@@ -406,9 +544,15 @@ export class BridgeSession {
           await vpn().stop();
           return null;
         },
-        connectedServerDelay: async (a) => vpn().connectedServerDelay(A.str(a, "url", 16_384)),
-        serverDelay: async (a) =>
-          vpn().serverDelay(A.str(a, "config", MAX_CONFIG), A.str(a, "url", 16_384)),
+        connectedServerDelay: async (a) => {
+          const url = A.str(a, "url", 16_384);
+          return this.holding(() => vpn().connectedServerDelay(url));
+        },
+        serverDelay: async (a) => {
+          const config = A.str(a, "config", MAX_CONFIG);
+          const url = A.str(a, "url", 16_384);
+          return this.holding(() => vpn().serverDelay(config, url));
+        },
       },
       channels: {
         invoke: async (a) => {

@@ -1,16 +1,19 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createServer, request as httpRequest, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
-import { type BridgeServer, startBridgeServer } from "../../host/bridge_server.ts";
+import { type BridgeServer, MAX_PAGES, startBridgeServer } from "../../host/bridge_server.ts";
 import { createHostPorts, type HostPorts } from "../../host/ports.ts";
 import type { KavoriTestHook } from "../../src/main.ts";
+import { BridgeClient } from "../../src/platform/bridge/client.ts";
+import { blobFrames, CLOSE_REPLACED } from "../../src/platform/bridge/protocol.ts";
+import { VirtualClock } from "../../src/platform/virtual_clock.ts";
 import { chromiumPath, testPage } from "./page_build.ts";
 
 type W = Window & { __kavori: KavoriTestHook };
@@ -27,6 +30,8 @@ let browser: Browser;
 let page: Page;
 let hungClosed: Promise<void>;
 let onHungClosed: () => void;
+/** Responses of "/hold" whose headers wait for the test. */
+const held: ServerResponse[] = [];
 
 /** A loopback server: a big streamed body, an echo of the request body, a response that stalls. */
 function startOrigin(): Promise<Server> {
@@ -50,6 +55,8 @@ function startOrigin(): Promise<Server> {
         res.writeHead(201, { "x-echo": "1", "set-cookie": ["a=1", "b=2"] });
         res.end(Buffer.concat(parts));
       });
+    } else if (req.url === "/hold") {
+      held.push(res);
     } else if (req.url === "/hang") {
       res.writeHead(200, { "content-type": "text/plain" });
       res.write("first");
@@ -420,5 +427,205 @@ describe("the bridge's guard", () => {
     expect(
       await page.evaluate(() => (window as unknown as W).__kavori.ports.files.exists("temp", "x")),
     ).toBe(true);
+  });
+});
+
+type Reply = { id: number; ok: boolean; value?: unknown; error?: { kind: string } };
+
+/** A page's socket driven by hand: calls by id, their replies, and raw blob frames. */
+class RawPage {
+  readonly ws: WebSocket;
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly waiting = new Map<number, (r: Reply) => void>();
+
+  constructor(server: BridgeServer) {
+    this.ws = new WebSocket(`${server.bridgeUrl}?t=${server.token}`, {
+      headers: { origin: server.origin },
+      perMessageDeflate: false,
+    });
+    this.ws.on("message", (d, isBinary) => {
+      if (isBinary) return;
+      const r = JSON.parse(String(d)) as Reply;
+      this.waiting.get(r.id)?.(r);
+      this.waiting.delete(r.id);
+    });
+    this.opened = new Promise((r) => this.ws.once("open", () => r()));
+    this.closed = new Promise((r) =>
+      this.ws.once("close", (code, reason) => r({ code, reason: String(reason) })),
+    );
+  }
+
+  call(id: number, port: string, op: string, args: unknown): Promise<Reply> {
+    const p = new Promise<Reply>((r) => this.waiting.set(id, r));
+    this.ws.send(JSON.stringify({ id, port, op, args }));
+    return p;
+  }
+
+  /** Blob frames of `size` bytes each for message `id`, never followed by their message. */
+  frames(id: number, count: number, size = 0): void {
+    const payload = Buffer.alloc(size);
+    for (let i = 0; i < count; i++) for (const f of blobFrames(id, 0, payload)) this.ws.send(f);
+  }
+
+  /** The close the host sent, or "answered" when it still answers a call after all. */
+  closeOrAnswer(): Promise<number | "answered"> {
+    const answered = this.call(999_999, "files", "exists", { root: "temp", name: "x" });
+    return Promise.race([
+      this.closed.then((c) => c.code),
+      answered.then(() => "answered" as const),
+    ]);
+  }
+
+  end(): Promise<unknown> {
+    this.ws.close();
+    return this.closed;
+  }
+}
+
+describe("the bridge's limits", () => {
+  let lim: BridgeServer;
+  const MiB = 1024 * 1024;
+
+  beforeAll(async () => {
+    lim = await startBridgeServer({ services: host, channels: host.channels, distDir: work });
+  });
+  afterAll(async () => {
+    await lim?.close();
+  });
+
+  /** A new page; it has to answer a call, so the host is still serving. */
+  async function livePage(): Promise<RawPage> {
+    const p = new RawPage(lim);
+    await p.opened;
+    expect((await p.call(1, "files", "exists", { root: "temp", name: "x" })).value).toBe(true);
+    return p;
+  }
+
+  it.each([
+    [
+      "2,000 empty frames of as many messages",
+      (p: RawPage) => {
+        for (let id = 1; id <= 2000; id++) p.frames(id, 1);
+      },
+    ],
+    ["2,000 empty frames of one message", (p: RawPage) => p.frames(7, 2000)],
+    ["65 MiB in 1 MiB frames", (p: RawPage) => p.frames(7, 65, MiB)],
+  ])("closes a socket whose unfinished byte frames pass its allowance: %s", async (_what, send) => {
+    const p = await livePage();
+    send(p);
+    expect(await p.closeOrAnswer()).toBe(1009);
+    await vi.waitFor(() => expect(lim.load()).toMatchObject({ transitBytes: 0, transitFrames: 0 }));
+    await (await livePage()).end();
+  });
+
+  it("bounds the bytes in transit of all pages together and frees a closed page's share", async () => {
+    const pages = [await livePage(), await livePage()];
+    for (const p of pages) p.frames(7, 60, MiB);
+    for (const p of pages)
+      expect((await p.call(2, "tcp", "nothing", null)).error?.kind).toBe("unknown");
+    expect(lim.load().transitBytes).toBe(120 * MiB);
+    const third = await livePage();
+    third.frames(7, 60, MiB);
+    expect(await third.closeOrAnswer()).toBe(1013);
+    await Promise.all(pages.map((p) => p.end()));
+    await vi.waitFor(() => expect(lim.load().transitBytes).toBe(0));
+    const fourth = await livePage();
+    fourth.frames(7, 60, MiB);
+    expect(await fourth.closeOrAnswer()).toBe("answered");
+    await fourth.end();
+  });
+
+  it("counts requests still in flight against the open-body cap and gives slots back on every path", async () => {
+    const p = await livePage();
+    const req = (path: string) => ({
+      method: "GET",
+      url: `${originUrl}${path}`,
+      connectTimeoutMs: 5000,
+      idleTimeoutMs: 5000,
+    });
+    const calls = Array.from({ length: 300 }, (_, i) =>
+      p.call(100 + i, "http", "request", req("/hold")),
+    );
+    await vi.waitFor(() => expect(held).toHaveLength(128));
+    const first = await Promise.all(calls.slice(128));
+    expect(first.every((r) => r.error?.kind === "too-many")).toBe(true);
+    expect(lim.load().open).toBe(128);
+    // abort: 28 requests in flight give their slots back
+    for (let i = 0; i < 28; i++) await p.call(1000 + i, "http", "abort", { call: 100 + i });
+    const aborted = await Promise.all(calls.slice(0, 28));
+    expect(aborted.every((r) => r.error?.kind === "aborted")).toBe(true);
+    expect(lim.load().open).toBe(100);
+    // success: the rest answer and hold their bodies; a body read to its end or cancelled lets go
+    for (const res of held.splice(0)) res.writeHead(200).end("ok");
+    const answered = await Promise.all(calls.slice(28, 128));
+    const streams = answered.map((r) => (r.value as { stream: number }).stream);
+    expect(lim.load().open).toBe(100);
+    expect((await p.call(2000, "http", "read", { stream: streams[0] })).ok).toBe(true);
+    await p.call(2001, "http", "read", { stream: streams[0] });
+    await p.call(2002, "http", "cancel", { stream: streams[1] });
+    expect(lim.load().open).toBe(98);
+    // failure: a refused connection keeps nothing
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, "127.0.0.1", r));
+    const port = (gone.address() as AddressInfo).port;
+    await new Promise((r) => gone.close(r));
+    const refused = await p.call(2003, "http", "request", {
+      ...req(""),
+      url: `http://127.0.0.1:${port}/`,
+    });
+    expect(refused.error?.kind).toBe("socket");
+    expect(lim.load().open).toBe(98);
+    // socket close: the page's bodies go
+    await p.end();
+    await vi.waitFor(() => expect(lim.load().open).toBe(0));
+  });
+
+  it("counts file opens in flight against the same cap, per page and for the host", async () => {
+    const [a, b] = [await livePage(), await livePage()];
+    const open = (p: RawPage, i: number) =>
+      p.call(100 + i, "files", "open", { root: "temp", name: `h${i}.txt`, mode: "truncate" });
+    const ra = await Promise.all(Array.from({ length: 300 }, (_, i) => open(a, i)));
+    expect(ra.filter((r) => r.ok)).toHaveLength(128);
+    expect(ra.filter((r) => r.error?.kind === "too-many")).toHaveLength(172);
+    const rb = await Promise.all(Array.from({ length: 200 }, (_, i) => open(b, i)));
+    expect(rb.filter((r) => r.ok)).toHaveLength(128);
+    const c = await livePage();
+    expect((await open(c, 0)).error?.kind).toBe("too-many");
+    const handle = ra.find((r) => r.ok)?.value;
+    await a.call(9000, "files", "handleClose", { handle });
+    expect((await open(c, 1)).ok).toBe(true);
+    await Promise.all([a.end(), b.end(), c.end()]);
+    await vi.waitFor(() => expect(lim.load().open).toBe(0));
+  });
+
+  it("lets a newcomer take the place of the oldest page, which stays closed", async () => {
+    const clock = new VirtualClock();
+    const origin = lim.origin;
+    class OriginSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: { origin }, perMessageDeflate: false });
+      }
+    }
+    const oldest = new BridgeClient(`${lim.bridgeUrl}?t=${lim.token}`, {
+      clock,
+      WebSocket: OriginSocket as unknown as typeof globalThis.WebSocket,
+    });
+    oldest.start();
+    await oldest.ready();
+    const others: RawPage[] = [];
+    for (let i = 0; i < MAX_PAGES; i++) others.push(await livePage());
+    await vi.waitFor(() => expect(oldest.state).toBe("closed"));
+    expect(oldest.replaced).toBe(true);
+    await clock.advance(60_000);
+    expect(oldest.state).toBe("closed");
+    expect(lim.sessions()).toBe(MAX_PAGES);
+    const next = new RawPage(lim);
+    await next.opened;
+    expect(await others[0].closed).toEqual({
+      code: CLOSE_REPLACED,
+      reason: "replaced by a newer page",
+    });
+    await Promise.all([...others.slice(1), next].map((p) => p.end()));
   });
 });

@@ -5,6 +5,7 @@ import {
   BridgeError,
   blobFrames,
   type CallMessage,
+  CLOSE_REPLACED,
   errorToWire,
   HOST_ID_BASE,
   type Incoming,
@@ -59,6 +60,7 @@ export class BridgeClient {
   private retryMs: number;
   private retryTimer: Timer | null = null;
   private stopped = false;
+  private wasReplaced = false;
   private readonly Ws: WebSocketCtor;
 
   /** Serves the host's calls; without one they are refused. */
@@ -76,9 +78,19 @@ export class BridgeClient {
     return this.current;
   }
 
+  /**
+   * True once the host closed this page's socket because a newer page took its place (the
+   * host serves a few pages at once and drops the oldest); such a page stays closed until
+   * {@link start} is called again.
+   */
+  get replaced(): boolean {
+    return this.wasReplaced;
+  }
+
   /** Opens the socket (and keeps reopening it after drops until {@link close}). */
   start(): void {
     this.stopped = false;
+    this.wasReplaced = false;
     if (!this.ws) this.open();
   }
 
@@ -174,7 +186,13 @@ export class BridgeClient {
         ws.close(1002, "bad frame");
       }
     };
-    ws.onclose = () => this.dropped(ws);
+    ws.onclose = (ev: CloseEvent) => {
+      if (this.ws === ws && ev.code === CLOSE_REPLACED) {
+        this.wasReplaced = true;
+        this.stopped = true;
+      }
+      this.dropped(ws);
+    };
     ws.onerror = () => {
       // onclose follows and handles the drop
     };

@@ -30,6 +30,13 @@ export const MAX_ID = 0xffff_ffff;
 /** Most blobs one message may carry. */
 export const MAX_BLOBS = 16;
 
+/** Close code: a message's byte arrays went over the socket's allowance. */
+export const CLOSE_TOO_LARGE = 1009;
+/** Close code: the host as a whole holds too much for its pages; try again later. */
+export const CLOSE_HOST_BUSY = 1013;
+/** Close code: a newer page took this one's place; it does not reconnect. */
+export const CLOSE_REPLACED = 4001;
+
 export type WireValue =
   null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
@@ -195,15 +202,62 @@ export function blobFrames(id: number, index: number, blob: Uint8Array): Uint8Ar
   return frames;
 }
 
+/** How much a {@link BlobCollector} may hold for messages not yet complete. */
+export interface TransitLimits {
+  /** Payload bytes. */
+  bytes: number;
+  /** Binary frames, empty ones included. */
+  frames: number;
+}
+
 /**
- * Gathers the blob frames of messages not yet complete. `limit` bounds the bytes held for
- * messages still in transit; beyond it the collector refuses more (the caller closes).
+ * A budget that several collectors draw on, so that the sum over all of a host's sockets is
+ * bounded as well as each socket's share.
+ */
+export class TransitPool {
+  private bytes = 0;
+  private frames = 0;
+
+  constructor(readonly limits: TransitLimits) {}
+
+  /** Takes one frame of `size` bytes from the budget, or answers false when it would overflow. */
+  take(size: number): boolean {
+    if (this.frames + 1 > this.limits.frames || this.bytes + size > this.limits.bytes) return false;
+    this.frames += 1;
+    this.bytes += size;
+    return true;
+  }
+
+  /** Gives back `frames` frames of `size` bytes in all. */
+  give(size: number, frames: number): void {
+    this.bytes -= size;
+    this.frames -= frames;
+  }
+
+  /** What the pool lends out now. */
+  held(): TransitLimits {
+    return { bytes: this.bytes, frames: this.frames };
+  }
+}
+
+/**
+ * Gathers the blob frames of messages not yet complete. `limits` bounds the bytes and frames
+ * held for messages still in transit, and `pool`, when given, the sum over every collector
+ * that shares it. Beyond either the collector refuses more (the caller closes): BridgeError
+ * "too-large" for its own limits, "busy" for the shared pool.
  */
 export class BlobCollector {
   private pending = new Map<number, Uint8Array[][]>();
   private held = 0;
+  private frames = 0;
+  private readonly limits: TransitLimits;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    limits: number | TransitLimits,
+    private readonly pool?: TransitPool,
+  ) {
+    this.limits = typeof limits === "number" ? { bytes: limits, frames: 4096 } : limits;
+  }
 
   /** Takes one binary frame; throws BridgeError on a frame that cannot belong to a message. */
   add(frame: Uint8Array): void {
@@ -213,10 +267,15 @@ export class BlobCollector {
     const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(1);
     const index = frame[5];
     if (index >= MAX_BLOBS) throw new BridgeError("malformed", "blob index out of range");
-    const payload = frame.subarray(FRAME_HEADER);
-    if (this.held + payload.length > this.limit) {
+    let payload = frame.subarray(FRAME_HEADER);
+    if (this.frames + 1 > this.limits.frames || this.held + payload.length > this.limits.bytes) {
       throw new BridgeError("too-large", "too many bytes in transit");
     }
+    if (this.pool && !this.pool.take(payload.length)) {
+      throw new BridgeError("busy", "the host holds too many bytes in transit");
+    }
+    // A small frame may be a view into a much larger read buffer; keep only its own bytes.
+    if (payload.buffer.byteLength > payload.length + 1024) payload = payload.slice();
     let blobs = this.pending.get(id);
     if (!blobs) {
       blobs = [];
@@ -225,6 +284,7 @@ export class BlobCollector {
     while (blobs.length <= index) blobs.push([]);
     blobs[index].push(payload);
     this.held += payload.length;
+    this.frames += 1;
   }
 
   /** The joined blobs of message `id` (exactly `count`), forgetting them. */
@@ -235,7 +295,7 @@ export class BlobCollector {
     for (const chunks of parts) {
       let size = 0;
       for (const c of chunks) size += c.length;
-      this.held -= size;
+      this.release(size, chunks.length);
       out.push(chunks.length === 1 ? chunks[0] : concat(chunks, size));
     }
     if (out.length !== count) {
@@ -249,13 +309,23 @@ export class BlobCollector {
     const parts = this.pending.get(id);
     if (!parts) return;
     this.pending.delete(id);
-    for (const chunks of parts) for (const c of chunks) this.held -= c.length;
+    for (const chunks of parts) {
+      let size = 0;
+      for (const c of chunks) size += c.length;
+      this.release(size, chunks.length);
+    }
   }
 
   /** Drops everything held (the socket closed). */
   clear(): void {
     this.pending.clear();
-    this.held = 0;
+    this.release(this.held, this.frames);
+  }
+
+  private release(size: number, frames: number): void {
+    this.held -= size;
+    this.frames -= frames;
+    this.pool?.give(size, frames);
   }
 }
 
