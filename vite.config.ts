@@ -17,6 +17,15 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
+    // Non-production builds also carry the gallery page (src/ui/gallery/).
+    rolldownOptions: {
+      input: {
+        main: fileURLToPath(new URL("index.html", import.meta.url)),
+        ...(process.env.KAVORI_PROFILE === "production"
+          ? {}
+          : { gallery: fileURLToPath(new URL("src/ui/gallery/index.html", import.meta.url)) }),
+      },
+    },
   },
   server: { host: "127.0.0.1" },
 });

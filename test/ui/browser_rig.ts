@@ -26,6 +26,9 @@ import { chromiumPath, testPage } from "../host/page_build.ts";
 /** The phone the pages play: CSS pixels and pixel ratio. */
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 
+/** The gallery page of the test build (the kit and the root screen's states). */
+export const GALLERY_PATH = "/src/ui/gallery/";
+
 /** Chromium's switches for quiet, repeatable runs (playwright adds --no-sandbox itself). */
 export const CHROMIUM_ARGS = [
   "--disable-gpu",
@@ -65,8 +68,10 @@ export interface OpenOptions {
   width?: number;
   height?: number;
   deviceScaleFactor?: number;
-  /** The page's path (default "/", the app); the token is added to the address. */
+  /** The page's path (default "/", the app). */
   path?: string;
+  /** The address's fragment (default: the run's token, "#token=..."). */
+  hash?: string;
   /** Script run in the page before its own scripts (e.g. test overrides). */
   initScript?: string;
   /** Wait for this selector after loading (default: none). */
@@ -85,7 +90,8 @@ export interface RigPage {
 export interface BrowserRig {
   browser: Browser;
   server: BridgeServer;
-  demo: DemoSim;
+  /** The demo service; none when the rig was started without it. */
+  demo: DemoSim | undefined;
   host: HostPorts;
   records: UiRecords;
   /** The host's support folder (the app's files). */
@@ -151,17 +157,29 @@ async function startDemo(): Promise<DemoSim> {
   }
 }
 
+export interface RigOptions {
+  /**
+   * Start the demo service simulator (default true). Pages that never reach the service
+   * (the gallery) do without it, and so without waiting for another rig's simulator.
+   */
+  simulator?: boolean;
+}
+
 /** Starts the rig: page build, simulator, host, bridge server, Chromium. */
-export async function startBrowserRig(): Promise<BrowserRig> {
+export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig> {
   const distDir = await testPage();
-  const release = await takeLock();
-  const cleanups: Array<() => Promise<unknown>> = [release];
+  const cleanups: Array<() => Promise<unknown>> = [];
   const cleanup = async () => {
     for (const c of cleanups.reverse()) await c().catch(() => {});
   };
   try {
-    const demo = await startDemo();
-    cleanups.push(() => demo.stop());
+    let demo: DemoSim | undefined;
+    if (opts.simulator !== false) {
+      cleanups.push(await takeLock());
+      const started = await startDemo();
+      demo = started;
+      cleanups.push(() => started.stop());
+    }
     const work = await mkdtemp(nodePath.join(tmpdir(), "kavori-ui-"));
     cleanups.push(() => rm(work, { recursive: true, force: true }));
     const supportDir = nodePath.join(work, "support");
@@ -169,7 +187,7 @@ export async function startBrowserRig(): Promise<BrowserRig> {
       supportDir,
       tempDir: nodePath.join(work, "temp"),
       hosts: DEMO.hostTable,
-      http: { extraCa: [demo.sim.caPem] },
+      http: demo ? { extraCa: [demo.sim.caPem] } : undefined,
     });
     await mkdir(supportDir, { recursive: true, mode: 0o700 });
     cleanups.push(() => host.vpn.close());
@@ -197,6 +215,7 @@ export async function startBrowserRig(): Promise<BrowserRig> {
       if (o.initScript) await page.addInitScript(o.initScript);
       const url = new URL(server.pageUrl);
       url.pathname = o.path ?? "/";
+      if (o.hash !== undefined) url.hash = o.hash;
       await page.goto(url.href);
       if (o.waitFor) await page.waitForSelector(o.waitFor);
       const rp: RigPage = {

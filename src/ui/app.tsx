@@ -1,0 +1,68 @@
+/**
+ * The application shell: the page background, the system's safe area, centring, a width
+ * limit for tablets and desktops, and the clamp of the system text scale (text is never
+ * drawn larger than its design size; a smaller system setting still shrinks it). The root
+ * screen lives inside it.
+ */
+
+import { render } from "preact";
+import type { AppController } from "../app/controller.ts";
+import { ports } from "../platform/ports.ts";
+import "./app.css";
+import { RootScreen } from "./screens/root_screen.tsx";
+
+/** The window's title. */
+export const APP_TITLE = "KavoriVPN";
+/** The widest the app's pages grow, in CSS pixels. */
+export const MAX_APP_WIDTH = 520;
+
+/** The text scale the app draws with: the system's, at most 1; a value that is not a number counts as 1. */
+export function clampTextScale(scale: unknown): number {
+  if (typeof scale !== "number" || !Number.isFinite(scale)) return 1;
+  return Math.max(0, Math.min(scale, 1));
+}
+
+export interface KavoriVpnAppProps {
+  controller: AppController;
+  /** The system text scale (1 = design size). */
+  textScale?: unknown;
+}
+
+/** The shell around the root screen. */
+export function KavoriVpnApp({ controller, textScale }: KavoriVpnAppProps) {
+  const scale = clampTextScale(textScale);
+  return (
+    <div class="kv-app" style={{ "--text-scale": String(scale) }}>
+      <div class="kv-safe">
+        <div class="kv-column" style={{ maxWidth: `${MAX_APP_WIDTH}px` }}>
+          <RootScreen controller={controller} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The display port's system text scale, when it reports one. */
+async function systemTextScale(): Promise<unknown> {
+  const display = ports().display as { textScale?: () => Promise<number> | number } | undefined;
+  try {
+    return typeof display?.textScale === "function" ? await display.textScale() : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/**
+ * Renders the app into `el`. The first frame uses the design size; the system text scale
+ * follows as soon as the display port has answered.
+ */
+export function mountApp(el: HTMLElement, controller: AppController): void {
+  document.title = APP_TITLE;
+  const draw = (textScale: unknown) =>
+    render(<KavoriVpnApp controller={controller} textScale={textScale} />, el);
+  el.replaceChildren();
+  draw(1);
+  void systemTextScale().then((s) => {
+    if (clampTextScale(s) !== 1) draw(s);
+  });
+}

@@ -1,0 +1,124 @@
+/**
+ * The gallery page of non-production builds: the kit's controls ("#kit") and the root
+ * screen in each of its states ("#screen=NAME"), each drawn from a still model of the
+ * controller, so a person (and the screenshot script) sees every state without a device.
+ * Without a fragment it lists what it can show.
+ */
+
+import { render } from "preact";
+import type { AppController } from "../../app/controller.ts";
+import { type AppPage, type AppTab, ConnState } from "../../core/models.ts";
+import { createBrowserClock } from "../../platform/bridge/browser_clock.ts";
+import { installPorts, type Ports } from "../../platform/ports.ts";
+import { KavoriVpnApp } from "../app.tsx";
+import { SCREEN_STATES, type ScreenState } from "./screen_states.ts";
+
+declare global {
+  interface ImportMeta {
+    glob(pattern: string): Record<string, () => Promise<Record<string, unknown>>>;
+  }
+}
+
+/**
+ * A still controller: the navigation works as the real one does (tabs, the page stack,
+ * the toast), while the connection state stays what the state names.
+ */
+function stillController(s: ScreenState): AppController {
+  const listeners = new Set<() => void>();
+  let tab = s.tab;
+  let pages = [...s.pages];
+  let toast = s.toast;
+  const notify = () => {
+    for (const l of [...listeners]) l();
+  };
+  const model = {
+    engineReady: s.engineReady,
+    offerShown: false,
+    state: new ConnState({ phase: s.phase }),
+    get tab() {
+      return tab;
+    },
+    get pages() {
+      return pages;
+    },
+    get page() {
+      return pages.at(-1);
+    },
+    get toast() {
+      return toast;
+    },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    notify,
+    takeToast() {
+      const t = toast;
+      toast = undefined;
+      return t;
+    },
+    selectTab(t: AppTab) {
+      if (t === tab && pages.length === 0) return;
+      tab = t;
+      pages = [];
+      notify();
+    },
+    openPage(p: AppPage) {
+      if (pages.at(-1) === p) return;
+      pages = [...pages, p];
+      notify();
+    },
+    back() {
+      if (pages.length === 0) return false;
+      pages = pages.slice(0, -1);
+      notify();
+      return true;
+    },
+  };
+  return model as unknown as AppController;
+}
+
+const kitModules = import.meta.glob("./kit_gallery.tsx");
+
+async function showKit(el: HTMLElement): Promise<void> {
+  const load = kitModules["./kit_gallery.tsx"];
+  const mod = load ? await load() : {};
+  const KitGallery = mod.KitGallery as (() => preact.JSX.Element) | undefined;
+  render(KitGallery ? <KitGallery /> : <p>Нет галереи элементов</p>, el);
+  document.body.dataset.gallery = "kit";
+}
+
+function showIndex(el: HTMLElement): void {
+  render(
+    <ul>
+      <li>
+        <a href="#kit">kit</a>
+      </li>
+      {Object.keys(SCREEN_STATES).map((n) => (
+        <li key={n}>
+          <a href={`#screen=${n}`}>{n}</a>
+        </li>
+      ))}
+    </ul>,
+    el,
+  );
+  document.body.dataset.gallery = "index";
+}
+
+async function main(): Promise<void> {
+  installPorts({ clock: createBrowserClock() } as Ports);
+  const el = document.getElementById("app") ?? document.body;
+  const hash = window.location.hash.replace(/^#/, "");
+  if (hash === "kit") return showKit(el);
+  const name = new URLSearchParams(hash).get("screen");
+  const state = name === null ? undefined : SCREEN_STATES[name];
+  if (!state) return showIndex(el);
+  const scale = Number(new URLSearchParams(hash).get("scale") ?? "1");
+  render(<KavoriVpnApp controller={stillController(state)} textScale={scale} />, el);
+  document.body.dataset.gallery = name ?? "";
+}
+
+window.addEventListener("hashchange", () => window.location.reload());
+void main();

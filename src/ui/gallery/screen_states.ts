@@ -1,0 +1,35 @@
+/** The root screen's states that the gallery draws, shared by the gallery page and its scripts. */
+
+import type { AppPage, AppTab, VpnPhase } from "../../core/models.ts";
+
+/** One state of the root screen as the controller would hold it. */
+export interface ScreenState {
+  engineReady: boolean;
+  phase: VpnPhase;
+  tab: AppTab;
+  pages: AppPage[];
+  toast?: string;
+}
+
+const READY: ScreenState = { engineReady: true, phase: "ready", tab: "home", pages: [] };
+
+/** The root screen's states the gallery shows, by name. */
+export const SCREEN_STATES: Readonly<Record<string, ScreenState>> = {
+  waiting: { ...READY, engineReady: false, phase: "noAccount" },
+  onboarding: { ...READY, phase: "noAccount" },
+  "tab-home": READY,
+  "tab-split": { ...READY, tab: "split" },
+  "tab-subs": { ...READY, tab: "subs" },
+  "tab-help": { ...READY, tab: "help" },
+  "home-protected": { ...READY, phase: "protected" },
+  "home-bypass": { ...READY, phase: "bypass" },
+  "home-error": { ...READY, phase: "error" },
+  "home-expired": { ...READY, phase: "expired" },
+  "page-settings": { ...READY, pages: ["settings"] },
+  "page-stack": { ...READY, pages: ["settings", "country"] },
+  "page-over-tab": { ...READY, tab: "help", pages: ["support"] },
+  toast: { ...READY, toast: "Подписка добавлена — нажмите большую кнопку" },
+};
+
+/** The states' names, in the gallery's order. */
+export const SCREEN_NAMES: readonly string[] = Object.keys(SCREEN_STATES);

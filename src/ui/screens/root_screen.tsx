@@ -1,0 +1,500 @@
+/**
+ * The one screen the window shows. It keeps no navigation of its own: the controller holds
+ * the selected tab and the stack of pages, and this screen draws from them on every
+ * notification — the waiting view until the engine is ready, the onboarding screen while
+ * signed out, otherwise the tab's screen with its title bar and the bottom dock, and the
+ * open page over everything. It also shows the controller's toasts and starts the update
+ * prompts.
+ */
+
+import type { ComponentChildren, ComponentType } from "preact";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import type { AppController } from "../../app/controller.ts";
+import type { AppPage, AppTab } from "../../core/models.ts";
+import { ports } from "../../platform/ports.ts";
+import "./root_screen.css";
+import { PlaceholderScreen } from "./placeholder_screen.tsx";
+
+/** How long a toast stays. */
+export const TOAST_MS = 6_000;
+/** The tab screens' cross-fade. */
+export const TAB_FADE_MS = 200;
+/** The page layer's cross-fade (with the incoming page's slide). */
+export const PAGE_FADE_MS = 220;
+
+/** The dock's entries in their order: icon, label, and the title bar's title (none: the brand). */
+export const TABS: ReadonlyArray<{ tab: AppTab; icon: string; label: string; title?: string }> = [
+  { tab: "home", icon: "home", label: "Главная" },
+  { tab: "split", icon: "apps", label: "Мимо VPN", title: "Мимо VPN" },
+  { tab: "subs", icon: "card", label: "Подписка", title: "Подписка" },
+  { tab: "help", icon: "headset", label: "Помощь", title: "Помощь" },
+];
+
+/** The title of each page's title bar. */
+export const PAGE_TITLES: Readonly<Record<AppPage, string>> = {
+  settings: "Настройки",
+  country: "Страна",
+  diag: "Проверка соединения",
+  apps: "Приложения мимо VPN",
+  programs: "Программы мимо VPN",
+  guide: "Инструкции",
+  support: "Поддержка",
+  renew: "Продлить подписку",
+  referral: "Пригласить друга",
+};
+
+/** The onboarding placeholder's title, until the key entry screen is there. */
+const ONBOARDING_TITLE = "Добро пожаловать";
+
+/** What a tab's or a page's screen gets. */
+export interface ScreenProps {
+  controller: AppController;
+}
+
+/** The screen of each tab; tabs not built yet show a titled empty page. */
+export const TAB_SCREENS: Partial<Record<AppTab, ComponentType<ScreenProps>>> = {};
+/** The screen of each page; pages not built yet show a titled empty page. */
+export const PAGE_SCREENS: Partial<Record<AppPage, ComponentType<ScreenProps>>> = {};
+
+function tabTitle(tab: AppTab): string | undefined {
+  return TABS.find((t) => t.tab === tab)?.title;
+}
+
+/**
+ * Shows the mandatory update dialog; resolves when it closes. The dialog itself is not
+ * built yet, so this resolves at once.
+ */
+export async function showMandatoryUpdate(_controller: AppController): Promise<void> {}
+
+/** Shows the optional update offer. The offer itself is not built yet: nothing is shown. */
+export function showUpdateOffer(_controller: AppController): void {}
+
+/** Renders again on every notification of the controller; answers the controller. */
+function useNotified(controller: AppController): AppController {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => controller.subscribe(() => bump(0)), [controller]);
+  return controller;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The root screen
+
+export interface RootScreenProps {
+  controller: AppController;
+}
+
+/** The root screen; built once by the app with the controller. */
+export function RootScreen({ controller }: RootScreenProps) {
+  const c = useNotified(controller);
+  const root = useRef<HTMLDivElement>(null);
+  const toasts = useToasts();
+
+  // The root takes the focus at start; Escape closes the open page.
+  useEffect(() => {
+    root.current?.focus({ preventScroll: true });
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented) return;
+      if (document.querySelector("dialog[open]")) return;
+      c.back();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [c]);
+
+  // One check after the next frame, on creation and after notifications.
+  useEffect(() => {
+    let scheduled = false;
+    let shown = true;
+    let dialogShowing = false;
+    const check = () => {
+      scheduled = false;
+      if (!shown) return;
+      if (c.engineReady) {
+        const t = c.takeToast();
+        if (t !== undefined && t !== "") toasts.show(t);
+      }
+      const u = c.state.update;
+      if (!u || !c.engineReady) return;
+      if (u.mandatory) {
+        if (dialogShowing) return;
+        dialogShowing = true;
+        void showMandatoryUpdate(c).finally(() => {
+          dialogShowing = false;
+        });
+      } else if (!c.offerShown) {
+        c.offerShown = true;
+        showUpdateOffer(c);
+      }
+    };
+    const schedule = () => {
+      if (scheduled) return;
+      scheduled = true;
+      // The frame after the change: its render has run by then.
+      requestAnimationFrame(check);
+    };
+    schedule();
+    const unsubscribe = c.subscribe(schedule);
+    return () => {
+      shown = false;
+      unsubscribe();
+    };
+  }, [c, toasts]);
+
+  let body: ComponentChildren;
+  if (!c.engineReady) {
+    body = (
+      <div class="rs-layer rs-waiting" data-view="waiting">
+        <div class="rs-center">
+          <RingSpinner size={30} color="#00D4FF" strokeWidth={2.6} />
+        </div>
+        <TitleBar />
+      </div>
+    );
+  } else if (c.state.phase === "noAccount") {
+    body = (
+      <div class="rs-layer" data-view="onboarding">
+        <PlaceholderScreen title={ONBOARDING_TITLE} />
+        <TitleBar />
+      </div>
+    );
+  } else {
+    body = <SignedIn controller={c} />;
+  }
+
+  return (
+    <div class="rs-root" ref={root} tabIndex={-1}>
+      {body}
+      <div class="rs-toasts" role="status" aria-live="polite">
+        {toasts.current !== undefined && (
+          <div class="rs-toast" key={toasts.current.id}>
+            {toasts.current.text}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The tab screens, the tab title bar, the dock and the page layer. */
+function SignedIn({ controller: c }: { controller: AppController }) {
+  const tab = c.tab;
+  const page = c.page;
+  const Tab = TAB_SCREENS[tab];
+  return (
+    <div class="rs-layer" data-view="tabs" data-tab={tab}>
+      <CrossFade
+        id={tab}
+        ms={TAB_FADE_MS}
+        kind="tab"
+        render={(t) => {
+          const Screen = t === tab ? Tab : TAB_SCREENS[t as AppTab];
+          return Screen ? (
+            <Screen controller={c} />
+          ) : (
+            <PlaceholderScreen title={tabTitle(t as AppTab) ?? "Главная"} />
+          );
+        }}
+      />
+      <TitleBar title={tabTitle(tab)} large onSettings={() => c.openPage("settings")} />
+      <BottomDock controller={c} />
+      <CrossFade
+        id={page ?? ""}
+        ms={PAGE_FADE_MS}
+        kind="page"
+        render={(p) => {
+          if (p === "") return null;
+          const Screen = PAGE_SCREENS[p as AppPage];
+          return (
+            <div class="rs-page" data-page={p}>
+              {Screen ? (
+                <Screen controller={c} />
+              ) : (
+                <PlaceholderScreen title={PAGE_TITLES[p as AppPage]} />
+              )}
+              <TitleBar title={PAGE_TITLES[p as AppPage]} onBack={() => c.back()} />
+            </div>
+          );
+        }}
+      />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cross-fades
+
+interface Shown {
+  id: string;
+  /** The outgoing copy fades out and then leaves. */
+  leaving: boolean;
+  /** The first child shown appears without animating. */
+  first: boolean;
+}
+
+/**
+ * Shows the child for `id`; when `id` changes, the old child fades out while the new one
+ * fades in (a page also slides in from the right). An empty `id` is nothing, and fades too.
+ */
+function CrossFade(props: {
+  id: string;
+  ms: number;
+  kind: "tab" | "page";
+  render: (id: string) => ComponentChildren;
+}) {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const list = useRef<Shown[] | null>(null);
+  list.current ??= [{ id: props.id, leaving: false, first: true }];
+  const current = list.current.find((s) => !s.leaving);
+  if (current?.id !== props.id) {
+    // The current child leaves and the new one enters; a leaving copy of the new id comes
+    // back as the entering one.
+    const next = list.current
+      .filter((s) => s.id !== props.id)
+      .map((s) => ({ ...s, leaving: true, first: false }));
+    next.push({ id: props.id, leaving: false, first: false });
+    list.current = next;
+  }
+  const drop = (id: string) => {
+    const all = list.current ?? [];
+    const kept = all.filter((s) => !(s.leaving && s.id === id));
+    if (kept.length === all.length) return;
+    list.current = kept;
+    bump(0);
+  };
+  return (
+    <>
+      {list.current.map((s) =>
+        s.id === "" && !s.leaving ? null : (
+          <div
+            key={s.id}
+            class={`rs-fade rs-fade-${props.kind}${s.leaving ? " rs-out" : s.first ? "" : " rs-in"}`}
+            style={{ animationDuration: `${props.ms}ms` }}
+            aria-hidden={s.leaving ? "true" : undefined}
+            inert={s.leaving}
+            onAnimationEnd={
+              s.leaving
+                ? (e: AnimationEvent) => {
+                    if (e.target === e.currentTarget) drop(s.id);
+                  }
+                : undefined
+            }
+          >
+            {props.render(s.id)}
+          </div>
+        ),
+      )}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bottom dock
+
+/** Colours of the dock, by the phase on the home tab and neutral elsewhere. */
+function dockMain(c: AppController): string {
+  return c.tab === "home" ? paletteMain(c.state.phase) : paletteMain("ready");
+}
+
+/** The bar of four tab entries at the bottom. */
+export function BottomDock({ controller: c }: { controller: AppController }) {
+  return (
+    <nav class="rs-dock" style={{ "--dock-main": dockMain(c) }} aria-label="Разделы">
+      {TABS.map((t) => (
+        <_DockItem
+          key={t.tab}
+          icon={t.icon}
+          label={t.label}
+          selected={c.tab === t.tab}
+          onTap={() => c.selectTab(t.tab)}
+        />
+      ))}
+    </nav>
+  );
+}
+
+/** One dock entry: its icon above its label. */
+export function _DockItem(props: {
+  icon: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const label = useRef<HTMLSpanElement>(null);
+  const [fades, setFades] = useState(false);
+  useLayoutEffect(() => {
+    const el = label.current;
+    if (el) setFades(el.scrollWidth > el.clientWidth + 0.5);
+  }, [props.label]);
+  return (
+    <Tappable
+      class={`rs-dock-item${props.selected ? " rs-selected" : ""}`}
+      scale={0.96}
+      onTap={props.onTap}
+      label={props.label}
+      pressed={props.selected}
+    >
+      <span class="rs-dock-icon">
+        <AppIcon name={props.icon} size={20} />
+      </span>
+      <span class={`rs-dock-label${fades ? " rs-fades" : ""}`} ref={label}>
+        {props.label}
+      </span>
+    </Tappable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Toasts
+
+interface ToastItem {
+  id: number;
+  text: string;
+}
+
+/** The toast on screen and its queue: each shows for {@link TOAST_MS}, one after the other. */
+function useToasts(): { current: ToastItem | undefined; show(text: string): void } {
+  const [current, setCurrent] = useState<ToastItem | undefined>(undefined);
+  const api = useRef<{ current: ToastItem | undefined; show(text: string): void } | null>(null);
+  const queue = useRef<ToastItem[]>([]);
+  const next = useRef(0);
+  const showing = useRef(false);
+  if (api.current === null) {
+    const advance = () => {
+      const item = queue.current.shift();
+      showing.current = item !== undefined;
+      setCurrent(item);
+      if (item) ports().clock.setTimeout(advance, TOAST_MS);
+    };
+    api.current = {
+      current: undefined,
+      show(text: string) {
+        queue.current.push({ id: ++next.current, text });
+        if (!showing.current) advance();
+      },
+    };
+  }
+  api.current.current = current;
+  return api.current;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local stand-ins for the kit (title bar, brand, spinner, press wrapper, icons, palette)
+
+const PALETTE_MAIN: Record<string, string> = {
+  protected: "#34D399",
+  bypass: "#5B7FFF",
+  error: "#FF4D6D",
+  deleted: "#FF4D6D",
+  keyReset: "#FF4D6D",
+  expired: "#FBBF24",
+  freeOver: "#FBBF24",
+  trialUsed: "#FBBF24",
+  deviceLimit: "#FBBF24",
+};
+
+function paletteMain(phase: string): string {
+  return PALETTE_MAIN[phase] ?? "#00D4FF";
+}
+
+function RingSpinner(props: { size: number; color: string; strokeWidth: number }) {
+  const r = (props.size - props.strokeWidth) / 2;
+  const c = props.size / 2;
+  return (
+    <svg
+      class="rs-spinner"
+      width={props.size}
+      height={props.size}
+      viewBox={`0 0 ${props.size} ${props.size}`}
+      role="progressbar"
+      aria-label="Загрузка"
+    >
+      <circle
+        cx={c}
+        cy={c}
+        r={r}
+        fill="none"
+        stroke={props.color}
+        stroke-opacity="0.3"
+        stroke-width={props.strokeWidth}
+      />
+      <path
+        d={`M ${c} ${c - r} A ${r} ${r} 0 0 1 ${c + r} ${c}`}
+        fill="none"
+        stroke={props.color}
+        stroke-width={props.strokeWidth}
+        stroke-linecap="round"
+      />
+    </svg>
+  );
+}
+
+function Tappable(props: {
+  class?: string;
+  scale: number;
+  onTap?: () => void;
+  label?: string;
+  pressed?: boolean;
+  children: ComponentChildren;
+}) {
+  const [down, setDown] = useState(false);
+  return (
+    <button
+      type="button"
+      class={props.class}
+      aria-label={props.label}
+      aria-pressed={props.pressed === undefined ? undefined : props.pressed}
+      disabled={!props.onTap}
+      style={{ transform: down ? `scale(${props.scale})` : undefined }}
+      onPointerDown={() => setDown(true)}
+      onPointerUp={() => setDown(false)}
+      onPointerCancel={() => setDown(false)}
+      onPointerLeave={() => setDown(false)}
+      onClick={props.onTap}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+function AppIcon(props: { name: string; size: number }) {
+  return (
+    <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="1.8" />
+    </svg>
+  );
+}
+
+function TitleBar(props: {
+  title?: string;
+  large?: boolean;
+  onBack?: () => void;
+  onSettings?: () => void;
+}) {
+  let left: ComponentChildren;
+  if (props.title === undefined) {
+    left = (
+      <span class="rs-brand">
+        Kavori<span class="rs-brand-vpn">VPN</span>
+      </span>
+    );
+  } else if (props.onBack) {
+    left = (
+      <Tappable class="rs-back" scale={0.96} onTap={props.onBack} label="Назад">
+        <AppIcon name="back" size={20} />
+        <span class="rs-title">{props.title}</span>
+      </Tappable>
+    );
+  } else {
+    left = <h1 class={props.large ? "rs-title rs-title-large" : "rs-title"}>{props.title}</h1>;
+  }
+  return (
+    <header class="rs-titlebar">
+      {left}
+      {props.onSettings && (
+        <Tappable class="rs-settings" scale={0.94} onTap={props.onSettings} label="Настройки">
+          <AppIcon name="settings" size={17} />
+        </Tappable>
+      )}
+    </header>
+  );
+}
