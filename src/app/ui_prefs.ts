@@ -1,7 +1,11 @@
 import { isJsonObject, textForm } from "../core/json_value.ts";
+import { log } from "../core/log.ts";
+import { keepAside, queueReplace, replaceFile, withFile } from "../core/stored_file.ts";
 import { localIso, parseIsoDate } from "../core/time_text.ts";
-import { parentName } from "../platform/files.ts";
+import type { FilesPort } from "../platform/files.ts";
 import { ports } from "../platform/ports.ts";
+
+const RENAME = { attempts: 3, waitMs: 40 };
 
 /**
  * The interface's own flags, markers and time stamps, kept in "ui.json" in the support
@@ -37,36 +41,69 @@ export class UiPrefs {
 
   /**
    * Reads the preferences from `path` (under the support folder). Never throws: a missing
-   * file gives the defaults; a broken one keeps what was read before the fault.
+   * file gives the defaults; a file that cannot be parsed gives them too and is kept aside
+   * (its name + ".broken-" + a time stamp) so the next save does not destroy it.
    */
   static async load(path: string): Promise<UiPrefs> {
     const p = new UiPrefs(path);
+    let files: FilesPort;
     try {
-      const files = ports().files;
-      if (!(await files.exists("support", path))) return p;
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(
-        await files.read("support", path),
-      );
-      const o: unknown = JSON.parse(text);
-      if (isJsonObject(o)) p.readFrom(o);
+      files = ports().files;
     } catch (e) {
       console.debug(`ui.json: не прочитать (${errText(e)})`);
+      return p;
     }
+    await withFile(files, "support", path, async () => {
+      let bytes: Uint8Array;
+      try {
+        if (!(await files.exists("support", path))) return;
+        bytes = await files.read("support", path);
+      } catch (e) {
+        console.debug(`ui.json: не прочитать (${errText(e)})`);
+        return;
+      }
+      let o: unknown;
+      try {
+        o = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+      } catch (e) {
+        console.debug(`ui.json: не прочитать (${errText(e)})`);
+        const aside = await keepAside(files, "support", path);
+        if (aside !== null) log.w("storage", `повреждённый ${path} сохранён как ${aside}`);
+        return;
+      }
+      try {
+        if (isJsonObject(o)) p.readFrom(o);
+      } catch (e) {
+        console.debug(`ui.json: не прочитать (${errText(e)})`);
+      }
+    });
     return p;
   }
 
-  /** Writes the preferences; false (and a debug line) when that fails. */
-  async save(): Promise<boolean> {
+  /**
+   * Writes the preferences crash-safely (a temporary file renamed onto the file), in the
+   * file's queue: saves behind a running one collapse into the newest state. False (and a
+   * debug line) when that fails.
+   */
+  save(): Promise<boolean> {
+    let files: FilesPort;
+    let text: string;
     try {
-      const files = ports().files;
-      const parent = parentName(this.path);
-      if (parent !== "") await files.mkdir("support", parent);
-      await files.write("support", this.path, JSON.stringify(this.toJson()));
-      return true;
+      files = ports().files;
+      text = JSON.stringify(this.toJson());
     } catch (e) {
       console.debug(`ui.json: не сохранить (${errText(e)})`);
-      return false;
+      return Promise.resolve(false);
     }
+    return queueReplace(files, "support", this.path, text, async (newest) => {
+      try {
+        await replaceFile(files, "support", this.path, newest, RENAME);
+        return true;
+      } catch (e) {
+        console.debug(`ui.json: не сохранить (${errText(e)})`);
+        return false;
+      }
+    });
   }
 
   /** The object written to the file; unset time stamps and state are left out. */

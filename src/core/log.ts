@@ -1,6 +1,7 @@
 import type { FileHandle, FilesPort } from "../platform/files.ts";
 import { joinName } from "../platform/files.ts";
 import { hasPorts, ports } from "../platform/ports.ts";
+import { replaceFile, withFile } from "./stored_file.ts";
 
 /** Level letters of log lines: info, warning, error. */
 export type LogLevel = "I" | "W" | "E";
@@ -249,11 +250,12 @@ export class AppLog {
       }
       await files.rename("support", this.name(0), this.name(1));
     } catch {
-      try {
-        await files.write("support", this.name(0), "");
-      } catch {
-        // nothing more to do
-      }
+      // Emptied through a fresh temporary rather than truncated in place; one rename
+      // attempt, since renames are what just failed.
+      const name = this.name(0);
+      await withFile(files, "support", name, () =>
+        replaceFile(files, "support", name, "", { attempts: 1, waitMs: 0 }),
+      ).catch(() => {});
     }
     this.size = 0;
   }

@@ -1,9 +1,9 @@
-import { sleep } from "../platform/clock.ts";
-import { FileError, type FilesPort, joinName, parentName } from "../platform/files.ts";
+import { FileError, type FilesPort, joinName } from "../platform/files.ts";
 import { ports } from "../platform/ports.ts";
 import { AppSettings, DEFAULT_SETTINGS } from "./app_settings.ts";
 import { isJsonObject, textForm } from "./json_value.ts";
 import { log } from "./log.ts";
+import { brokenCopies, keepAside, queueReplace, replaceFile, withFile } from "./stored_file.ts";
 import { parseIsoDate, utcIso } from "./time_text.ts";
 
 /** The last subscription document as received, with its kept response headers. */
@@ -15,14 +15,17 @@ export interface CachedSub {
 }
 
 const TAG = "storage";
-const RENAME_ATTEMPTS = 3;
-const RENAME_WAIT_MS = 40;
+const SETTINGS = "settings.json";
+const RENAME = { attempts: 3, waitMs: 40 };
 
 /**
  * The app's small file store in the support folder: JSON files by relative name, written
- * through a temporary file so a crash leaves the old or the new content, never a mix.
- * Nothing here throws: failures are logged (tag "storage") and come back as null, false or
- * the default settings.
+ * through a temporary file so a crash leaves the old or the new content, never a mix. Every
+ * read, write and deletion of one file waits in that file's queue (shared by every store on
+ * the same files port), and saves queued behind a running one collapse into the newest. A
+ * file that cannot be parsed is kept aside (its name + ".broken-" + a time stamp) rather
+ * than overwritten by the next save. Nothing here throws: failures are logged (tag
+ * "storage") and come back as null, false or the default settings.
  */
 export class Storage {
   /** `files` defaults to the installed files port. */
@@ -76,15 +79,28 @@ export class Storage {
   }
 
   /** The parsed JSON of a file; null when it is missing, blank or broken. */
-  async readJson(name: string): Promise<unknown> {
-    let text: string;
+  readJson(name: string): Promise<unknown> {
+    return withFile(this.fs, "support", name, () => this.readNow(name));
+  }
+
+  /** Reads a file inside its queue; broken content is logged and kept aside. */
+  private async readNow(name: string): Promise<unknown> {
+    const fs = this.fs;
+    let bytes: Uint8Array;
     try {
-      const fs = this.fs;
       if (!(await fs.exists("support", name))) return null;
-      text = new TextDecoder("utf-8", { fatal: true }).decode(await fs.read("support", name));
+      bytes = await fs.read("support", name);
     } catch (e) {
       if (e instanceof FileError && e.code === "ENOENT") return null;
       log.w(TAG, `повреждён ${name}: ${errText(e)}`);
+      return null;
+    }
+    let text: string;
+    try {
+      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch (e) {
+      log.w(TAG, `повреждён ${name}: ${errText(e)}`);
+      await this.setAside(name);
       return null;
     }
     if (text.trim() === "") return null;
@@ -94,8 +110,14 @@ export class Storage {
       // The parser's own message quotes the file's text, which may hold the account key.
       const why = e instanceof SyntaxError ? "неверный JSON" : errText(e);
       log.w(TAG, `повреждён ${name}: ${why}`);
+      await this.setAside(name);
       return null;
     }
+  }
+
+  private async setAside(name: string): Promise<void> {
+    const aside = await keepAside(this.fs, "support", name);
+    if (aside !== null) log.w(TAG, `повреждённый ${name} сохранён как ${aside}`);
   }
 
   /** The parsed file when it holds a JSON object, else null. */
@@ -105,36 +127,22 @@ export class Storage {
   }
 
   /**
-   * Replaces a file's content crash-safely: the text goes to name + ".tmp" (synced), which
-   * is then renamed onto the file. A rename the system refuses is tried three times, 40 ms
-   * apart; after that the text is written to the file directly. True when the file now
-   * holds the text.
+   * Replaces a file's content crash-safely: the text goes to a temporary file of this write's
+   * own (synced), which is then renamed onto the file. A rename the system refuses is tried
+   * three times, 40 ms apart; after that the text is written to the file directly. Writes of
+   * one file run one at a time; those queued behind a running one collapse into the newest.
+   * True when the file now holds the text (for a collapsed write, the newest text).
    */
-  async writeText(name: string, text: string): Promise<boolean> {
-    const tmp = `${name}.tmp`;
-    const fs = this.fs;
-    try {
-      const parent = parentName(name);
-      if (parent !== "") await fs.mkdir("support", parent);
-      await fs.write("support", tmp, text, true);
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await fs.rename("support", tmp, name);
-          return true;
-        } catch (e) {
-          if (!(e instanceof FileError)) throw e;
-          if (attempt >= RENAME_ATTEMPTS) break;
-          await sleep(ports().clock, RENAME_WAIT_MS);
-        }
+  writeText(name: string, text: string): Promise<boolean> {
+    return queueReplace(this.fs, "support", name, text, async (newest) => {
+      try {
+        await replaceFile(this.fs, "support", name, newest, RENAME);
+        return true;
+      } catch (e) {
+        log.w(TAG, `не записать ${name}: ${errText(e)}`);
+        return false;
       }
-      await fs.write("support", name, text, true);
-      await fs.delete("support", tmp).catch(() => {});
-      return true;
-    } catch (e) {
-      log.w(TAG, `не записать ${name}: ${errText(e)}`);
-      await fs.delete("support", tmp).catch(() => {});
-      return false;
-    }
+    });
   }
 
   /** Writes a value as JSON with an indent of one space per level. */
@@ -149,29 +157,48 @@ export class Storage {
     return this.writeText(name, text);
   }
 
-  /** Deletes a file; a missing one is fine. */
-  async delete(name: string): Promise<void> {
-    try {
-      await this.fs.delete("support", name);
-    } catch (e) {
-      log.w(TAG, `не удалить ${name}: ${errText(e)}`);
-    }
+  /**
+   * Deletes a file and its kept-aside copies (a signed-out account leaves no key behind);
+   * a missing file is fine.
+   */
+  delete(name: string): Promise<void> {
+    const fs = this.fs;
+    return withFile(fs, "support", name, async () => {
+      try {
+        await fs.delete("support", name);
+      } catch (e) {
+        log.w(TAG, `не удалить ${name}: ${errText(e)}`);
+        return;
+      }
+      try {
+        for (const copy of await brokenCopies(fs, "support", name))
+          await fs.delete("support", copy);
+      } catch (e) {
+        log.w(TAG, `не удалить копию ${name}: ${errText(e)}`);
+      }
+    });
   }
 
-  /** The stored settings; the defaults when the file is missing or unreadable. */
-  async loadSettings(): Promise<AppSettings> {
-    const m = await this.readMap("settings.json");
-    if (m === null) return DEFAULT_SETTINGS;
-    try {
-      return AppSettings.fromJson(m);
-    } catch (e) {
-      log.w(TAG, `настройки не читаются, беру по умолчанию: ${errText(e)}`);
-      return DEFAULT_SETTINGS;
-    }
+  /**
+   * The stored settings; the defaults when the file is missing or unreadable. A file that
+   * is rejected is kept aside, so the next save does not destroy what it held.
+   */
+  loadSettings(): Promise<AppSettings> {
+    return withFile(this.fs, "support", SETTINGS, async () => {
+      const m = await this.readNow(SETTINGS);
+      if (!isJsonObject(m)) return DEFAULT_SETTINGS;
+      try {
+        return AppSettings.fromJson(m);
+      } catch (e) {
+        log.w(TAG, `настройки не читаются, беру по умолчанию: ${errText(e)}`);
+        await this.setAside(SETTINGS);
+        return DEFAULT_SETTINGS;
+      }
+    });
   }
 
   async saveSettings(settings: AppSettings): Promise<boolean> {
-    return this.writeJson("settings.json", settings.toJson());
+    return this.writeJson(SETTINGS, settings.toJson());
   }
 
   /** The subscription key the user signed in with, or null. */

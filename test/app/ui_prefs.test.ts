@@ -69,13 +69,24 @@ describe("UiPrefs.load", () => {
   it.each([
     ["bad JSON", '{"notifAsked": true,'],
     ["bad UTF-8", Buffer.from([0x7b, 0xff, 0x7d])],
-  ])("%s gives the defaults and one debug line", async (_what, content) => {
-    await fs.writeFile(file(), content);
-    const p = await UiPrefs.load("ui.json");
-    expect(p.notifAsked).toBe(false);
-    expect(debug).toHaveBeenCalledTimes(1);
-    expect(debug.mock.calls[0][0]).toMatch(/^ui\.json: не прочитать \(.+\)$/);
-  });
+  ])(
+    "%s gives the defaults and one debug line, and the file is kept aside",
+    async (_what, content) => {
+      await fs.writeFile(file(), content);
+      const p = await UiPrefs.load("ui.json");
+      expect(p.notifAsked).toBe(false);
+      expect(debug).toHaveBeenCalledTimes(1);
+      expect(debug.mock.calls[0][0]).toMatch(/^ui\.json: не прочитать \(.+\)$/);
+      expect(await p.save()).toBe(true);
+      expect((await fs.readdir(env.support)).sort()).toEqual([
+        "ui.json",
+        "ui.json.broken-20260115-120000-000",
+      ]);
+      expect(
+        await fs.readFile(path.join(env.support, "ui.json.broken-20260115-120000-000")),
+      ).toEqual(Buffer.from(content));
+    },
+  );
 
   it("a JSON value that is not an object gives the defaults", async () => {
     await fs.writeFile(file(), "[true]");
@@ -138,6 +149,41 @@ describe("UiPrefs.save", () => {
     expect(o.wlSentState).toBe(false);
     const again = await UiPrefs.load("sub/ui.json");
     expect(again.toJson()).toEqual(p.toJson());
+  });
+
+  it("saves while one runs go one at a time through their own temporary names; the last state wins", async () => {
+    const temps: string[] = [];
+    let busy = 0;
+    let most = 0;
+    env = await installPersistPorts({
+      wrapFiles: (f) => ({
+        ...f,
+        write: async (root, name, data, flush) => {
+          temps.push(name);
+          most = Math.max(most, ++busy);
+          await new Promise((r) => setTimeout(r, 5));
+          try {
+            return await f.write(root, name, data, flush);
+          } finally {
+            busy--;
+          }
+        },
+      }),
+    });
+    const p = await UiPrefs.load("ui.json");
+    const saves: Promise<boolean>[] = [];
+    for (const id of ["m1", "m2", "m3"]) {
+      p.supportSeen = id;
+      saves.push(p.save());
+      if (id === "m1") await vi.waitFor(() => expect(temps).toHaveLength(1));
+    }
+    expect(await Promise.all(saves)).toEqual([true, true, true]);
+    expect(most).toBe(1);
+    expect(temps).toHaveLength(2);
+    expect(temps[0]).not.toBe(temps[1]);
+    expect(temps.every((t) => t.startsWith("ui.json.tmp-"))).toBe(true);
+    expect((await UiPrefs.load("ui.json")).supportSeen).toBe("m3");
+    expect(await fs.readdir(env.support)).toEqual(["ui.json"]);
   });
 
   it("a failing write gives false and one debug line", async () => {

@@ -58,13 +58,17 @@ describe("settings", () => {
     expect(await store.loadSettings()).toBe(DEFAULT_SETTINGS);
     expect(warnings()).toEqual([
       expect.stringMatching(/^настройки не читаются, беру по умолчанию: country: /),
+      expect.stringMatching(/^повреждённый settings\.json сохранён как settings\.json\.broken-/),
     ]);
   });
 
   it("broken JSON gives the defaults and a warning that does not quote the file", async () => {
     await put("account.json", '{"subUrl": "https://h.example/s/SECRETKEY77", ');
     expect(await store.loadSubUrl()).toBeNull();
-    expect(warnings()).toEqual(["повреждён account.json: неверный JSON"]);
+    expect(warnings()).toEqual([
+      "повреждён account.json: неверный JSON",
+      "повреждённый account.json сохранён как account.json.broken-20260115-120000-000",
+    ]);
   });
 
   it("writes the 13 keys in order with a one-space indent, byte for byte", async () => {
@@ -177,6 +181,150 @@ describe("crash-safe replace", () => {
     expect(await store.writeText("../escape.json", "x")).toBe(false);
     expect(await fs.readdir(path.dirname(env.support))).not.toContain("escape.json");
     expect(warnings()).toHaveLength(1);
+  });
+});
+
+describe("one queue per file", () => {
+  /** Records the temporary names used and how many operations on settings overlap. */
+  function watched() {
+    const temps: string[] = [];
+    let busy = 0;
+    let most = 0;
+    const track =
+      <A extends unknown[], R>(fn: (...a: A) => Promise<R>, name: (...a: A) => string) =>
+      async (...a: A): Promise<R> => {
+        if (!name(...a).startsWith("settings.json")) return fn(...a);
+        most = Math.max(most, ++busy);
+        try {
+          await new Promise((r) => setTimeout(r, 3)); // a slow disk widens any overlap
+          return await fn(...a);
+        } finally {
+          busy--;
+        }
+      };
+    const wrap = (f: FilesPort): FilesPort => ({
+      ...f,
+      write: track(
+        (root, name, data, flush) => {
+          if (name !== "settings.json") temps.push(name);
+          return f.write(root, name, data, flush);
+        },
+        (_r, name) => name,
+      ),
+      rename: track(f.rename, (_r, from) => from),
+      read: track(f.read, (_r, name) => name),
+      delete: track(f.delete, (_r, name) => name),
+    });
+    return { wrap, temps, most: () => most };
+  }
+
+  it("overlapping saves write one at a time, each through a name of its own; the last value wins", async () => {
+    const w = watched();
+    env = await installPersistPorts({ wrapFiles: w.wrap });
+    const s = new Storage();
+    const values = [true, false, true, false].map((autoConnect, i) =>
+      DEFAULT_SETTINGS.copyWith({ autoConnect, country: ["DE", "NL", "FI", "SE"][i] }),
+    );
+    const saves = [s.saveSettings(values[0])];
+    await waitFor(() => w.temps.length === 1); // the first write is under way
+    for (const v of values.slice(1)) saves.push(s.saveSettings(v));
+    const loaded = s.loadSettings(); // queued behind the saves
+    const other = new Storage().saveSettings(values[0]); // a second store shares the queue
+    expect(await Promise.all(saves)).toEqual([true, true, true, true]);
+    expect((await loaded).toJson()).toEqual(values[3].toJson());
+    expect(await other).toBe(true);
+    expect(w.most()).toBe(1);
+    // the three saves behind the running one collapsed into one write of the newest
+    expect(w.temps).toHaveLength(3);
+    expect(new Set(w.temps).size).toBe(3);
+    expect(JSON.parse(await text("settings.json"))).toEqual(values[0].toJson());
+    expect(await fs.readdir(env.support)).toEqual(["settings.json"]);
+  });
+
+  it("a delete queued between saves keeps its place", async () => {
+    const s = new Storage();
+    const first = s.writeText("x.json", "1");
+    const gone = s.delete("x.json");
+    const last = s.writeText("x.json", "2");
+    await Promise.all([first, gone, last]);
+    expect(await text("x.json")).toBe("2");
+    await s.writeText("y.json", "1");
+    const again = s.writeText("y.json", "2");
+    await s.delete("y.json");
+    expect(await again).toBe(true);
+    expect(await fs.readdir(env.support)).toEqual(["x.json"]);
+  });
+
+  it("temporaries a crash left behind go with the next write of their file", async () => {
+    await put("settings.json.tmp", "{");
+    await put("settings.json.tmp-0a1b2c3d4e5f", '{"autoConnect": tr');
+    await put("account.json.tmp-0a1b2c3d4e5f", "{}");
+    expect(await store.saveSettings(DEFAULT_SETTINGS)).toBe(true);
+    expect((await fs.readdir(env.support)).sort()).toEqual([
+      "account.json.tmp-0a1b2c3d4e5f",
+      "settings.json",
+    ]);
+  });
+});
+
+describe("broken files are kept aside", () => {
+  it.each([
+    ["broken JSON", "settings.json", '{"autoConnect": true, "country": "DE"'],
+    ["bad UTF-8", "settings.json", Buffer.from([0x7b, 0xff, 0x7d])],
+    ["a value of the wrong type", "settings.json", '{"autoConnect": true, "country": 7}'],
+    ["a torn cache", "cache/sub.json", '{"raw": "vless://'],
+  ])(
+    "%s: the load gives nothing, and the next save leaves the old text aside",
+    async (_w, name, content) => {
+      await fs.mkdir(file("cache"), { recursive: true });
+      await fs.writeFile(file(name), content);
+      const loaded =
+        name === "settings.json" ? await store.loadSettings() : await store.loadSubCache();
+      expect(loaded === DEFAULT_SETTINGS || loaded === null).toBe(true);
+      const saved =
+        name === "settings.json"
+          ? await store.saveSettings(DEFAULT_SETTINGS.copyWith({ autoConnect: true }))
+          : await store.saveSubCache({ raw: "new", headers: new Map(), fetchedAt: new Date(0) });
+      expect(saved).toBe(true);
+      const dir = path.dirname(file(name));
+      const base = path.basename(name);
+      const aside = (await fs.readdir(dir)).filter((n) => n.startsWith(`${base}.broken-`));
+      expect(aside).toEqual([`${base}.broken-20260115-120000-000`]);
+      expect(await fs.readFile(path.join(dir, aside[0]))).toEqual(Buffer.from(content));
+      expect(warnings().at(-1)).toBe(
+        `повреждённый ${name} сохранён как ${name}.broken-20260115-120000-000`,
+      );
+    },
+  );
+
+  it("keeps the newest three copies, and a delete of the file takes them too", async () => {
+    const clock = env.clock as VirtualClock;
+    for (let i = 0; i < 5; i++) {
+      await put("account.json", `{"subUrl": "https://h.example/sub/key${i}`);
+      expect(await store.loadSubUrl()).toBeNull();
+      if (i === 1) {
+        // a second copy in the same millisecond takes the next one
+        await put("account.json", "{");
+        await store.loadSubUrl();
+      }
+      await clock.advance(1000);
+    }
+    const left = (await fs.readdir(env.support)).sort();
+    expect(left).toEqual([
+      "account.json.broken-20260115-120002-000",
+      "account.json.broken-20260115-120003-000",
+      "account.json.broken-20260115-120004-000",
+    ]);
+    expect(await text(left[2])).toBe('{"subUrl": "https://h.example/sub/key4');
+    await put("account.json", "{}");
+    await store.delete("account.json");
+    expect(await fs.readdir(env.support)).toEqual([]);
+  });
+
+  it("a blank file is not broken", async () => {
+    await put("settings.json", "  \n");
+    expect(await store.loadSettings()).toBe(DEFAULT_SETTINGS);
+    expect(await fs.readdir(env.support)).toEqual(["settings.json"]);
   });
 });
 
