@@ -6,6 +6,8 @@ import { DEMO, PRODUCTION } from "../src/core/service_profile.ts";
 import { startBridgeServer } from "./bridge_server.ts";
 import { buildPage } from "./build_page.ts";
 import { createHostPorts } from "./ports.ts";
+import { privateDir } from "./private_dir.ts";
+import { createHostUiServices } from "./ui_services.ts";
 
 /**
  * Starts the demo's loopback service simulator before the page is built and the host serves
@@ -24,9 +26,9 @@ async function main(): Promise<void> {
   const demo = await startServiceSimulator(profile);
   const distDir = await buildPage({ profile });
   const supportDir = nodePath.join(os.homedir(), ".local", "share", "kavori-vpn");
-  const tempDir = nodePath.join(os.tmpdir(), "kavori-vpn");
+  // A folder of this user alone: update packages are downloaded into it.
+  const tempDir = await privateDir("kavori-vpn");
   await mkdir(supportDir, { recursive: true, mode: 0o700 });
-  await mkdir(tempDir, { recursive: true, mode: 0o700 });
   const ports = createHostPorts({
     supportDir,
     tempDir,
@@ -34,7 +36,12 @@ async function main(): Promise<void> {
     // The demo service's certificates come from its own test CA, trusted in the demo only.
     http: demo ? { extraCa: [demo.sim.caPem] } : undefined,
   });
-  const server = await startBridgeServer({ services: ports, channels: ports.channels, distDir });
+  const ui = createHostUiServices({ log: (line) => process.stdout.write(`${line}\n`) });
+  const server = await startBridgeServer({
+    services: { ...ports, ui },
+    channels: ports.channels,
+    distDir,
+  });
   process.stdout.write(`Kavori VPN: ${server.pageUrl}\n`);
   const stop = () => {
     void server

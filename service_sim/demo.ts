@@ -4,7 +4,7 @@
  * (started with the demo; their links stay the same from run to run).
  */
 
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type ServiceSim, startServiceSim } from "./sim.ts";
@@ -61,12 +61,68 @@ export interface DemoSim {
   stop(): Promise<void>;
 }
 
-/** Writes the control address and token to a private file; the token is never printed. */
-function writeControlFile(sim: ServiceSim): string {
-  const dir = mkdtempSync(path.join(os.tmpdir(), "kavori-sim-"));
+/** Name prefix of the folders that hold a control file. */
+export const CONTROL_DIR_PREFIX = "kavori-sim-";
+
+/**
+ * Writes the control address and token to a private file in a fresh folder under `base`;
+ * the token is never printed. The file records our process id, so a later start can tell a
+ * folder left behind by a killed simulator.
+ */
+export function writeControlFile(
+  control: { url: string; token: string },
+  base: string = os.tmpdir(),
+): string {
+  const dir = mkdtempSync(path.join(base, CONTROL_DIR_PREFIX));
   const file = path.join(dir, "control.json");
-  writeFileSync(file, `${JSON.stringify(sim.control)}\n`, { mode: 0o600 });
+  const record = { url: control.url, token: control.token, pid: process.pid };
+  writeFileSync(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
   return file;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the control folders under `base` that a simulator of ours left behind: named with
+ * the prefix, real folders owned by us, whose recorded process is gone. Anything else (a
+ * folder without a readable record, another user's, a live simulator's) stays. Answers the
+ * folders removed.
+ */
+export function removeStaleControlDirs(base: string = os.tmpdir()): string[] {
+  const uid = typeof process.getuid === "function" ? process.getuid() : null;
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = readdirSync(base);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    if (!name.startsWith(CONTROL_DIR_PREFIX)) continue;
+    const dir = path.join(base, name);
+    try {
+      const st = lstatSync(dir);
+      if (!st.isDirectory() || (uid !== null && st.uid !== uid)) continue;
+      const record = JSON.parse(readFileSync(path.join(dir, "control.json"), "utf8")) as {
+        pid?: unknown;
+      };
+      const pid = record.pid;
+      if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 0) continue;
+      if (pid === process.pid || alive(pid)) continue;
+      rmSync(dir, { recursive: true, force: true });
+      removed.push(dir);
+    } catch {
+      // unreadable or not ours: left alone
+    }
+  }
+  return removed;
 }
 
 /** Starts the demo service on its fixed ports with the demo key installed. */
@@ -85,7 +141,8 @@ export async function startDemoSim(): Promise<DemoSim> {
   const names = Object.entries(sim.hostTable)
     .map(([n, ip]) => `${n} → ${ip}`)
     .join(", ");
-  const controlFile = writeControlFile(sim);
+  removeStaleControlDirs();
+  const controlFile = writeControlFile(sim.control);
   const servers = sim.vpn.list().map((s) => `${s.remark} (${s.id}) ${s.ip}:${s.port}`);
   const banner = [
     `service simulator: ${names}`,

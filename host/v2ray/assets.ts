@@ -8,8 +8,8 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { privateDir } from "../private_dir.ts";
 
 /** Address ranges of each country code written to geoip.dat. */
 export const GEOIP_ENTRIES: Readonly<Record<string, readonly string[]>> = {
@@ -60,7 +60,7 @@ export function v2rayBinary(): string {
  * the same content) and returns dir, for use as V2RAY_LOCATION_ASSET.
  */
 export async function ensureV2rayAssets(dir: string): Promise<string> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   await writeIfChanged(join(dir, "geoip.dat"), encodeGeoIpList(GEOIP_ENTRIES));
   await writeIfChanged(join(dir, "geosite.dat"), new Uint8Array(0));
   return dir;
@@ -68,9 +68,15 @@ export async function ensureV2rayAssets(dir: string): Promise<string> {
 
 let defaultAssets: Promise<string> | undefined;
 
-/** The shared asset directory under the system's temporary directory. */
+/**
+ * The asset directory of this user (shared by this user's processes): a private folder, so
+ * no other local user can put their own geoip.dat in front of the core.
+ */
 export function defaultAssetDir(): Promise<string> {
-  defaultAssets ??= ensureV2rayAssets(join(tmpdir(), "kavori-v2ray-assets"));
+  defaultAssets ??= privateDir("kavori-v2ray-assets").then(ensureV2rayAssets);
+  defaultAssets.catch(() => {
+    defaultAssets = undefined;
+  });
   return defaultAssets;
 }
 

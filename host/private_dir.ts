@@ -1,0 +1,75 @@
+/**
+ * Folders of this user alone, for the host's temporary files and the core's asset files. A
+ * folder under a shared place such as /tmp can be made first by another local user, who then
+ * owns what goes into it; so a folder is only used when it is a real directory (not a
+ * symlink), owned by us and closed to everyone else (mode 0700 or stricter).
+ */
+
+import type { Stats } from "node:fs";
+import { lstat, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { isAbsolute, join } from "node:path";
+
+/** Our user id, or null where the system has none (Windows). */
+function ownUid(): number | null {
+  return typeof process.getuid === "function" ? process.getuid() : null;
+}
+
+/** Whether `st` (from lstat) is a directory that only we can reach. */
+export function isPrivateDir(st: Stats): boolean {
+  const uid = ownUid();
+  if (!st.isDirectory() || st.isSymbolicLink()) return false;
+  if (uid === null) return true;
+  return st.uid === uid && (st.mode & 0o077) === 0;
+}
+
+async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where the private folders go: the user's runtime folder ($XDG_RUNTIME_DIR) when it is set
+ * and itself private, else the system's temporary folder (with the user id in each name).
+ */
+export async function privateBase(): Promise<{ dir: string; shared: boolean }> {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) {
+    const st = await lstatOrNull(runtime);
+    if (st && isPrivateDir(st)) return { dir: runtime, shared: false };
+  }
+  return { dir: tmpdir(), shared: true };
+}
+
+/**
+ * The private folder `name` under `base`, made when missing and checked when found. In a
+ * shared base the name carries our user id, so users do not meet on one name. A folder that
+ * fails the check is replaced when it is ours (loose mode, or a symlink we made); one owned
+ * by someone else is left alone and a fresh folder is made with a random suffix instead.
+ */
+export async function privateDir(
+  name: string,
+  base?: { dir: string; shared: boolean },
+): Promise<string> {
+  const where = base ?? (await privateBase());
+  const uid = ownUid();
+  const leaf = where.shared && uid !== null ? `${name}-${uid}` : name;
+  const path = join(where.dir, leaf);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await mkdir(path, { mode: 0o700 });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    }
+    const st = await lstatOrNull(path);
+    if (st === null) continue;
+    if (isPrivateDir(st)) return path;
+    if (uid !== null && st.uid !== uid) break;
+    // Ours but open to others (or not a folder): what is in it cannot be trusted.
+    await rm(path, { recursive: true, force: true });
+  }
+  return mkdtemp(join(where.dir, `${leaf}-`));
+}

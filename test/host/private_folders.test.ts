@@ -1,0 +1,224 @@
+import { spawn } from "node:child_process";
+import {
+  chmod,
+  chown,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as nodePath from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { isPrivateDir, privateBase, privateDir } from "../../host/private_dir.ts";
+import { defaultAssetDir, encodeGeoIpList, GEOIP_ENTRIES } from "../../host/v2ray/assets.ts";
+import {
+  CONTROL_DIR_PREFIX,
+  removeStaleControlDirs,
+  writeControlFile,
+} from "../../service_sim/demo.ts";
+
+const uid = process.getuid?.() ?? 0;
+const isRoot = uid === 0;
+/** A user id that is not ours, for folders another local user made. */
+const OTHER = 65_534;
+
+let scratch: string;
+let n = 0;
+/** A fresh shared base (like /tmp) for one case. */
+async function base(): Promise<string> {
+  const d = nodePath.join(scratch, `b${n++}`);
+  await mkdir(d, { mode: 0o1777 });
+  return d;
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(nodePath.join(tmpdir(), "kavori-private-"));
+});
+afterAll(async () => {
+  await rm(scratch, { recursive: true, force: true });
+});
+
+async function expectPrivate(dir: string): Promise<void> {
+  const st = await lstat(dir);
+  expect(isPrivateDir(st)).toBe(true);
+  expect(st.mode & 0o777).toBe(0o700);
+}
+
+describe("private folders", () => {
+  const planted = "planted.bin";
+  it.each([
+    ["missing", async (_p: string) => {}, "made"],
+    [
+      "ours and private",
+      async (p: string) => {
+        await mkdir(p, { mode: 0o700 });
+        await writeFile(nodePath.join(p, planted), "mine");
+      },
+      "kept",
+    ],
+    [
+      "ours but open to all",
+      async (p: string) => {
+        await mkdir(p);
+        await chmod(p, 0o777);
+        await writeFile(nodePath.join(p, planted), "theirs");
+      },
+      "replaced",
+    ],
+    ["a file", async (p: string) => writeFile(p, "x"), "replaced"],
+    [
+      "a symlink to another folder",
+      async (p: string) => {
+        const target = `${p}.target`;
+        await mkdir(target, { mode: 0o700 });
+        await writeFile(nodePath.join(target, planted), "theirs");
+        await symlink(target, p);
+      },
+      "replaced",
+    ],
+  ] as const)("uses the named folder when it is %s", async (_what, prepare, outcome) => {
+    const b = await base();
+    const named = nodePath.join(b, `kavori-vpn-${uid}`);
+    await prepare(named);
+    const dir = await privateDir("kavori-vpn", { dir: b, shared: true });
+    expect(dir).toBe(named);
+    await expectPrivate(dir);
+    const content = await readFile(nodePath.join(dir, planted), "utf8").catch(() => null);
+    expect(content).toBe(outcome === "kept" ? "mine" : null);
+    if (_what.startsWith("a symlink")) {
+      expect(await readFile(nodePath.join(`${named}.target`, planted), "utf8")).toBe("theirs");
+    }
+  });
+
+  it.skipIf(!isRoot)("leaves another user's folder alone and makes a fresh one", async () => {
+    const b = await base();
+    const named = nodePath.join(b, `kavori-vpn-${uid}`);
+    await mkdir(named, { mode: 0o700 });
+    await chown(named, OTHER, OTHER);
+    const dir = await privateDir("kavori-vpn", { dir: b, shared: true });
+    expect(dir).not.toBe(named);
+    expect(nodePath.dirname(dir)).toBe(b);
+    await expectPrivate(dir);
+    expect((await stat(named)).uid).toBe(OTHER);
+  });
+
+  it("prefers a private runtime folder and falls back to the temporary folder", async () => {
+    const saved = process.env.XDG_RUNTIME_DIR;
+    try {
+      const runtime = nodePath.join(scratch, "run");
+      await mkdir(runtime, { mode: 0o700 });
+      process.env.XDG_RUNTIME_DIR = runtime;
+      expect(await privateBase()).toEqual({ dir: runtime, shared: false });
+      expect(await privateDir("kavori-vpn")).toBe(nodePath.join(runtime, "kavori-vpn"));
+      const open = nodePath.join(scratch, "run-open");
+      await mkdir(open);
+      await chmod(open, 0o755);
+      process.env.XDG_RUNTIME_DIR = open;
+      expect(await privateBase()).toEqual({ dir: tmpdir(), shared: true });
+    } finally {
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+    }
+  });
+
+  it("writes the core's geoip.dat only into a folder of our own", async () => {
+    const saved = { TMPDIR: process.env.TMPDIR, XDG: process.env.XDG_RUNTIME_DIR };
+    const b = await base();
+    const theirs = nodePath.join(b, "theirs");
+    await mkdir(theirs, { mode: 0o777 });
+    await writeFile(nodePath.join(theirs, "geoip.dat"), "forged");
+    for (const name of ["kavori-v2ray-assets", `kavori-v2ray-assets-${uid}`]) {
+      await symlink(theirs, nodePath.join(b, name));
+    }
+    process.env.TMPDIR = b;
+    delete process.env.XDG_RUNTIME_DIR;
+    try {
+      const dir = await defaultAssetDir();
+      expect(nodePath.dirname(dir)).toBe(b);
+      await expectPrivate(dir);
+      expect(new Uint8Array(await readFile(nodePath.join(dir, "geoip.dat")))).toEqual(
+        encodeGeoIpList(GEOIP_ENTRIES),
+      );
+      expect(await readFile(nodePath.join(theirs, "geoip.dat"), "utf8")).toBe("forged");
+    } finally {
+      for (const [k, v] of [
+        ["TMPDIR", saved.TMPDIR],
+        ["XDG_RUNTIME_DIR", saved.XDG],
+      ] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
+});
+
+describe("the simulator's control folders", () => {
+  const children: ReturnType<typeof spawn>[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill("SIGKILL");
+  });
+
+  /** A pid that no process has any more. */
+  async function deadPid(): Promise<number> {
+    const c = spawn("true");
+    await new Promise((r) => c.once("exit", r));
+    return c.pid ?? 0;
+  }
+
+  async function leftBehind(b: string, name: string, record: unknown): Promise<string> {
+    const d = nodePath.join(b, name);
+    await mkdir(d, { mode: 0o700 });
+    await writeFile(nodePath.join(d, "control.json"), JSON.stringify(record), { mode: 0o600 });
+    return d;
+  }
+
+  it("records its pid privately and removes only its own folders whose simulator is gone", async () => {
+    const b = await base();
+    const file = writeControlFile({ url: "http://127.0.0.1:1", token: "t" }, b);
+    expect(nodePath.basename(nodePath.dirname(file)).startsWith(CONTROL_DIR_PREFIX)).toBe(true);
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual({
+      url: "http://127.0.0.1:1",
+      token: "t",
+      pid: process.pid,
+    });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+
+    const dead = await deadPid();
+    const live = spawn("sleep", ["30"]);
+    children.push(live);
+    const stale = await leftBehind(b, `${CONTROL_DIR_PREFIX}dead`, {
+      url: "u",
+      token: "t",
+      pid: dead,
+    });
+    await leftBehind(b, `${CONTROL_DIR_PREFIX}live`, { pid: live.pid });
+    await leftBehind(b, `${CONTROL_DIR_PREFIX}old`, { url: "u", token: "t" });
+    await leftBehind(b, "other-dead", { pid: dead });
+    const target = await leftBehind(b, "target", { pid: dead });
+    await symlink(target, nodePath.join(b, `${CONTROL_DIR_PREFIX}link`));
+    if (isRoot) {
+      const foreign = await leftBehind(b, `${CONTROL_DIR_PREFIX}foreign`, { pid: dead });
+      await chown(foreign, OTHER, OTHER);
+    }
+
+    expect(removeStaleControlDirs(b)).toEqual([stale]);
+    const left = (await readdir(b)).sort();
+    expect(left).toEqual(
+      [
+        nodePath.basename(nodePath.dirname(file)),
+        ...(isRoot ? [`${CONTROL_DIR_PREFIX}foreign`] : []),
+        `${CONTROL_DIR_PREFIX}link`,
+        `${CONTROL_DIR_PREFIX}live`,
+        `${CONTROL_DIR_PREFIX}old`,
+        "other-dead",
+        "target",
+      ].sort(),
+    );
+  });
+});
