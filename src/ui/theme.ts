@@ -339,8 +339,8 @@ export const FontFamilies = Object.freeze({
   mono: '"JetBrainsMono", ui-monospace, monospace',
 });
 
-/** A text style as inline CSS properties. */
-export interface TextStyle {
+/** A text style as inline CSS properties (a type alias, so it passes as a `style` value). */
+export type TextStyle = {
   fontFamily: string;
   /** `calc(Npx * var(--text-scale))`: every size follows the clamped system text scale. */
   fontSize: string;
@@ -348,7 +348,7 @@ export interface TextStyle {
   letterSpacing?: string;
   lineHeight?: number;
   color: string;
-}
+};
 
 /** Optional parts of a built text style. */
 export interface TextOptions {

@@ -1,0 +1,666 @@
+/**
+ * The passive panels of the kit and the few tappable composites built from them: cards,
+ * list rows, fact tiles, notes, the page headline with its marked word, section kickers, the
+ * page body and its glow, icon tiles, country flags, status chips, the success badge, and
+ * the toast and dialog surfaces.
+ */
+
+import { hasFlag } from "country-flag-icons";
+import {
+  type AriaRole,
+  type ComponentChildren,
+  type CSSProperties,
+  Fragment,
+  toChildArray,
+} from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import {
+  AppColors,
+  AppText,
+  type Argb,
+  cssColor,
+  type StatePalette,
+  scaledPx,
+  towardsWhite,
+  useWideScope,
+} from "../theme.ts";
+import { PressScale, Tappable } from "./controls.tsx";
+import { AppIcon } from "./icons.tsx";
+
+// ---------------------------------------------------------------------------------------------
+// Cards
+
+export interface GlassCardProps {
+  children?: ComponentChildren;
+  /** Inner margins in pixels (all sides) or as CSS text. */
+  padding?: number | string;
+  radius?: number;
+  borderColor?: Argb;
+  /** A light falls from the top edge. */
+  lit?: boolean;
+  /** The light's colour (cyan unless given). */
+  lightColor?: Argb;
+  class?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * The standard card: a vertical dark gradient, a deep soft shadow and a 1-pixel border.
+ * When lit, a radial glow of the light's colour over the top of the card and a highlight
+ * line along the middle of its top edge; the light takes no presses.
+ */
+export function GlassCard({
+  children,
+  padding = 16,
+  radius = 20,
+  borderColor,
+  lit = false,
+  lightColor = AppColors.accent,
+  class: className,
+  style,
+}: GlassCardProps) {
+  return (
+    <div
+      class={className ? `kv-card ${className}` : "kv-card"}
+      style={{
+        padding: typeof padding === "number" ? `${padding}px` : padding,
+        borderRadius: `${radius}px`,
+        ...(borderColor === undefined ? {} : { borderColor: cssColor(borderColor) }),
+        ...style,
+      }}
+    >
+      {lit && (
+        <>
+          <div class="kv-card-light" aria-hidden="true">
+            <div
+              style={{
+                background: `radial-gradient(circle min(60cqw, 60cqh) at 50% 0, ${cssColor(lightColor, 0.14)}, ${cssColor(lightColor, 0)})`,
+              }}
+            />
+          </div>
+          <div
+            class="kv-card-line"
+            aria-hidden="true"
+            style={{
+              background: `linear-gradient(90deg, ${cssColor(lightColor, 0)}, ${cssColor(lightColor, 0.9)}, ${cssColor(lightColor, 0)})`,
+            }}
+          />
+        </>
+      )}
+      {children}
+    </div>
+  );
+}
+
+/** A card (radius 20, unlit) stacking rows with a hairline between neighbours. */
+export function ListCard({ children }: { children?: ComponentChildren }) {
+  const rows = toChildArray(children);
+  return (
+    <GlassCard padding={0} radius={20} style={{ overflow: "hidden" }}>
+      {rows.map((row, i) => (
+        <Fragment key={i}>
+          {i > 0 && <div class="kv-divider" aria-hidden="true" />}
+          {row}
+        </Fragment>
+      ))}
+    </GlassCard>
+  );
+}
+
+export interface ListRowProps {
+  title: string;
+  subtitle?: string | null;
+  leading?: ComponentChildren;
+  trailing?: ComponentChildren;
+  /** With an action the whole row is tappable; without one it is inert. */
+  onTap?: (() => void) | null;
+  /** A chevron at the right end. */
+  chevron?: boolean;
+  titleColor?: Argb;
+  /** The row's accessibility role and state when it is a choice ("radio" with `checked`). */
+  role?: AriaRole;
+  checked?: boolean;
+}
+
+/** One row of a `ListCard`: leading item, title and subtitle, trailing item, chevron. */
+export function ListRow({
+  title,
+  subtitle,
+  leading,
+  trailing,
+  onTap,
+  chevron = false,
+  titleColor = AppColors.text,
+  role,
+  checked,
+}: ListRowProps) {
+  const body = (
+    <div class="kv-row">
+      {leading != null && leading !== false && (
+        <div style={{ flex: "none", marginRight: "12px", display: "flex" }}>{leading}</div>
+      )}
+      <div class="kv-row-text">
+        <div class="kv-ellipsis" style={AppText.rowTitle(titleColor)}>
+          {title}
+        </div>
+        {subtitle ? (
+          <div class="kv-clamp" style={{ ...AppText.rowSub(), WebkitLineClamp: 2 }}>
+            {subtitle}
+          </div>
+        ) : null}
+      </div>
+      {trailing != null && trailing !== false && (
+        <div style={{ flex: "none", marginLeft: "10px", display: "flex", alignItems: "center" }}>
+          {trailing}
+        </div>
+      )}
+      {chevron && (
+        <div style={{ flex: "none", marginLeft: "6px" }}>
+          <AppIcon name="chev" size={16} color={cssColor(AppColors.dim)} />
+        </div>
+      )}
+    </div>
+  );
+  if (typeof onTap !== "function") return body;
+  return (
+    <Tappable onTap={onTap} scale={PressScale.row} role={role} checked={checked}>
+      {body}
+    </Tappable>
+  );
+}
+
+/** A small fact card: an upper-cased monospaced caption over a bold one-line value. */
+export function InfoTile({
+  caption,
+  value,
+  leading,
+}: {
+  caption: string;
+  value: string;
+  leading?: ComponentChildren;
+}) {
+  return (
+    <GlassCard padding="12px 14px" radius={18} style={{ flex: 1, minWidth: 0 }}>
+      <div
+        class="kv-ellipsis"
+        style={{
+          ...AppText.m(10.5, { ls: 1.26, color: AppColors.dim }),
+          textTransform: "uppercase",
+        }}
+      >
+        {caption}
+      </div>
+      <div style={{ display: "flex", alignItems: "center", marginTop: "6px", minWidth: 0 }}>
+        {leading != null && leading !== false && (
+          <div style={{ flex: "none", marginRight: "7px", display: "flex" }}>{leading}</div>
+        )}
+        <div class="kv-ellipsis" style={AppText.s(15.5, { w: 800, ls: -0.3 })}>
+          {value}
+        </div>
+      </div>
+    </GlassCard>
+  );
+}
+
+export interface NoteCardProps {
+  text: string;
+  icon: string;
+  color: Argb;
+  /** The text colour; the colour mixed 70 % towards white unless given. */
+  textColor?: Argb;
+  /** An item at the right (a small action such as a close button). */
+  trailing?: ComponentChildren;
+  /** Cut the text with an ellipsis after this many lines. */
+  maxLines?: number;
+  /** Makes the whole note tappable. */
+  onTap?: (() => void) | null;
+}
+
+/** An inline note tinted with its colour: icon, text, optional trailing action. */
+export function NoteCard({
+  text,
+  icon,
+  color,
+  textColor,
+  trailing,
+  maxLines,
+  onTap,
+}: NoteCardProps) {
+  const note = (
+    <div
+      class="kv-note"
+      style={{
+        background: cssColor(color, 0.07),
+        border: `1px solid ${cssColor(color, 0.25)}`,
+        color: cssColor(textColor ?? towardsWhite(color, 0.7)),
+      }}
+    >
+      <AppIcon name={icon} size={16} color={cssColor(color)} style={{ marginTop: "1px" }} />
+      <div
+        class={maxLines ? "kv-clamp" : undefined}
+        style={{ flex: 1, minWidth: 0, ...(maxLines ? { WebkitLineClamp: maxLines } : {}) }}
+      >
+        {text}
+      </div>
+      {trailing != null && trailing !== false && (
+        <div style={{ flex: "none", marginLeft: "-1px", display: "flex" }}>{trailing}</div>
+      )}
+    </div>
+  );
+  if (typeof onTap !== "function") return note;
+  return (
+    <Tappable onTap={onTap} scale={PressScale.row}>
+      {note}
+    </Tappable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Headline, marker, kicker
+
+/**
+ * One line of text at `size` (a design size) that shrinks to fit its width, never grows.
+ * Re-fits when its width changes and once the fonts have loaded.
+ */
+export function FitText({
+  size,
+  children,
+  style,
+  class: className,
+}: {
+  size: number;
+  children?: ComponentChildren;
+  style?: CSSProperties;
+  class?: string;
+}) {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const box = outer.current;
+    const text = inner.current;
+    if (!box || !text) return;
+    const refit = () => {
+      text.style.fontSize = scaledPx(size);
+      const natural = text.scrollWidth;
+      const room = box.clientWidth;
+      const k = natural > room && natural > 0 ? room / natural : 1;
+      if (k < 1) text.style.fontSize = scaledPx(Math.floor(size * k * 100) / 100);
+    };
+    refit();
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
+    ro?.observe(box);
+    void document.fonts?.ready.then(refit);
+    return () => ro?.disconnect();
+  });
+  return (
+    <div ref={outer} class={className ? `kv-fit ${className}` : "kv-fit"} style={style}>
+      <span ref={inner} style={{ display: "inline-block", fontSize: scaledPx(size) }}>
+        {children}
+      </span>
+    </div>
+  );
+}
+
+/** A highlighted word on a tilted gradient plate of the palette, shrunk to fit. */
+export function Marker({
+  text,
+  palette,
+  size = 33,
+}: {
+  text: string;
+  palette: StatePalette;
+  size?: number;
+}) {
+  return (
+    <FitText size={size} style={{ padding: "0.12em 0.1em 0.2em" }}>
+      <span
+        class="kv-marker"
+        style={{
+          ...AppText.headline(AppColors.onAccent),
+          fontSize: "1em",
+          padding: "0.02em 0.3em 0.1em",
+          borderRadius: `${0.28 * size}px`,
+          background: `linear-gradient(135deg, ${cssColor(palette.mainColor)}, ${cssColor(palette.altColor)})`,
+          boxShadow: `0 8px 24px -6px ${cssColor(palette.mainColor, 0.55)}`,
+        }}
+      >
+        {text}
+      </span>
+    </FitText>
+  );
+}
+
+/** A page headline of up to two lines: the plain part, then the marked part below it. */
+export function Headline({
+  text,
+  marker,
+  palette,
+}: {
+  text: string;
+  marker: string;
+  palette: StatePalette;
+}) {
+  return (
+    <h2 class="kv-headline" style={{ margin: 0, fontWeight: "inherit" }}>
+      {text !== "" && (
+        <FitText size={33} style={{ ...AppText.headline(), fontSize: undefined }}>
+          {text}
+        </FitText>
+      )}
+      {marker !== "" && <Marker text={marker} palette={palette} size={33} />}
+    </h2>
+  );
+}
+
+/** A small label above a section: "// " in cyan and the text upper-cased. */
+export function Kicker({ text, margin }: { text: string; margin?: string }) {
+  return (
+    <div
+      class="kv-ellipsis"
+      style={{ ...AppText.kicker(), textTransform: "uppercase", margin: margin ?? "0" }}
+    >
+      <span style={{ color: cssColor(AppColors.accent) }}>{"// "}</span>
+      {text}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page body and glow
+
+/** The page backdrop: the background with a soft elliptical glow above the top middle. */
+export function PageGlow({ color }: { color: Argb }) {
+  return (
+    <div
+      class="kv-page-glow"
+      aria-hidden="true"
+      style={{
+        background: `radial-gradient(ellipse 460px ${460 * 0.652}px at 50% -80px, ${cssColor(color, 0.16)} 0%, ${cssColor(color, 0)} 70%), ${cssColor(AppColors.background)}`,
+      }}
+    />
+  );
+}
+
+export interface PageBodyProps {
+  children?: ComponentChildren;
+  /** The backdrop glow's colour. */
+  glow?: Argb;
+  /** Bottom margin of the scrolling column; pages over the dock pass 92. */
+  bottom?: number;
+}
+
+/**
+ * The body of every page below its 46-high title bar: the glow behind, and a vertically
+ * scrolling column with the items at full width. Under a wide marker the column is at most
+ * 560 wide and centred, and a bottom margin of 92 becomes 24.
+ */
+export function PageBody({ children, glow = AppColors.accent, bottom = 24 }: PageBodyProps) {
+  const wide = useWideScope();
+  const pad = wide && bottom === 92 ? 24 : bottom;
+  return (
+    <div class="kv-page">
+      <PageGlow color={glow} />
+      <div class="kv-page-scroll">
+        <div
+          class="kv-page-column"
+          style={{ padding: `6px 18px ${pad}px`, maxWidth: wide ? "560px" : undefined }}
+        >
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tiles, flags, chips, badge
+
+/** A rounded square tile with an icon at its centre; highlighted tiles glow cyan. */
+export function IconTile({
+  icon,
+  size = 44,
+  highlighted = false,
+  color,
+}: {
+  icon: string;
+  size?: number;
+  highlighted?: boolean;
+  color?: Argb;
+}) {
+  const iconColor = highlighted ? AppColors.onAccent : (color ?? AppColors.iconLight);
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        flex: "none",
+        width: `${size}px`,
+        height: `${size}px`,
+        borderRadius: `${0.3 * size}px`,
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        ...(highlighted
+          ? {
+              background: "linear-gradient(135deg, #9af2ff, #00d4ff)",
+              boxShadow: "0 6px 18px -4px rgb(0 212 255 / 55%)",
+            }
+          : {
+              background: "linear-gradient(180deg, #142036, #0a111e)",
+              border: "1px solid rgb(255 255 255 / 7%)",
+            }),
+      }}
+    >
+      <AppIcon name={icon} size={0.5 * size} color={cssColor(iconColor)} />
+    </div>
+  );
+}
+
+/** The flag code a country code shows: trimmed and upper-cased, two letters with a flag, else null. */
+export function flagCode(code: string | null | undefined): string | null {
+  const c = (code ?? "").trim().toUpperCase();
+  return c.length === 2 && hasFlag(c) ? c : null;
+}
+
+const flagUrls = new Map<string, Promise<string | null>>();
+
+/** The square flag picture of a code, loaded on first use and kept. */
+function loadFlag(code: string): Promise<string | null> {
+  let url = flagUrls.get(code);
+  if (!url) {
+    url = import(`../../../node_modules/country-flag-icons/1x1/${code}.svg?url`).then(
+      (m: { default: string }) => m.default,
+      () => null,
+    );
+    flagUrls.set(code, url);
+  }
+  return url;
+}
+
+/**
+ * A circular country flag with a faint ring. A code that is not two letters of a known
+ * country shows the globe on a dark disc.
+ */
+export function FlagCircle({ code, size = 28 }: { code?: string | null; size?: number }) {
+  const flag = flagCode(code);
+  const [loaded, setLoaded] = useState<{ code: string; url: string | null } | null>(null);
+  useEffect(() => {
+    if (!flag) return;
+    let live = true;
+    void loadFlag(flag).then((url) => {
+      if (live) setLoaded({ code: flag, url });
+    });
+    return () => {
+      live = false;
+    };
+  }, [flag]);
+  const url = flag && loaded?.code === flag ? loaded.url : undefined;
+  const showGlobe = !flag || url === null;
+  return (
+    <div
+      class="kv-flag"
+      data-flag={flag ?? undefined}
+      aria-hidden="true"
+      style={{
+        flex: "none",
+        width: `${size}px`,
+        height: `${size}px`,
+        borderRadius: "50%",
+        overflow: "hidden",
+        background: "#0c1626",
+        boxShadow: "0 0 0 2px rgb(255 255 255 / 10%)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {showGlobe ? (
+        <AppIcon name="globe" size={0.6 * size} color={cssColor(0xff9eebff)} />
+      ) : url ? (
+        <img
+          src={url}
+          alt=""
+          width={size}
+          height={size}
+          draggable={false}
+          style={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+/** A small status pill tinted with the palette: a glowing dot and the label upper-cased. */
+export function StatusChip({ label, palette }: { label: string; palette: StatePalette }) {
+  const main = palette.mainColor;
+  return (
+    <div
+      class="kv-chip"
+      style={{
+        background: cssColor(main, 0.1),
+        border: `1px solid ${cssColor(main, 0.35)}`,
+        color: cssColor(palette.tintColor),
+      }}
+    >
+      <span
+        class="kv-chip-dot"
+        style={{ background: cssColor(main), boxShadow: `0 0 8px ${cssColor(main, 0.9)}` }}
+      />
+      {label}
+    </div>
+  );
+}
+
+/** The success badge: an 84 circle in green at 16 % with a rounded check mark. */
+export function AppIconBadge() {
+  const green = AppColors.success;
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        width: "84px",
+        height: "84px",
+        borderRadius: "50%",
+        background: cssColor(green, 0.16),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <AppIcon name="check" size={46} strokeWidth={2} color={cssColor(green)} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Toasts and dialogs
+
+/**
+ * The toast area: one live region at the bottom, clear of the dock, showing `text` when
+ * there is one. Screen readers announce each new text.
+ */
+export function ToastRegion({ text }: { text?: string | null }) {
+  return (
+    <div class="kv-toast-region" role="status" aria-live="polite">
+      {text ? (
+        <div class="kv-toast" key={text}>
+          {text}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export interface AppDialogProps {
+  /** Shown while true (a modal `<dialog>`). */
+  open: boolean;
+  title?: string;
+  /** The body; text is shown in the muted body style and scrolls when long. */
+  children?: ComponentChildren;
+  /** The buttons, side by side below the body. */
+  actions?: ComponentChildren;
+  /** The colour over the page behind the dialog (dark blue-black at 70 % unless given). */
+  barrier?: Argb;
+  /**
+   * Called on Escape or a tap outside. Without it the dialog cannot be dismissed that way:
+   * it closes only when its owner sets `open` to false.
+   */
+  onDismiss?: () => void;
+}
+
+/** A modal dialog on the raised surface: title, body, actions. */
+export function AppDialog({ open, title, children, actions, barrier, onDismiss }: AppDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const wanted = useRef(open);
+  wanted.current = open;
+  useLayoutEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    if (open && !d.open) d.showModal();
+    if (!open && d.open) d.close();
+  }, [open]);
+  useEffect(() => {
+    const d = ref.current;
+    if (!d) return;
+    const onCancel = (e: Event) => {
+      e.preventDefault();
+      onDismiss?.();
+    };
+    // The browser may close a modal on a repeated Escape even when the cancel is refused;
+    // a dialog its owner still wants open comes straight back.
+    const onClose = () => {
+      if (wanted.current && d.isConnected && !d.open) {
+        d.showModal();
+        onDismiss?.();
+      }
+    };
+    // A click on the dialog element itself outside its box is a click on the backdrop.
+    const onClick = (e: MouseEvent) => {
+      if (!onDismiss || e.target !== d) return;
+      const r = d.getBoundingClientRect();
+      const inside =
+        e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+      if (!inside) onDismiss();
+    };
+    d.addEventListener("cancel", onCancel);
+    d.addEventListener("close", onClose);
+    d.addEventListener("click", onClick);
+    return () => {
+      d.removeEventListener("cancel", onCancel);
+      d.removeEventListener("close", onClose);
+      d.removeEventListener("click", onClick);
+    };
+  }, [onDismiss]);
+  return (
+    <dialog
+      ref={ref}
+      class="kv-dialog"
+      aria-label={title}
+      style={barrier === undefined ? undefined : { "--kv-barrier": cssColor(barrier) }}
+    >
+      {title && <h2 class="kv-dialog-title">{title}</h2>}
+      {children != null && children !== false && <div class="kv-dialog-body">{children}</div>}
+      {actions != null && actions !== false && <div class="kv-dialog-actions">{actions}</div>}
+    </dialog>
+  );
+}
