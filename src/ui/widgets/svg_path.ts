@@ -148,15 +148,18 @@ class PathReader {
   /** Reads one argument group of `command` and sends its segment. */
   segment(command: string): void {
     const rel = command >= "a";
-    const ox = rel ? this.x : 0;
-    const oy = rel ? this.y : 0;
+    // Relative offsets are taken from the current point at the segment's start.
+    const ox = this.x;
+    const oy = this.y;
+    const readX = rel ? () => ox + this.number() : () => this.number();
+    const readY = rel ? () => oy + this.number() : () => this.number();
     const sink = this.sink;
     let curve: "cubic" | "quad" | undefined;
     switch (command) {
       case "M":
       case "m": {
-        const x = ox + this.number();
-        const y = oy + this.number();
+        const x = readX();
+        const y = readY();
         sink.moveTo(x, y);
         this.startX = x;
         this.startY = y;
@@ -166,18 +169,18 @@ class PathReader {
       }
       case "L":
       case "l": {
-        const x = ox + this.number();
-        const y = oy + this.number();
+        const x = readX();
+        const y = readY();
         this.lineTo(x, y);
         break;
       }
       case "H":
       case "h":
-        this.lineTo(ox + this.number(), this.y);
+        this.lineTo(readX(), this.y);
         break;
       case "V":
       case "v":
-        this.lineTo(this.x, oy + this.number());
+        this.lineTo(this.x, readY());
         break;
       case "C":
       case "c":
@@ -186,16 +189,16 @@ class PathReader {
         let x1 = this.x;
         let y1 = this.y;
         if (command === "C" || command === "c") {
-          x1 = ox + this.number();
-          y1 = oy + this.number();
+          x1 = readX();
+          y1 = readY();
         } else if (this.prevCurve === "cubic") {
           x1 = 2 * this.x - this.ctrlX;
           y1 = 2 * this.y - this.ctrlY;
         }
-        const x2 = ox + this.number();
-        const y2 = oy + this.number();
-        const x = ox + this.number();
-        const y = oy + this.number();
+        const x2 = readX();
+        const y2 = readY();
+        const x = readX();
+        const y = readY();
         sink.cubicTo(x1, y1, x2, y2, x, y);
         this.ctrlX = x2;
         this.ctrlY = y2;
@@ -211,14 +214,14 @@ class PathReader {
         let x1 = this.x;
         let y1 = this.y;
         if (command === "Q" || command === "q") {
-          x1 = ox + this.number();
-          y1 = oy + this.number();
+          x1 = readX();
+          y1 = readY();
         } else if (this.prevCurve === "quad") {
           x1 = 2 * this.x - this.ctrlX;
           y1 = 2 * this.y - this.ctrlY;
         }
-        const x = ox + this.number();
-        const y = oy + this.number();
+        const x = readX();
+        const y = readY();
         sink.quadTo(x1, y1, x, y);
         this.ctrlX = x1;
         this.ctrlY = y1;
@@ -234,8 +237,8 @@ class PathReader {
         const rotation = this.number();
         const largeArc = this.flag();
         const sweep = this.flag();
-        const x = ox + this.number();
-        const y = oy + this.number();
+        const x = readX();
+        const y = readY();
         if (rx === 0 || ry === 0) sink.lineTo(x, y);
         else sink.arcTo(largeArc, sweep, rx, ry, rotation, x, y);
         this.x = x;
