@@ -13,6 +13,7 @@ import type { AppController } from "../../app/controller.ts";
 import type { AppPage, AppTab } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import "./root_screen.css";
+import { AppIcon } from "../widgets/icons.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 /** How long a toast stays. */
@@ -378,7 +379,7 @@ function useToasts(): { current: ToastItem | undefined; show(text: string): void
 }
 
 // ---------------------------------------------------------------------------------------------
-// Local stand-ins for the kit (title bar, brand, spinner, press wrapper, icons, palette)
+// Local stand-ins for the kit (title bar, brand, spinner, press wrapper, palette)
 
 const PALETTE_MAIN: Record<string, string> = {
   protected: "#34D399",
@@ -456,14 +457,6 @@ function Tappable(props: {
   );
 }
 
-function AppIcon(props: { name: string; size: number }) {
-  return (
-    <svg width={props.size} height={props.size} viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="12" cy="12" r="8" fill="none" stroke="currentColor" stroke-width="1.8" />
-    </svg>
-  );
-}
-
 function TitleBar(props: {
   title?: string;
   large?: boolean;
@@ -479,7 +472,7 @@ function TitleBar(props: {
     );
   } else if (props.onBack) {
     left = (
-      <Tappable class="rs-back" scale={0.96} onTap={props.onBack} label="Назад">
+      <Tappable class="rs-back" scale={0.96} onTap={props.onBack} label={`Назад: ${props.title}`}>
         <AppIcon name="back" size={20} />
         <span class="rs-title">{props.title}</span>
       </Tappable>
