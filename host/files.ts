@@ -11,6 +11,33 @@ import {
   type FilesPort,
 } from "../src/platform/files.ts";
 
+/** Files in the support folder are the user's alone (the account file holds the key). */
+export const PRIVATE_FILE_MODE = 0o600;
+/** Folders in the support folder, the folder itself included. */
+export const PRIVATE_DIR_MODE = 0o700;
+
+/**
+ * Creates `dir` when needed and makes it and everything in it private: folders 0700, files
+ * 0600, whatever modes they had. Symlinks are left alone (a link's target may be outside).
+ * For the support folder at start, so files from an older run are tightened too.
+ */
+export async function makePrivateFolder(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // The folder itself may be a link to where the user keeps it; what it leads to is tightened.
+  await tighten(await fsp.realpath(dir));
+}
+
+async function tighten(p: string): Promise<void> {
+  const st = await fsp.lstat(p);
+  if (st.isSymbolicLink()) return;
+  if (st.isDirectory()) {
+    if ((st.mode & 0o777) !== PRIVATE_DIR_MODE) await fsp.chmod(p, PRIVATE_DIR_MODE);
+    for (const n of await fsp.readdir(p)) await tighten(nodePath.join(p, n));
+  } else if (st.isFile() && (st.mode & 0o777) !== PRIVATE_FILE_MODE) {
+    await fsp.chmod(p, PRIVATE_FILE_MODE);
+  }
+}
+
 /** Where the two roots of the files port live on this machine. */
 export interface NodeFilesOptions {
   supportDir: string;
@@ -21,6 +48,8 @@ export interface NodeFilesOptions {
  * The files port over `fs/promises`. Every name is checked with `checkName`, joined under its
  * root, and the real location of what already exists on the way (symlinks resolved) must stay
  * inside the root's real location; anything else is refused with "EPATH" before it is touched.
+ * In the support root every file it creates, opens, writes or renames into place is made
+ * 0600 and every folder it makes (or finds on the way) 0700, whatever existed before.
  */
 export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
   const roots: Record<FileRoot, string> = {
@@ -125,7 +154,7 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
     async write(root, name, data, flush = false) {
       const abs = await resolve(root, name, true);
       await wrap(name, async () => {
-        const fh = await fsp.open(abs, "w");
+        const fh = await openFile(root, abs, "w");
         try {
           await fh.writeFile(data);
           if (flush) await fh.sync();
@@ -137,13 +166,20 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
 
     async append(root, name, data) {
       const abs = await resolve(root, name, true);
-      await wrap(name, () => fsp.appendFile(abs, data));
+      await wrap(name, async () => {
+        const fh = await openFile(root, abs, "a");
+        try {
+          await fh.writeFile(data);
+        } finally {
+          await fh.close();
+        }
+      });
     },
 
     async open(root, name, mode) {
       const abs = await resolve(root, name, true);
       const fh = await wrap(name, () =>
-        fsp.open(abs, mode === "append" ? fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND : "w"),
+        openFile(root, abs, mode === "append" ? fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND : "w"),
       );
       return openHandle(fh, name);
     },
@@ -151,7 +187,14 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
     async rename(root, from, to) {
       const a = await resolve(root, from, false);
       const b = await resolve(root, to, false);
-      await wrap(from, () => fsp.rename(a, b));
+      await wrap(from, async () => {
+        await fsp.rename(a, b);
+        if (root === "support") {
+          const st = await fsp.lstat(b);
+          if (st.isFile()) await fsp.chmod(b, PRIVATE_FILE_MODE);
+          else if (st.isDirectory()) await fsp.chmod(b, PRIVATE_DIR_MODE);
+        }
+      });
     },
 
     async delete(root, name) {
@@ -165,7 +208,22 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
 
     async mkdir(root, name) {
       const abs = await resolve(root, name, true);
-      await wrap(name, () => fsp.mkdir(abs, { recursive: true }));
+      await wrap(name, async () => {
+        if (root !== "support") {
+          await fsp.mkdir(abs, { recursive: true });
+          return;
+        }
+        await fsp.mkdir(abs, { recursive: true, mode: PRIVATE_DIR_MODE });
+        // Folders that already existed on the way are tightened too; the root itself is
+        // the start-up's to tighten (makePrivateFolder).
+        for (
+          let p = abs;
+          p !== roots.support && inside(roots.support, p);
+          p = nodePath.dirname(p)
+        ) {
+          await fsp.chmod(p, PRIVATE_DIR_MODE);
+        }
+      });
     },
 
     /** An empty name lists the root itself. */
@@ -184,6 +242,23 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
     },
   };
   return port;
+}
+
+/** Opens a file; in the support root it is created 0600 and an existing one made 0600. */
+async function openFile(
+  root: FileRoot,
+  abs: string,
+  flags: string | number,
+): Promise<fsp.FileHandle> {
+  if (root !== "support") return fsp.open(abs, flags);
+  const fh = await fsp.open(abs, flags, PRIVATE_FILE_MODE);
+  try {
+    await fh.chmod(PRIVATE_FILE_MODE);
+  } catch (e) {
+    await fh.close().catch(() => {});
+    throw e;
+  }
+  return fh;
 }
 
 function openHandle(fh: fsp.FileHandle, name: string): FileHandle {

@@ -1,10 +1,10 @@
-import { mkdir } from "node:fs/promises";
 import * as os from "node:os";
 import * as nodePath from "node:path";
 import { type DemoSim, startDemoSim } from "../service_sim/demo.ts";
 import { DEMO, PRODUCTION } from "../src/core/service_profile.ts";
 import { startBridgeServer } from "./bridge_server.ts";
 import { buildPage } from "./build_page.ts";
+import { makePrivateFolder } from "./files.ts";
 import { createHostPorts } from "./ports.ts";
 import { privateDir } from "./private_dir.ts";
 import { createHostUiServices } from "./ui_services.ts";
@@ -28,7 +28,8 @@ async function main(): Promise<void> {
   const supportDir = nodePath.join(os.homedir(), ".local", "share", "kavori-vpn");
   // A folder of this user alone: update packages are downloaded into it.
   const tempDir = await privateDir("kavori-vpn");
-  await mkdir(supportDir, { recursive: true, mode: 0o700 });
+  // Ours alone, with every file in it, whatever an older run left: the account file holds the key.
+  await makePrivateFolder(supportDir);
   const ports = createHostPorts({
     supportDir,
     tempDir,
