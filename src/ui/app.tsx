@@ -10,6 +10,7 @@ import type { AppController } from "../app/controller.ts";
 import { ports } from "../platform/ports.ts";
 import "./app.css";
 import { RootScreen } from "./screens/root_screen.tsx";
+import "./theme.css";
 
 /** The window's title. */
 export const APP_TITLE = "KavoriVPN";

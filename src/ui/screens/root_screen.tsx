@@ -13,6 +13,10 @@ import type { AppController } from "../../app/controller.ts";
 import type { AppPage, AppTab } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import "./root_screen.css";
+import { AppColors, cssColor, StatePalette } from "../theme.ts";
+import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
+import { ToastRegion } from "../widgets/common.tsx";
+import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
@@ -69,6 +73,15 @@ export async function showMandatoryUpdate(_controller: AppController): Promise<v
 
 /** Shows the optional update offer. The offer itself is not built yet: nothing is shown. */
 export function showUpdateOffer(_controller: AppController): void {}
+
+/** A title bar over the top of its screen. */
+function TitleBar(props: AppTitleBarProps) {
+  return (
+    <div class="rs-bar">
+      <AppTitleBar {...props} />
+    </div>
+  );
+}
 
 /** Renders again on every notification of the controller; answers the controller. */
 function useNotified(controller: AppController): AppController {
@@ -146,7 +159,7 @@ export function RootScreen({ controller }: RootScreenProps) {
     body = (
       <div class="rs-layer rs-waiting" data-view="waiting">
         <div class="rs-center">
-          <RingSpinner size={30} color="#00D4FF" strokeWidth={2.6} />
+          <RingSpinner size={30} color={AppColors.accent} strokeWidth={2.6} label="Загрузка" />
         </div>
         <TitleBar />
       </div>
@@ -165,13 +178,7 @@ export function RootScreen({ controller }: RootScreenProps) {
   return (
     <div class="rs-root" ref={root} tabIndex={-1}>
       {body}
-      <div class="rs-toasts" role="status" aria-live="polite">
-        {toasts.current !== undefined && (
-          <div class="rs-toast" key={toasts.current.id}>
-            {toasts.current.text}
-          </div>
-        )}
-      </div>
+      <ToastRegion text={toasts.current?.text} />
     </div>
   );
 }
@@ -192,7 +199,7 @@ function SignedIn({ controller: c }: { controller: AppController }) {
           return Screen ? (
             <Screen controller={c} />
           ) : (
-            <PlaceholderScreen title={tabTitle(t as AppTab) ?? "Главная"} />
+            <PlaceholderScreen title={tabTitle(t as AppTab) ?? "Главная"} overDock />
           );
         }}
       />
@@ -291,9 +298,10 @@ function CrossFade(props: {
 // ---------------------------------------------------------------------------------------------
 // The bottom dock
 
-/** Colours of the dock, by the phase on the home tab and neutral elsewhere. */
+/** The dock's colour: the phase's palette on the home tab, the neutral one elsewhere. */
 function dockMain(c: AppController): string {
-  return c.tab === "home" ? paletteMain(c.state.phase) : paletteMain("ready");
+  const palette = c.tab === "home" ? StatePalette.of(c.state.phase) : StatePalette.neutral;
+  return cssColor(palette.mainColor);
 }
 
 /** The bar of four tab entries at the bottom. */
@@ -329,7 +337,7 @@ export function _DockItem(props: {
   return (
     <Tappable
       class={`rs-dock-item${props.selected ? " rs-selected" : ""}`}
-      scale={0.96}
+      scale={PressScale.small}
       onTap={props.onTap}
       label={props.label}
       pressed={props.selected}
@@ -376,118 +384,4 @@ function useToasts(): { current: ToastItem | undefined; show(text: string): void
   }
   api.current.current = current;
   return api.current;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Local stand-ins for the kit (title bar, brand, spinner, press wrapper, palette)
-
-const PALETTE_MAIN: Record<string, string> = {
-  protected: "#34D399",
-  bypass: "#5B7FFF",
-  error: "#FF4D6D",
-  deleted: "#FF4D6D",
-  keyReset: "#FF4D6D",
-  expired: "#FBBF24",
-  freeOver: "#FBBF24",
-  trialUsed: "#FBBF24",
-  deviceLimit: "#FBBF24",
-};
-
-function paletteMain(phase: string): string {
-  return PALETTE_MAIN[phase] ?? "#00D4FF";
-}
-
-function RingSpinner(props: { size: number; color: string; strokeWidth: number }) {
-  const r = (props.size - props.strokeWidth) / 2;
-  const c = props.size / 2;
-  return (
-    <svg
-      class="rs-spinner"
-      width={props.size}
-      height={props.size}
-      viewBox={`0 0 ${props.size} ${props.size}`}
-      role="progressbar"
-      aria-label="Загрузка"
-    >
-      <circle
-        cx={c}
-        cy={c}
-        r={r}
-        fill="none"
-        stroke={props.color}
-        stroke-opacity="0.3"
-        stroke-width={props.strokeWidth}
-      />
-      <path
-        d={`M ${c} ${c - r} A ${r} ${r} 0 0 1 ${c + r} ${c}`}
-        fill="none"
-        stroke={props.color}
-        stroke-width={props.strokeWidth}
-        stroke-linecap="round"
-      />
-    </svg>
-  );
-}
-
-function Tappable(props: {
-  class?: string;
-  scale: number;
-  onTap?: () => void;
-  label?: string;
-  pressed?: boolean;
-  children: ComponentChildren;
-}) {
-  const [down, setDown] = useState(false);
-  return (
-    <button
-      type="button"
-      class={props.class}
-      aria-label={props.label}
-      aria-pressed={props.pressed === undefined ? undefined : props.pressed}
-      disabled={!props.onTap}
-      style={{ transform: down ? `scale(${props.scale})` : undefined }}
-      onPointerDown={() => setDown(true)}
-      onPointerUp={() => setDown(false)}
-      onPointerCancel={() => setDown(false)}
-      onPointerLeave={() => setDown(false)}
-      onClick={props.onTap}
-    >
-      {props.children}
-    </button>
-  );
-}
-
-function TitleBar(props: {
-  title?: string;
-  large?: boolean;
-  onBack?: () => void;
-  onSettings?: () => void;
-}) {
-  let left: ComponentChildren;
-  if (props.title === undefined) {
-    left = (
-      <span class="rs-brand">
-        Kavori<span class="rs-brand-vpn">VPN</span>
-      </span>
-    );
-  } else if (props.onBack) {
-    left = (
-      <Tappable class="rs-back" scale={0.96} onTap={props.onBack} label={`Назад: ${props.title}`}>
-        <AppIcon name="back" size={20} />
-        <span class="rs-title">{props.title}</span>
-      </Tappable>
-    );
-  } else {
-    left = <h1 class={props.large ? "rs-title rs-title-large" : "rs-title"}>{props.title}</h1>;
-  }
-  return (
-    <header class="rs-titlebar">
-      {left}
-      {props.onSettings && (
-        <Tappable class="rs-settings" scale={0.94} onTap={props.onSettings} label="Настройки">
-          <AppIcon name="settings" size={17} />
-        </Tappable>
-      )}
-    </header>
-  );
 }
