@@ -1,7 +1,11 @@
 import "./boot.css";
+import type { AppController } from "./app/controller.ts";
+import { startUp } from "./app/start_up.ts";
 import type { BridgeState } from "./platform/bridge/client.ts";
 import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
-import { installPorts, type Ports } from "./platform/ports.ts";
+import { browserUiPorts } from "./platform/browser/ui_ports.ts";
+import { installPorts } from "./platform/ports.ts";
+import { mountApp } from "./ui/app.tsx";
 
 declare const __KAVORI_PROFILE__: string;
 
@@ -9,6 +13,8 @@ declare const __KAVORI_PROFILE__: string;
 export interface KavoriTestHook {
   ports: BridgedPorts;
   profile: string;
+  /** The controller, once start-up has made it. */
+  controller?: AppController;
 }
 
 declare global {
@@ -52,9 +58,6 @@ function el(tag: string, cls: string): HTMLElement {
   return e;
 }
 
-/** The app's start-up on installed ports; the screens and the controller start from here. */
-async function startApp(_ports: Ports): Promise<void> {}
-
 async function main(): Promise<void> {
   const root = document.getElementById("app") ?? document.body;
   const show = showBoot(root);
@@ -64,15 +67,22 @@ async function main(): Promise<void> {
     return;
   }
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
-  const ports = connect(`${scheme}//${window.location.host}/bridge`, token);
+  const bridged = connect(`${scheme}//${window.location.host}/bridge`, token);
+  const ports: BridgedPorts = { ...bridged, ...browserUiPorts(bridged.bridge, bridged.files) };
   show(ports.bridge.state);
   ports.bridge.onState(show);
   installPorts(ports);
-  if (__KAVORI_PROFILE__ !== "production") {
-    window.__kavori = { ports, profile: __KAVORI_PROFILE__ };
-  }
+  const hook: KavoriTestHook | undefined =
+    __KAVORI_PROFILE__ !== "production" ? { ports, profile: __KAVORI_PROFILE__ } : undefined;
+  if (hook) window.__kavori = hook;
+  // The boot view stays until the bridge is up; the interface replaces it.
   await ports.bridge.ready();
-  await startApp(ports);
+  await startUp({
+    startUi: (controller) => {
+      if (hook) hook.controller = controller;
+      mountApp(root, controller);
+    },
+  });
 }
 
 void main();

@@ -1,6 +1,12 @@
-/** The interface-side services of the device. Implemented with the screens. */
+/**
+ * The device services of the interface: clipboard, URL opener, share sheet, installed apps,
+ * QR scanner, lifecycle and display. The page implements them with the browser and the
+ * bridge (`browser/`); an Android shell implements the same interfaces natively. Each one is
+ * optional in the ports: code that uses one treats a missing one as a failure of its own.
+ */
 
 export interface ClipboardPort {
+  /** The clipboard's text; null when it holds none. */
   readText(): Promise<string | null>;
   writeText(text: string): Promise<void>;
 }
@@ -10,13 +16,17 @@ export interface UrlOpenerPort {
   open(url: string): Promise<boolean>;
 }
 
+/** What the share sheet offers: a text with a subject, and a file of the app's folders. */
+export interface ShareRequest {
+  text?: string;
+  subject?: string;
+  fileRoot?: "support" | "temp";
+  fileName?: string;
+}
+
 export interface SharePort {
-  share(opts: {
-    text?: string;
-    subject?: string;
-    fileRoot?: "support" | "temp";
-    fileName?: string;
-  }): Promise<void>;
+  /** Opens the share sheet; fails when the device has none (callers fall back). */
+  share(opts: ShareRequest): Promise<void>;
 }
 
 export interface InstalledApp {
@@ -27,6 +37,7 @@ export interface InstalledApp {
 }
 
 export interface AppListerPort {
+  /** The launchable apps of the device. */
   list(): Promise<InstalledApp[]>;
 }
 
@@ -35,14 +46,29 @@ export interface QrScannerPort {
   scan(): Promise<{ text: string } | { error: string }>;
 }
 
+/**
+ * The app's lifecycle: `resumed` (shown with focus), `inactive` (shown without focus),
+ * `hidden` (not shown), `paused` (in the background, may be frozen), `detached` (gone).
+ */
 export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
 export interface LifecyclePort {
+  /** Calls `listener` with every change of the state; answers the function that stops it. */
   onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** A display's size in physical pixels and its pixel ratio (physical per logical pixel). */
+export interface DisplaySize {
+  width: number;
+  height: number;
+  pixelRatio: number;
 }
 
 export interface DisplayPort {
   /** The first display's size in physical pixels and its pixel ratio. */
-  size(): Promise<{ width: number; height: number; pixelRatio: number }>;
+  size(): Promise<DisplaySize>;
+  /** The system's text scale (1 = the design size; a desktop answers 1). */
+  textScale(): Promise<number>;
+  /** Locks the orientation to portrait (upright only); resolves once the lock applies. */
   lockPortrait(): Promise<void>;
 }

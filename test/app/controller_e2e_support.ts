@@ -1,20 +1,17 @@
 /**
- * The controller's end-to-end rig: an `AppController` with its push bridge over the real
- * `AndroidEngine`, the host's real ports and core, and the service simulator — wired as the
- * phone's start-up wires them (the network-information provider on "kavorivpn/device", the
- * lifecycle listeners of the engine and the controller). Only the Android side's own views
- * are stand-ins: the URL opener, the share sheet and the clipboard record what they get.
+ * The controller's end-to-end rig: the app started by its own start-up sequence — the
+ * real `AndroidEngine`, the `AppController` with its push bridge, the network-information
+ * provider, the lifecycle listeners, the crash hooks and the link channel — on the host's
+ * real ports and core, against the service simulator. Only the Android side's own views are
+ * stand-ins: the URL opener, the share sheet and the clipboard record what they get, and
+ * the interface draws nothing.
  */
 
-import { AppController } from "../../src/app/controller.ts";
-import { channelNetInfo, setNetInfoProvider } from "../../src/app/net_watch.ts";
-import { AndroidPush } from "../../src/app/push.ts";
-import { UiPrefs } from "../../src/app/ui_prefs.ts";
-import { DeviceInfo } from "../../src/core/device.ts";
+import type { AppController } from "../../src/app/controller.ts";
+import { setNetInfoProvider } from "../../src/app/net_watch.ts";
+import { type StartedApp, startUp } from "../../src/app/start_up.ts";
 import type { ConnState } from "../../src/core/models.ts";
-import { androidDevice } from "../../src/mobile/android_device.ts";
 import type { AndroidEngine } from "../../src/mobile/android_engine.ts";
-import { installPorts, ports } from "../../src/platform/ports.ts";
 import type { LifecycleState } from "../../src/platform/ui_services.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";
 import {
@@ -65,6 +62,8 @@ export interface CtlOptions extends RigOptions {
   shareFails?: boolean;
   /** The native side's network information from the start ("netInfo" on "kavorivpn/device"). */
   netInfo?: Record<string, string>;
+  /** The link the app was started with ("initial" on "kavorivpn/link"). */
+  startLink?: string;
 }
 
 /** One device with the app started through the controller. */
@@ -73,6 +72,8 @@ export interface CtlApp {
   proc: AppProcess;
   engine: AndroidEngine;
   c: AppController;
+  /** What start-up made. */
+  started: StartedApp;
   /** Every controller snapshot's phase, in order, as the screens saw them. */
   phases: string[];
   /** Addresses handed to the URL opener. */
@@ -89,62 +90,64 @@ export interface CtlApp {
  */
 export async function startCtl(world: World, opts: CtlOptions = {}): Promise<CtlApp> {
   const rig = await Rig.create(world, opts);
-  const proc = rig.launch();
   const opened: string[] = [];
   const shared: Shared[] = [];
   const copied: string[] = [];
   const listeners: Array<(s: LifecycleState) => void> = [];
-  installPorts({
-    ...ports(),
-    urlOpener: {
-      async open(url) {
-        opened.push(url);
-        return true;
-      },
-    },
-    share: {
-      async share(o) {
-        if (opts.shareFails) throw new Error("no app to share with");
-        shared.push({ text: o.text, subject: o.subject, fileName: o.fileName });
-      },
-    },
-    clipboard: {
-      async readText() {
-        return copied.at(-1) ?? null;
-      },
-      async writeText(t) {
-        copied.push(t);
-      },
-    },
-    lifecycle: {
-      onChange(l) {
-        listeners.push(l);
-        return () => {
-          listeners.splice(listeners.indexOf(l), 1);
-        };
-      },
-    },
-  });
   if (opts.netInfo) rig.host.channels.answer("kavorivpn/device", "netInfo", opts.netInfo);
-  setNetInfoProvider(channelNetInfo);
-  // Start-up detects the device before anything asks for it.
-  DeviceInfo.install(await androidDevice());
-  const engine = proc.engine;
-  // Start-up's own lifecycle listener: the engine hears every change first.
-  listeners.push((s) => engine.onLifecycle(s));
-  const prefs = await UiPrefs.load("ui.json");
-  const c = new AppController(engine, prefs);
-  c.push = new AndroidPush();
+  if (opts.startLink !== undefined) {
+    rig.host.channels.answer("kavorivpn/link", "initial", opts.startLink);
+  }
   const phases: string[] = [];
-  c.subscribe(() => {
-    if (phases.at(-1) !== c.state.phase) phases.push(c.state.phase);
-  });
-  await c.init();
+  const { proc, made: started } = await rig.boot(
+    (makeEngine) =>
+      startUp({
+        makeEngine,
+        // The interface: a screen that follows the controller.
+        startUi: (c) => {
+          c.subscribe(() => {
+            if (phases.at(-1) !== c.state.phase) phases.push(c.state.phase);
+          });
+        },
+      }),
+    {
+      urlOpener: {
+        async open(url) {
+          opened.push(url);
+          return true;
+        },
+      },
+      share: {
+        async share(o) {
+          if (opts.shareFails) throw new Error("no app to share with");
+          shared.push({ text: o.text, subject: o.subject, fileName: o.fileName });
+        },
+      },
+      clipboard: {
+        async readText() {
+          return copied.at(-1) ?? null;
+        },
+        async writeText(t) {
+          copied.push(t);
+        },
+      },
+      lifecycle: {
+        onChange(l) {
+          listeners.push(l);
+          return () => {
+            listeners.splice(listeners.indexOf(l), 1);
+          };
+        },
+      },
+    },
+  );
+  const c = started.controller;
   const app: CtlApp = {
     rig,
     proc,
-    engine,
+    engine: started.engine,
     c,
+    started,
     phases,
     opened,
     shared,
@@ -175,6 +178,7 @@ export async function signedInCtl(
 export async function closeCtl(app: CtlApp | undefined): Promise<void> {
   if (!app) return;
   app.c.net.stop();
+  app.started.unhookCrashes();
   await app.rig.close();
   setNetInfoProvider(null);
 }

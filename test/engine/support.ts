@@ -20,11 +20,12 @@ import { createHostPorts, type HostPorts } from "../../host/ports.ts";
 import { freePort } from "../../host/v2ray/process.ts";
 import { type ServiceSim, type SubAnswer, startServiceSim } from "../../service_sim/sim.ts";
 import type { JsonObject } from "../../service_sim/sub_docs.ts";
+import { createEngine } from "../../src/app/start_up.ts";
 import { linkToConfig } from "../../src/core/links.ts";
 import { log } from "../../src/core/log.ts";
 import type { ConnState } from "../../src/core/models.ts";
 import { DEMO, testProfile, useServiceProfile } from "../../src/core/service_profile.ts";
-import { Storage } from "../../src/core/storage.ts";
+import type { Storage } from "../../src/core/storage.ts";
 import { AndroidEngine } from "../../src/mobile/android_engine.ts";
 import type { Clock, Timer } from "../../src/platform/clock.ts";
 import type { FileHandle, FilesPort } from "../../src/platform/files.ts";
@@ -360,7 +361,7 @@ export class Rig {
   readonly virtual: VirtualClock | undefined;
   readonly inFlight: InFlight;
   private pump: Pump | undefined;
-  private readonly processes: AppProcess[] = [];
+  private readonly clocks: ProcessClock[] = [];
   readonly supportDir: string;
   readonly tempDir: string;
 
@@ -418,11 +419,17 @@ export class Rig {
   }
 
   /**
-   * Starts the app: installs the process's ports and builds an engine on the device's files.
-   * Does not call `init`, so that a test may prepare the files first.
+   * Starts an app process: installs its ports (the device's, counted while they wait, on
+   * the process's own clock, with `extra` on top) and runs `boot` — the app's start-up, or
+   * its first steps — with an engine factory that records the process's snapshots.
+   * Answers the process and what `boot` made.
    */
-  launch(): AppProcess {
+  async boot<T extends { engine: AndroidEngine; storage: Storage }>(
+    boot: (makeEngine: (storage: Storage) => AndroidEngine) => Promise<T>,
+    extra: Partial<Ports> = {},
+  ): Promise<{ proc: AppProcess; made: T }> {
     const clock = new ProcessClock(this.base);
+    this.clocks.push(clock);
     const p: Ports = {
       ...this.host,
       http: this.inFlight.http(this.host.http),
@@ -430,26 +437,31 @@ export class Rig {
       vpn: this.inFlight.vpn(this.host.vpn),
       files: this.inFlight.files(this.host.files),
       clock,
+      ...extra,
     };
     installPorts(p);
-    const storage = new Storage();
-    const engine = new AndroidEngine(storage);
     const states: ConnState[] = [];
-    engine.changes.listen((s) => states.push(s));
+    const made = await boot((storage) => {
+      const engine = new AndroidEngine(storage);
+      engine.changes.listen((s) => states.push(s));
+      return engine;
+    });
     const proc: AppProcess = {
-      engine,
-      storage,
+      engine: made.engine,
+      storage: made.storage,
       states,
       clock,
       kill: () => clock.kill(),
     };
-    this.processes.push(proc);
-    return proc;
+    return { proc, made };
   }
 
-  /** Launches the app and runs its start-up; the app is on screen only when asked. */
+  /**
+   * Launches the app with start-up's first steps (device, store, engine) and initialises
+   * the engine alone; the app is on screen only when asked.
+   */
   async start(onScreen = false): Promise<AppProcess> {
-    const proc = this.launch();
+    const { proc } = await this.boot((makeEngine) => createEngine(makeEngine));
     proc.engine.setOnScreen(onScreen);
     await proc.engine.init();
     return proc;
@@ -457,7 +469,7 @@ export class Rig {
 
   /** Ends every app process and stops the device's core; no core is left running. */
   async close(): Promise<void> {
-    for (const p of this.processes) p.kill();
+    for (const c of this.clocks) c.kill();
     await this.pump?.stop();
     await this.host.vpn.close();
   }

@@ -1,0 +1,144 @@
+/**
+ * The app's start-up on installed ports: the long-lived objects in their fixed order (the
+ * device identity, the store, the engine, the interface preferences, the controller and its
+ * push bridge), the process-wide network information, the lifecycle listener, the
+ * orientation rule, the crash hooks, the interface, the controller's initialisation, and
+ * last the link channel. The page runs it once; the end-to-end test rigs run the same.
+ */
+
+import { DeviceInfo } from "../core/device.ts";
+import { Storage } from "../core/storage.ts";
+import { androidDevice } from "../mobile/android_device.ts";
+import { AndroidEngine } from "../mobile/android_engine.ts";
+import { ports } from "../platform/ports.ts";
+import type { LifecycleState } from "../platform/ui_services.ts";
+import { AppController, errText } from "./controller.ts";
+import { hookCrashes } from "./crash_hooks.ts";
+import { channelNetInfo, setNetInfoProvider } from "./net_watch.ts";
+import { AndroidPush } from "./push.ts";
+import { UiPrefs } from "./ui_prefs.ts";
+
+/** Screens narrower than this many logical pixels (their shortest side) stay upright. */
+export const PORTRAIT_BELOW_DP = 600;
+
+/** The interface preferences' file in the support folder. */
+export const UI_PREFS_FILE = "ui.json";
+
+/** Starts the interface with the controller (the page mounts its root view). */
+export type UiStarter = (controller: AppController) => void | Promise<void>;
+
+export interface StartUpOptions {
+  /** Starts the interface; Node tests pass one that draws nothing. */
+  startUi: UiStarter;
+  /** Builds the engine on the store; the phone's engine unless given (test rigs watch it). */
+  makeEngine?: (storage: Storage) => AndroidEngine;
+}
+
+/** The objects start-up made; they live as long as the process. */
+export interface StartedApp extends AppCore {
+  prefs: UiPrefs;
+  controller: AppController;
+  push: AndroidPush;
+  /** Takes the crash hooks out again (tests only; the app keeps them). */
+  unhookCrashes: () => void;
+}
+
+/** Whether a display of this size (physical pixels) and pixel ratio is locked upright. */
+export function portraitOnly(size: { width: number; height: number; pixelRatio: number }): boolean {
+  const ratio = size.pixelRatio > 0 ? size.pixelRatio : 1;
+  return Math.min(size.width, size.height) / ratio < PORTRAIT_BELOW_DP;
+}
+
+/** The engine and what it stands on: the first steps of start-up. */
+export interface AppCore {
+  /** The support folder's path ("" when the platform could not name it). */
+  supportDir: string;
+  device: DeviceInfo;
+  storage: Storage;
+  engine: AndroidEngine;
+}
+
+/**
+ * The first steps: the support folder, the device identity (installed process-wide, so
+ * every later request carries it), the store on that folder and the engine on the store.
+ * The engine does no input or output yet.
+ */
+export async function createEngine(
+  makeEngine: (storage: Storage) => AndroidEngine = (storage) => new AndroidEngine(storage),
+): Promise<AppCore> {
+  let supportDir = "";
+  try {
+    supportDir = await ports().files.rootPath("support");
+  } catch (e) {
+    console.debug(`support folder: ${errText(e)}`);
+  }
+  const device = await androidDevice();
+  DeviceInfo.install(device);
+  // The store names its files relative to the support folder.
+  const storage = new Storage();
+  return { supportDir, device, storage, engine: makeEngine(storage) };
+}
+
+/** Runs the start-up sequence, each step awaited before the next; answers what it made. */
+export async function startUp(opts: StartUpOptions): Promise<StartedApp> {
+  const p = ports();
+  const { supportDir, device, storage, engine } = await createEngine(opts.makeEngine);
+  const prefs = await UiPrefs.load(UI_PREFS_FILE);
+  const controller = new AppController(engine, prefs);
+  const push = new AndroidPush();
+  controller.push = push;
+
+  setNetInfoProvider(channelNetInfo);
+
+  try {
+    p.lifecycle?.onChange((state: LifecycleState) => {
+      try {
+        engine.onLifecycle(state);
+      } catch (e) {
+        console.debug(`onLifecycle: ${errText(e)}`);
+      }
+      if (state === "resumed") void controller.refreshNotifState();
+    });
+  } catch (e) {
+    console.debug(`lifecycle: ${errText(e)}`);
+  }
+
+  await lockPortraitOnPhones();
+
+  const unhookCrashes = hookCrashes(controller);
+
+  try {
+    await opts.startUi(controller);
+  } catch (e) {
+    // The engine, the links and the reports still work without a drawn interface.
+    console.debug(`interface failed to start: ${errText(e)}`);
+    void controller.reportCrash(e, e instanceof Error ? e.stack : undefined);
+  }
+
+  await controller.init();
+
+  p.channels.setHandler("kavorivpn/link", async (method, args) => {
+    if (method === "link" && typeof args === "string") await controller.handleLink(args);
+    return null;
+  });
+
+  try {
+    const initial = await p.channels.invoke("kavorivpn/link", "initial");
+    if (typeof initial === "string" && initial !== "") await controller.handleLink(initial);
+  } catch (e) {
+    console.debug(`link channel: ${errText(e)}`);
+  }
+
+  return { supportDir, device, storage, engine, prefs, controller, push, unhookCrashes };
+}
+
+/** Phones (shortest side below 600 logical pixels) turn upright only; tablets rotate freely. */
+async function lockPortraitOnPhones(): Promise<void> {
+  const display = ports().display;
+  if (!display) return;
+  try {
+    if (portraitOnly(await display.size())) await display.lockPortrait();
+  } catch (e) {
+    console.debug(`orientation: ${errText(e)}`);
+  }
+}

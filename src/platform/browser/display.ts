@@ -1,0 +1,31 @@
+import type { DisplayPort } from "../ui_services.ts";
+
+/** The part of the page's window the display reads. */
+export interface DisplayWindow {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly devicePixelRatio: number;
+}
+
+/**
+ * The display as the page sees it: the window's size in physical pixels (CSS pixels times
+ * the pixel ratio) and that ratio. The browser knows no system text scale, so it is 1. The
+ * orientation lock is the host's (`lockPortrait`).
+ */
+export function browserDisplay(
+  lockPortrait: () => Promise<void>,
+  win: DisplayWindow = window,
+): DisplayPort {
+  return {
+    async size() {
+      const ratio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
+      return {
+        width: Math.round(win.innerWidth * ratio),
+        height: Math.round(win.innerHeight * ratio),
+        pixelRatio: ratio,
+      };
+    },
+    textScale: async () => 1,
+    lockPortrait,
+  };
+}

@@ -1,0 +1,29 @@
+import type { BridgeClient } from "../bridge/client.ts";
+import type { FilesPort } from "../files.ts";
+import type { Ports } from "../ports.ts";
+import { bridgeAppLister, bridgePortraitLock, bridgeUrlOpener } from "./bridge_services.ts";
+import { browserClipboard } from "./clipboard.ts";
+import { browserDisplay } from "./display.ts";
+import { browserLifecycle } from "./lifecycle.ts";
+import { browserShare } from "./share.ts";
+
+/** The interface's device services of the page: the browser's own, and the host's over the bridge. */
+export type BrowserUiPorts = Required<
+  Pick<Ports, "clipboard" | "urlOpener" | "share" | "apps" | "lifecycle" | "display">
+>;
+
+/**
+ * The interface services of a page in a browser: clipboard, share sheet, lifecycle and
+ * display from the browser; the URL opener, the orientation lock and the installed apps
+ * from the host over the bridge. `files` gives the share sheet its attachments.
+ */
+export function browserUiPorts(client: BridgeClient, files: FilesPort): BrowserUiPorts {
+  return {
+    clipboard: browserClipboard(),
+    urlOpener: bridgeUrlOpener(client),
+    share: browserShare(files),
+    apps: bridgeAppLister(client),
+    lifecycle: browserLifecycle(),
+    display: browserDisplay(bridgePortraitLock(client)),
+  };
+}
