@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ICON_SHAPES } from "../../src/ui/widgets/icon_data.ts";
 import { AppIcon, buildIconOutline, iconPath, iconPathData } from "../../src/ui/widgets/icons.tsx";
 import { shieldMarkOutlines } from "../../src/ui/widgets/shield_mark.tsx";
@@ -9,6 +9,7 @@ import {
   PathOutline,
   parseOutline,
 } from "../../src/ui/widgets/svg_path.ts";
+import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "./browser_rig.ts";
 
 describe("the icon table", () => {
   it("has the 39 icons, and every path of every icon reads without a format error", () => {
@@ -139,6 +140,83 @@ describe("the shield mark's outlines", () => {
       expect(c.x).toBeLessThanOrEqual(75);
       expect(c.y).toBeGreaterThanOrEqual(28);
       expect(c.y).toBeLessThanOrEqual(81);
+    }
+  });
+});
+
+describe("in Chromium", () => {
+  let rig: BrowserRig;
+  beforeAll(async () => {
+    rig = await startBrowserRig({ simulator: false });
+  }, 180_000);
+  afterAll(async () => {
+    await rig?.close();
+  });
+
+  it("icons draw strokes only, and the shield's face is cut where its initial is", async () => {
+    const p = await rig.open({
+      path: GALLERY_PATH,
+      hash: "#screen=tab-home",
+      waitFor: "[data-shield-mark] canvas",
+    });
+    try {
+      const icons = await p.page.evaluate(async () => {
+        const found = [...document.querySelectorAll("svg")].filter((svg) =>
+          svg.querySelector("path[stroke-linecap=round]"),
+        );
+        const out = [];
+        for (const svg of found) {
+          const path = svg.querySelector("path")!;
+          const style = getComputedStyle(path);
+          // Draw the icon alone and count the pixels it covers.
+          const copy = svg.cloneNode(true) as SVGSVGElement;
+          copy.setAttribute("xmlns", "http://www.w3.org/2000/svg");
+          copy.querySelector("path")!.setAttribute("stroke", "#fff");
+          const img = new Image();
+          img.src = `data:image/svg+xml,${encodeURIComponent(copy.outerHTML)}`;
+          await img.decode();
+          const c = document.createElement("canvas");
+          c.width = c.height = 48;
+          const ctx = c.getContext("2d")!;
+          ctx.drawImage(img, 0, 0, 48, 48);
+          const px = ctx.getImageData(0, 0, 48, 48).data;
+          let inked = 0;
+          for (let i = 3; i < px.length; i += 4) if (px[i] > 0) inked++;
+          out.push({
+            fill: style.fill,
+            join: style.strokeLinejoin,
+            cap: style.strokeLinecap,
+            inked,
+          });
+        }
+        return out;
+      });
+      expect(icons.length).toBeGreaterThan(0);
+      for (const icon of icons) {
+        expect(icon).toMatchObject({ fill: "none", join: "round", cap: "round" });
+        // A stroked line covers part of the square, never all of it as a fill would.
+        expect(icon.inked).toBeGreaterThan(20);
+        expect(icon.inked).toBeLessThan(48 * 48 * 0.6);
+      }
+
+      const alpha = await p.page.evaluate(() => {
+        const mark = document.querySelector("[data-shield-mark]") as HTMLElement;
+        const canvas = mark.querySelector("canvas")!;
+        const width = mark.getBoundingClientRect().width;
+        // Grid point → the canvas's device pixel (the canvas reaches 24 grid units beyond the box).
+        const k = (width / 100) * (canvas.width / canvas.getBoundingClientRect().width);
+        const at = (gx: number, gy: number) =>
+          canvas
+            .getContext("2d")!
+            .getImageData(Math.round((gx + 24) * k), Math.round((gy + 24) * k), 1, 1).data[3];
+        return { face: at(62, 88), stem: at(33, 55), outside: at(-20, -20) };
+      });
+      expect(alpha.face).toBe(255);
+      expect(alpha.stem).toBeLessThan(200);
+      expect(alpha.outside).toBeLessThan(10);
+      expect(p.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+    } finally {
+      await p.close();
     }
   });
 });
