@@ -510,6 +510,10 @@ describe("CanvasPathSink", () => {
         expect(Math.hypot(end.x - x2, end.y - y2)).toBeLessThan(tol);
         expect(ccw).toBe(!sweep);
         expect(a1 > a0).toBe(sweep);
+        // The ellipse keeps the given turn and shape; only a too small one grows.
+        expect(erot).toBeCloseTo((rot * Math.PI) / 180, 12);
+        expect(erx / ery).toBeCloseTo(rx / ry, 9);
+        expect(erx).toBeGreaterThanOrEqual(rx * (1 - 1e-12));
         const scaled = erx > rx * (1 + 1e-9);
         if (!scaled) expect(Math.abs(a1 - a0) > Math.PI - 1e-9).toBe(large);
         else expect(Math.abs(Math.abs(a1 - a0) - Math.PI)).toBeLessThan(1e-6);
