@@ -7,8 +7,10 @@
  * and after, and a separate page checks throughout that the host still answers a plain call.
  */
 import { type ChildProcess, fork, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { type Socket, connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { fileURLToPath } from "node:url";
@@ -208,6 +210,48 @@ async function waitDrain(ws: WebSocket): Promise<void> {
   await new Promise((r) => setImmediate(r));
 }
 
+/**
+ * A socket that upgrades by hand and then writes `count` empty blob frames without ever
+ * reading what the host says: it does not stop at the host's close. Answers the frames
+ * written and the close code the host sent.
+ */
+async function blindFrames(host: Host, count: number): Promise<{ written: number; code: number }> {
+  const u = new URL(host.url);
+  const sock: Socket = tcpConnect(Number(u.port), u.hostname);
+  sock.on("error", () => {});
+  await new Promise((r) => sock.once("connect", r));
+  let got = Buffer.alloc(0);
+  sock.on("data", (d: Buffer) => {
+    if (got.length < 4096) got = Buffer.concat([got, d]);
+  });
+  sock.write(
+    `GET ${u.pathname}?t=${host.token} HTTP/1.1\r\nHost: ${u.host}\r\nOrigin: ${host.origin}\r\n` +
+      `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n\r\n`,
+  );
+  while (!got.includes("\r\n\r\n")) await new Promise((r) => setTimeout(r, 1));
+  // A masked binary frame (mask 0) of 6 bytes: tag, message id, blob index.
+  const batch = 10_000;
+  const chunk = Buffer.alloc(12 * batch);
+  for (let i = 0; i < batch; i++) chunk.set([0x82, 0x86, 0, 0, 0, 0, 1, 0, 0, 0, 1, 0], 12 * i);
+  let written = 0;
+  while (written < count && !sock.destroyed) {
+    if (!sock.write(chunk)) {
+      const drained = await Promise.race([
+        new Promise((r) => sock.once("drain", () => r(true))),
+        new Promise((r) => setTimeout(() => r(false), 5000)),
+      ]);
+      if (!drained) break;
+    }
+    written += batch;
+  }
+  const head = got.indexOf("\r\n\r\n") + 4;
+  const at = got.indexOf(0x88, head);
+  const code = at >= 0 && got.length >= at + 4 ? got.readUInt16BE(at + 2) : 0;
+  sock.destroy();
+  return { written, code };
+}
+
 /** A page that asks the host a plain question every 50 ms while a case runs. */
 class Prober {
   private timer: NodeJS.Timeout | undefined;
@@ -303,15 +347,19 @@ async function manyRequests(
 
 const CASES: Case[] = [
   {
-    name: "a million empty blob frames on one socket",
+    name: "a million empty blob frames on one socket, written on past the host's close",
     rssRise: 128 * MiB,
     fdRise: 8,
     run: async (host) => {
-      const p = await Page.open(host);
-      await p.frames(1_000_000, 0, true);
-      const code = await Promise.race([p.closed, p.end()]);
+      const r = await blindFrames(host, 1_000_000);
       await settle(host);
-      return { ok: code === 1009, lines: [`socket closed by the host with ${code}`] };
+      const held = (await host.figures()).load;
+      return {
+        ok: r.code === 1009 && held.transitFrames === 0,
+        lines: [
+          `${r.written} frames written; the host closed with ${r.code}; frames held after: ${held.transitFrames}`,
+        ],
+      };
     },
   },
   {
