@@ -62,7 +62,12 @@ export function AppTitleBar({ title, onBack, onSettings, large = false }: AppTit
   let left = heading ?? <AppBrand />;
   if (heading && typeof onBack === "function") {
     left = (
-      <Tappable onTap={onBack} scale={PressScale.small} label="Назад" style={{ minWidth: 0 }}>
+      <Tappable
+        onTap={onBack}
+        scale={PressScale.small}
+        label={`Назад: ${title}`}
+        style={{ minWidth: 0 }}
+      >
         <div style={{ display: "flex", alignItems: "center", gap: "8px", minWidth: 0 }}>
           <AppIcon name="back" size={22} strokeWidth={2} color={cssColor(AppColors.text)} />
           {heading}

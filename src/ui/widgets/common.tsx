@@ -658,9 +658,24 @@ export function AppDialog({ open, title, children, actions, barrier, onDismiss }
       aria-label={title}
       style={barrier === undefined ? undefined : { "--kv-barrier": cssColor(barrier) }}
     >
+      <DialogContent title={title} actions={actions}>
+        {children}
+      </DialogContent>
+    </dialog>
+  );
+}
+
+/** A dialog's title, body and actions (inside `AppDialog`, or on a still `.kv-dialog` panel). */
+export function DialogContent({
+  title,
+  children,
+  actions,
+}: Pick<AppDialogProps, "title" | "children" | "actions">) {
+  return (
+    <>
       {title && <h2 class="kv-dialog-title">{title}</h2>}
       {children != null && children !== false && <div class="kv-dialog-body">{children}</div>}
       {actions != null && actions !== false && <div class="kv-dialog-actions">{actions}</div>}
-    </dialog>
+    </>
   );
 }

@@ -1,0 +1,147 @@
+/**
+ * The kit's press wrapper and the text scale, in Chromium on the kit gallery: a press
+ * shrinks the control and a tap fires once, a press dragged out fires nothing, a disabled or
+ * busy control neither scales nor fires, and font sizes follow the system text scale only
+ * down to their design size.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BrowserRig, GALLERY_PATH, type RigPage, startBrowserRig } from "./browser_rig.ts";
+
+let rig: BrowserRig;
+
+beforeAll(async () => {
+  rig = await startBrowserRig({ simulator: false });
+}, 180_000);
+
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** The scale of an element's computed transform (1 for none). */
+async function scaleOf(page: Page, selector: string): Promise<number> {
+  return page.$eval(selector, (el) => {
+    const t = getComputedStyle(el).transform;
+    return t === "none" ? 1 : new DOMMatrix(t).a;
+  });
+}
+
+async function settledScale(page: Page, selector: string, want: number): Promise<number> {
+  await page
+    .waitForFunction(
+      ({ sel, k }) => {
+        const el = document.querySelector(sel);
+        if (!el) return false;
+        const t = getComputedStyle(el).transform;
+        const a = t === "none" ? 1 : new DOMMatrix(t).a;
+        return Math.abs(a - k) < 1e-3;
+      },
+      { sel: selector, k: want },
+      { timeout: 2_000 },
+    )
+    .catch(() => {});
+  return scaleOf(page, selector);
+}
+
+const taps = (page: Page) =>
+  page.$eval("[data-kit=taps]", (el) => Number(el.textContent?.replace(/\D+/g, "")));
+
+describe("Tappable in the browser", () => {
+  let p: RigPage;
+
+  beforeAll(async () => {
+    p = await rig.open({ path: GALLERY_PATH, hash: "#kit", waitFor: "[data-kit=tappable]" });
+  });
+
+  afterAll(async () => {
+    await p?.close();
+  });
+
+  it("shrinks while pressed, fires once on release inside, and not when dragged out", async () => {
+    const { page } = p;
+    const sel = "[data-kit=tappable] > .kv-tap";
+    const el = page.locator(sel);
+    await el.scrollIntoViewIfNeeded();
+    const box = (await el.boundingBox())!;
+    expect(await el.evaluate((e) => getComputedStyle(e).cursor)).toBe("pointer");
+    expect(await el.getAttribute("role")).toBe("button");
+
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await settledScale(page, sel, 0.98)).toBeCloseTo(0.98, 3);
+    await page.mouse.up();
+    expect(await settledScale(page, sel, 1)).toBeCloseTo(1, 3);
+    expect(await taps(page)).toBe(1);
+
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width + 80, box.y + box.height + 80, { steps: 4 });
+    await page.mouse.up();
+    expect(await settledScale(page, sel, 1)).toBeCloseTo(1, 3);
+    expect(await taps(page)).toBe(1);
+
+    await el.focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press(" ");
+    expect(await taps(page)).toBe(3);
+  });
+
+  it("a disabled control and a busy button neither scale nor fire", async () => {
+    const { page } = p;
+    const disabled = page.locator("[data-kit=disabled] > .kv-tap");
+    await disabled.scrollIntoViewIfNeeded();
+    expect(await disabled.getAttribute("aria-disabled")).toBe("true");
+    expect(await disabled.evaluate((e) => getComputedStyle(e).cursor)).not.toBe("pointer");
+    const d = (await disabled.boundingBox())!;
+    await page.mouse.move(d.x + d.width / 2, d.y + d.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(200);
+    // Under the gallery's forced "pressed" look too: without an action nothing shrinks.
+    expect(await scaleOf(page, "[data-kit=disabled] > .kv-tap")).toBe(1);
+    await page.mouse.up();
+
+    const before = await taps(page);
+    const busy = page.locator("[data-kit=busy] > .kv-tap");
+    await busy.scrollIntoViewIfNeeded();
+    expect(await busy.getAttribute("aria-busy")).toBe("true");
+    expect(await busy.innerText()).toBe("");
+    const b = (await busy.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(200);
+    expect(await scaleOf(page, "[data-kit=busy] > .kv-tap")).toBe(1);
+    await page.mouse.up();
+    await busy.press("Enter");
+    expect(await taps(page)).toBe(before);
+  });
+
+  it("a switch reports its state and moves only when its owner passes the new value", async () => {
+    const sw = p.page.locator("[data-kit=switch] [role=switch]");
+    await sw.scrollIntoViewIfNeeded();
+    expect(await sw.getAttribute("aria-checked")).toBe("false");
+    await sw.click();
+    expect(await sw.getAttribute("aria-checked")).toBe("true");
+    expect(await p.page.locator("[data-kit=switch] .kv-switch[data-on]").count()).toBe(1);
+  });
+});
+
+describe("text scale", () => {
+  it.each([
+    [0.85, 24 * 0.85],
+    [1, 24],
+    [1.4, 24],
+  ])("system scale %d draws the 24 px page title at %d px", async (scale, px) => {
+    const p = await rig.open({
+      path: GALLERY_PATH,
+      hash: `#screen=tab-split&scale=${scale}`,
+      waitFor: ".kv-titlebar h1",
+    });
+    try {
+      const size = await p.page.$eval(".kv-titlebar h1", (el) =>
+        Number.parseFloat(getComputedStyle(el).fontSize),
+      );
+      expect(size).toBeCloseTo(px, 1);
+    } finally {
+      await p.close();
+    }
+  });
+});
