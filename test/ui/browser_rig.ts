@@ -163,11 +163,13 @@ export interface RigOptions {
    * (the gallery) do without it, and so without waiting for another rig's simulator.
    */
   simulator?: boolean;
+  /** The built page to serve (default: the test build of the page). */
+  distDir?: string;
 }
 
 /** Starts the rig: page build, simulator, host, bridge server, Chromium. */
 export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig> {
-  const distDir = await testPage();
+  const distDir = opts.distDir ?? (await testPage());
   const cleanups: Array<() => Promise<unknown>> = [];
   const cleanup = async () => {
     for (const c of cleanups.reverse()) await c().catch(() => {});

@@ -20,6 +20,11 @@ import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
+/** The performance mark of the root screen's first frame (start-up measures). */
+export const ROOT_SHOWN_MARK = "kavori:root-shown";
+/** The performance mark of the first frame with the engine ready (start-up measures). */
+export const ROOT_READY_MARK = "kavori:root-ready";
+
 /** How long a toast stays. */
 export const TOAST_MS = 6_000;
 /** The tab screens' cross-fade. */
@@ -102,6 +107,19 @@ export function RootScreen({ controller }: RootScreenProps) {
   const c = useNotified(controller);
   const root = useRef<HTMLDivElement>(null);
   const toasts = useToasts();
+  const marked = useRef({ shown: false, ready: false });
+
+  useEffect(() => {
+    const m = marked.current;
+    if (!m.shown) {
+      m.shown = true;
+      requestAnimationFrame(() => performance.mark(ROOT_SHOWN_MARK));
+    }
+    if (c.engineReady && !m.ready) {
+      m.ready = true;
+      requestAnimationFrame(() => performance.mark(ROOT_READY_MARK));
+    }
+  });
 
   // The root takes the focus at start; Escape closes the open page.
   useEffect(() => {

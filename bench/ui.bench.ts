@@ -1,0 +1,231 @@
+/**
+ * The interface's measures:
+ * - page weight: the production build's JavaScript (gzip) without fonts, flags and the QR
+ *   decoder, and the fonts on their own;
+ * - start-up with the CPU slowed 4×: navigation to the root screen's first frame with the
+ *   controller initialised, against a blank Preact page served by the same host (goal ≤ 1.5×);
+ * - idle cost: animation frames requested and timers fired by the page in 5 s on a still
+ *   screen (goal: nothing beyond the controller's own timers).
+ */
+import { cp, mkdir, rm, writeFile } from "node:fs/promises";
+import * as nodePath from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { build, type Rolldown } from "vite";
+import { PROJECT_ROOT } from "../host/build_page.ts";
+import { testPage } from "../test/host/page_build.ts";
+import { startBrowserRig } from "../test/ui/browser_rig.ts";
+
+type Chunk = Rolldown.OutputChunk;
+type Asset = Rolldown.OutputAsset;
+
+const ROOT_SHOWN_MARK = "kavori:root-shown";
+const ROOT_READY_MARK = "kavori:root-ready";
+const BLANK_MARK = "blank:first-frame";
+const RUNS = 5;
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+function gz(data: string | Uint8Array): number {
+  return gzipSync(typeof data === "string" ? Buffer.from(data) : data, { level: 9 }).length;
+}
+
+/** What a chunk holds: flags, the QR decoder, or the app's own code. */
+function kindOf(c: Chunk): "flags" | "qr" | "app" {
+  const ids = c.moduleIds;
+  if (ids.length > 0 && ids.every((m) => m.includes("country-flag-icons"))) return "flags";
+  if (ids.length > 0 && ids.every((m) => /zxing|qr/i.test(m))) return "qr";
+  return "app";
+}
+
+/** The production build into dist/, sized by kind. */
+async function pageWeight(): Promise<string[]> {
+  const before = process.env.KAVORI_PROFILE;
+  process.env.KAVORI_PROFILE = "production";
+  let out: Rolldown.RolldownOutput;
+  try {
+    const r = await build({
+      configFile: nodePath.join(PROJECT_ROOT, "vite.config.ts"),
+      root: PROJECT_ROOT,
+      logLevel: "silent",
+      define: { __KAVORI_PROFILE__: JSON.stringify("production") },
+    });
+    out = (Array.isArray(r) ? r[0] : r) as Rolldown.RolldownOutput;
+  } finally {
+    if (before === undefined) delete process.env.KAVORI_PROFILE;
+    else process.env.KAVORI_PROFILE = before;
+  }
+  const sums = {
+    app: 0,
+    flags: 0,
+    qr: 0,
+    appFiles: 0,
+    flagFiles: 0,
+    fonts: 0,
+    fontFiles: 0,
+    css: 0,
+  };
+  for (const o of out.output) {
+    if (o.type === "chunk") {
+      const k = kindOf(o);
+      const size = gz(o.code);
+      if (k === "app") {
+        sums.app += size;
+        sums.appFiles += 1;
+      } else if (k === "flags") {
+        sums.flags += size;
+        sums.flagFiles += 1;
+      } else sums.qr += size;
+    } else {
+      const a = o as Asset;
+      const bytes = typeof a.source === "string" ? Buffer.from(a.source) : a.source;
+      if (/\.(woff2?|ttf)$/.test(a.fileName)) {
+        sums.fonts += bytes.length;
+        sums.fontFiles += 1;
+      } else if (a.fileName.endsWith(".css")) sums.css += gz(bytes);
+    }
+  }
+  return [
+    `page weight (production build in dist/): JavaScript ${kb(sums.app)} gzip in ${sums.appFiles} files` +
+      ` (without fonts, flags and the QR decoder); style sheets ${kb(sums.css)} gzip`,
+    `  fonts ${kb(sums.fonts)} in ${sums.fontFiles} files (woff2, already compressed);` +
+      ` flags ${kb(sums.flags)} gzip in ${sums.flagFiles} files, loaded one by one when shown;` +
+      ` QR decoder ${sums.qr === 0 ? "not in the build yet" : kb(sums.qr)}`,
+  ];
+}
+
+/** The served folder: the test build of the page plus a blank Preact page under /blank/. */
+async function servedPages(): Promise<string> {
+  const app = await testPage();
+  const work = nodePath.join(PROJECT_ROOT, ".cache", `bench-ui-${process.pid}`);
+  await rm(work, { recursive: true, force: true });
+  const src = nodePath.join(work, "src");
+  await mkdir(src, { recursive: true });
+  await writeFile(
+    nodePath.join(src, "index.html"),
+    '<!doctype html><html lang="ru"><meta charset="utf-8"><title>blank</title>' +
+      '<body><div id="app"></div><script type="module" src="./blank.js"></script></body></html>\n',
+  );
+  await writeFile(
+    nodePath.join(src, "blank.js"),
+    `import { h, render } from "preact";
+render(h("div", null, "blank"), document.getElementById("app"));
+requestAnimationFrame(() => performance.mark(${JSON.stringify(BLANK_MARK)}));
+`,
+  );
+  const served = nodePath.join(work, "served");
+  await cp(app, served, { recursive: true });
+  await build({
+    configFile: false,
+    root: src,
+    base: "/blank/",
+    logLevel: "silent",
+    build: { outDir: nodePath.join(served, "blank"), emptyOutDir: true, target: "es2022" },
+  });
+  return served;
+}
+
+/** Milliseconds from navigation start to a performance mark, or undefined after `ms`. */
+async function markTime(page: Page, mark: string, ms = 30_000): Promise<number | undefined> {
+  try {
+    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark, {
+      timeout: ms,
+      polling: 20,
+    });
+  } catch {
+    return undefined;
+  }
+  return page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, mark);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)];
+}
+
+/** Counts animation frames requested and timers fired, by period, from the page's start. */
+const IDLE_PROBE = `(() => {
+  const n = { frames: 0, timers: {} };
+  const fired = (ms) => { const k = String(ms ?? 0); n.timers[k] = (n.timers[k] ?? 0) + 1; };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => { n.frames += 1; return raf(cb); };
+  const st = window.setTimeout.bind(window);
+  window.setTimeout = (fn, ms, ...a) => st((...b) => { fired(ms); if (typeof fn === "function") fn(...b); }, ms, ...a);
+  const si = window.setInterval.bind(window);
+  window.setInterval = (fn, ms, ...a) => si((...b) => { fired(ms); if (typeof fn === "function") fn(...b); }, ms, ...a);
+  window.__idle = { read: () => JSON.parse(JSON.stringify(n)), reset: () => { n.frames = 0; n.timers = {}; } };
+})();`;
+
+export async function run(): Promise<string[]> {
+  const lines = await pageWeight();
+  const served = await servedPages();
+  const rig = await startBrowserRig({ distDir: served });
+  try {
+    const app: number[] = [];
+    const shown: number[] = [];
+    const blank: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      for (const which of ["blank", "app"] as const) {
+        if (which === "app") await rig.resetSupport();
+        const p = await rig.open(which === "blank" ? { path: "/blank/" } : {});
+        const cdp = await p.context.newCDPSession(p.page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        await p.page.reload();
+        const t = await markTime(p.page, which === "app" ? ROOT_READY_MARK : BLANK_MARK);
+        if (t !== undefined) (which === "app" ? app : blank).push(t);
+        if (t !== undefined && which === "app") {
+          shown.push((await markTime(p.page, ROOT_SHOWN_MARK, 1_000)) ?? Number.NaN);
+        }
+        await p.close();
+      }
+      if (app.length === 0) break;
+    }
+    if (app.length === 0) {
+      lines.push("start-up: the app never showed its root screen (not measured)");
+    } else {
+      const a = median(app);
+      const b = median(blank);
+      lines.push(
+        `start-up, CPU 4× slower: root screen with the controller ready ${a.toFixed(0)} ms, ` +
+          `blank Preact page ${b.toFixed(0)} ms (medians of ${app.length}): ${(a / b).toFixed(2)}× (goal ≤ 1.5×)`,
+        `  of which: the root screen's first frame (waiting view) at ${median(shown).toFixed(0)} ms`,
+      );
+    }
+
+    await rig.resetSupport();
+    const p = await rig.open({ initScript: IDLE_PROBE });
+    const ready = await markTime(p.page, ROOT_READY_MARK);
+    if (ready === undefined) {
+      lines.push("idle cost: the app never showed its root screen (not measured)");
+    } else {
+      // Let start-up's own work (the first checks, the fonts) finish before counting.
+      await p.page.waitForTimeout(3_000);
+      await p.page.evaluate(() =>
+        (window as unknown as { __idle: { reset(): void } }).__idle.reset(),
+      );
+      await p.page.waitForTimeout(5_000);
+      const n = await p.page.evaluate(() =>
+        (
+          window as unknown as {
+            __idle: { read(): { frames: number; timers: Record<string, number> } };
+          }
+        ).__idle.read(),
+      );
+      const timers = Object.entries(n.timers)
+        .map(([ms, count]) => `${count}× every ${ms} ms`)
+        .join(", ");
+      const view = await p.page.evaluate(
+        () => document.querySelector("[data-view]")?.getAttribute("data-view") ?? "?",
+      );
+      lines.push(
+        `idle cost on the ${view} screen for 5 s: ${n.frames} animation frames requested; ` +
+          `timers fired: ${timers || "none"} (the controller's own: the 2,000 ms freeze watch)`,
+      );
+    }
+    await p.close();
+  } finally {
+    await rig.close();
+    await rm(nodePath.dirname(served), { recursive: true, force: true });
+  }
+  return lines;
+}
