@@ -124,6 +124,68 @@ describe("Tappable in the browser", () => {
   });
 });
 
+describe("kit edge cases in the browser", () => {
+  let p: RigPage;
+
+  beforeAll(async () => {
+    p = await rig.open({ path: GALLERY_PATH, hash: "#kit", waitFor: "[data-kit=flags]" });
+  });
+
+  afterAll(async () => {
+    await p?.close();
+  });
+
+  it("a flag code is trimmed and upper-cased; anything but a known two-letter code is the globe", async () => {
+    const { page } = p;
+    await page.locator("[data-kit=flags]").scrollIntoViewIfNeeded();
+    await page.waitForFunction(
+      () => document.querySelectorAll("[data-kit=flags] img").length === 3,
+      undefined,
+      { timeout: 5_000 },
+    );
+    const flags = await page.$$eval("[data-kit=flags] .kv-flag", (els) =>
+      els.map((el) => {
+        const img = el.querySelector("img");
+        return {
+          code: el.getAttribute("data-flag"),
+          drawn: img?.complete === true && img.naturalWidth > 0,
+          globe: el.querySelector("svg path") !== null && img === null,
+          round: getComputedStyle(el).borderRadius === "50%",
+        };
+      }),
+    );
+    expect(flags.map((f) => f.code)).toEqual(["RU", "DE", "NL", null, null, null]);
+    expect(flags.map((f) => f.drawn)).toEqual([true, true, true, false, false, false]);
+    expect(flags.map((f) => f.globe)).toEqual([false, false, false, true, true, true]);
+    expect(flags.every((f) => f.round)).toBe(true);
+  });
+
+  it("a progress bar clamps its fraction: none is an empty track, 1.7 fills it", async () => {
+    // Past the 220 ms width transition.
+    await p.page.waitForTimeout(300);
+    const settled = await p.page.$$eval("[data-kit=progress] .kv-progress", (bars) =>
+      bars.map((b) => {
+        const fill = b.querySelector(".kv-progress-fill") as HTMLElement;
+        return fill.getBoundingClientRect().width / b.getBoundingClientRect().width;
+      }),
+    );
+    expect(settled.length).toBe(3);
+    expect(settled[0]).toBe(0);
+    expect(settled[1]).toBeCloseTo(0.35, 2);
+    expect(settled[2]).toBe(1);
+  });
+
+  it("list cards divide neighbours only, and an empty subtitle leaves the title alone", async () => {
+    const { page } = p;
+    expect(await page.locator("[data-kit=one-row] .kv-divider").count()).toBe(0);
+    const rows = await page.locator("[data-kit=rows] .kv-row").count();
+    expect(rows).toBeGreaterThan(2);
+    expect(await page.locator("[data-kit=rows] .kv-divider").count()).toBe(rows - 1);
+    const empty = page.locator("[data-kit=rows] .kv-row", { hasText: "Пустой подзаголовок" });
+    expect(await empty.locator(".kv-row-text > *").count()).toBe(1);
+  });
+});
+
 describe("text scale", () => {
   it.each([
     [0.85, 24 * 0.85],

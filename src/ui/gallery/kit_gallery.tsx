@@ -304,9 +304,14 @@ export function KitGallery() {
           ))}
         </Item>
         <Item name="ThinProgress · none · 0.35 · 1.7">
-          <ThinProgress />
-          <ThinProgress fraction={0.35} />
-          <ThinProgress fraction={1.7} />
+          <div
+            data-kit="progress"
+            style={{ display: "flex", flexDirection: "column", gap: "10px" }}
+          >
+            <ThinProgress />
+            <ThinProgress fraction={0.35} />
+            <ThinProgress fraction={1.7} />
+          </div>
         </Item>
         <Item name="StatusChip · each palette" row>
           {PALETTES.map(([name, p]) => (
@@ -323,12 +328,14 @@ export function KitGallery() {
           <IconTile icon="wifi" size={36} />
         </Item>
         <Item name='FlagCircle · "RU" · " de " · "nl" · "usa" · none · "XX"' row>
-          <FlagCircle code="RU" />
-          <FlagCircle code=" de " size={34} />
-          <FlagCircle code="nl" size={40} />
-          <FlagCircle code="usa" />
-          <FlagCircle />
-          <FlagCircle code="XX" />
+          <div data-kit="flags" style={{ display: "flex", gap: "12px", alignItems: "center" }}>
+            <FlagCircle code="RU" />
+            <FlagCircle code=" de " size={34} />
+            <FlagCircle code="nl" size={40} />
+            <FlagCircle code="usa" />
+            <FlagCircle />
+            <FlagCircle code="XX" />
+          </div>
         </Item>
         <Item name="AppIconBadge · AppBrand" row>
           <AppIconBadge />
@@ -349,48 +356,52 @@ export function KitGallery() {
           </GlassCard>
         </Item>
         <Item name="ListCard · one row (no divider)">
-          <ListCard>
-            <ListRow title="Одна строка" leading={<IconTile icon="user" size={36} />} />
-          </ListCard>
+          <div data-kit="one-row">
+            <ListCard>
+              <ListRow title="Одна строка" leading={<IconTile icon="user" size={36} />} />
+            </ListCard>
+          </div>
         </Item>
         <Item name="ListCard · rows: chevron · switch · empty subtitle · disabled · pressed">
-          <ListCard>
-            <ListRow
-              title="Страна"
-              subtitle="Нидерланды · автоматически"
-              leading={<FlagCircle code="NL" size={34} />}
-              chevron
-              onTap={noop}
-            />
-            <ListRow
-              title="Подключаться при запуске"
-              subtitle="Туннель поднимается сам, когда приложение открыто"
-              leading={<IconTile icon="zap" size={36} />}
-              trailing={<ToggleSwitch value onChange={noop} label="Подключаться при запуске" />}
-            />
-            <ListRow
-              title="Пустой подзаголовок"
-              subtitle=""
-              leading={<IconTile icon="info" size={36} />}
-              onTap={noop}
-            />
-            <ListRow title="Без действия" leading={<IconTile icon="clock" size={36} />} chevron />
-            <Pressed>
+          <div data-kit="rows">
+            <ListCard>
               <ListRow
-                title="Нажатая строка"
-                subtitle="Очень длинный подзаголовок, который занимает больше двух строк и поэтому обрезается многоточием в конце второй строки"
-                leading={<IconTile icon="book" size={36} />}
+                title="Страна"
+                subtitle="Нидерланды · автоматически"
+                leading={<FlagCircle code="NL" size={34} />}
                 chevron
                 onTap={noop}
               />
-            </Pressed>
-            <ListRow
-              title="Выйти"
-              titleColor={AppColors.error}
-              leading={<IconTile icon="logout" size={36} color={AppColors.error} />}
-              onTap={noop}
-            />
-          </ListCard>
+              <ListRow
+                title="Подключаться при запуске"
+                subtitle="Туннель поднимается сам, когда приложение открыто"
+                leading={<IconTile icon="zap" size={36} />}
+                trailing={<ToggleSwitch value onChange={noop} label="Подключаться при запуске" />}
+              />
+              <ListRow
+                title="Пустой подзаголовок"
+                subtitle=""
+                leading={<IconTile icon="info" size={36} />}
+                onTap={noop}
+              />
+              <ListRow title="Без действия" leading={<IconTile icon="clock" size={36} />} chevron />
+              <Pressed>
+                <ListRow
+                  title="Нажатая строка"
+                  subtitle="Очень длинный подзаголовок, который занимает больше двух строк и поэтому обрезается многоточием в конце второй строки"
+                  leading={<IconTile icon="book" size={36} />}
+                  chevron
+                  onTap={noop}
+                />
+              </Pressed>
+              <ListRow
+                title="Выйти"
+                titleColor={AppColors.error}
+                leading={<IconTile icon="logout" size={36} color={AppColors.error} />}
+                onTap={noop}
+              />
+            </ListCard>
+          </div>
         </Item>
         <Item name="ListCard · choice rows with RadioDot">
           <ListCard>

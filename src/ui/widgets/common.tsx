@@ -194,7 +194,7 @@ export function InfoTile({
         {leading != null && leading !== false && (
           <div style={{ flex: "none", marginRight: "7px", display: "flex" }}>{leading}</div>
         )}
-        <div class="kv-ellipsis" style={AppText.s(15.5, { w: 800, ls: -0.3 })}>
+        <div class="kv-ellipsis" style={AppText.s(15.5, { w: 800 })}>
           {value}
         </div>
       </div>
@@ -243,6 +243,7 @@ export function NoteCard({
         {text}
       </div>
       {trailing != null && trailing !== false && (
+        // The note's gap is 9 (icon to text); the trailing action stands 8 after the text.
         <div style={{ flex: "none", marginLeft: "-1px", display: "flex" }}>{trailing}</div>
       )}
     </div>
