@@ -92,12 +92,18 @@ function defaults(startLink: string | null): Record<ChannelName, Record<string, 
   };
 }
 
+/** How many of the app's latest channel calls the host keeps. */
+export const CALL_RECORD_LIMIT = 1000;
+
 /**
- * The host's side of the four channels: its answers to the app's calls, a record of every
- * call, and the way back (`callApp`) to handlers the app registered.
+ * The host's side of the four channels: its answers to the app's calls, a record of the
+ * latest calls, and the way back (`callApp`) to handlers the app registered.
  */
 export class HostChannels implements ChannelsPort {
-  /** Every call the app made, in order. */
+  /**
+   * The app's latest calls, oldest first: at most {@link CALL_RECORD_LIMIT}, so that a host
+   * that runs for days (the live meter asks for traffic counters every second) does not grow.
+   */
   readonly calls: ChannelCall[] = [];
   private readonly table: Record<ChannelName, Record<string, HostAnswer>>;
   private readonly appHandlers = new Map<ChannelName, ChannelHandler>();
@@ -128,6 +134,8 @@ export class HostChannels implements ChannelsPort {
     const methods = isChannel(channel) ? this.table[channel] : undefined;
     if (!methods) throw new ChannelError("notImplemented", `нет канала ${String(channel)}`);
     this.calls.push({ channel, method, args, at: this.now() });
+    if (this.calls.length > CALL_RECORD_LIMIT)
+      this.calls.splice(0, this.calls.length - CALL_RECORD_LIMIT);
     if (!Object.hasOwn(methods, method)) {
       throw new ChannelError("notImplemented", `нет метода ${method} в канале ${channel}`);
     }
