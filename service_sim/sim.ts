@@ -15,6 +15,7 @@ import { Backend } from "./backend.ts";
 import { type Gate, hostGate, type NetCondition, portalRedirects } from "./conditions.ts";
 import { type ControlServer, type ControlTarget, startControl } from "./control.ts";
 import type { DownloadMode } from "./download.ts";
+import { WireFaults } from "./faults.ts";
 import { GatedListener } from "./gated_listener.ts";
 import {
   SERVICE_ROLES,
@@ -97,6 +98,8 @@ export interface ServiceSim {
   readonly updates: UpdateService;
   /** The back-end API ("/api/app/…", "/api/cabinet/…") on the web host. */
   readonly backend: Backend;
+  /** Hangs, trickles and untrusted certificates on demand (the long fault suites). */
+  readonly wireFaults: WireFaults;
 
   /** The subscription address of a token on a host (default `sub`). */
   subUrl(token: string, host?: SimHost): string;
@@ -162,11 +165,13 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
       return `${origin}/sub/${token}`;
     },
   });
+  const wire = new WireFaults(hosts.map((h) => h.name));
   const fronts = new Map<SimRole, GatedListener>();
   let control: ControlServer | undefined;
 
   const answer = (role: SimRole, req: http.IncomingMessage, res: http.ServerResponse) => {
     log.record(role, req);
+    if (wire.answer(role, req, res)) return;
     const fault = faults.get(role);
     if (fault?.type === "status") {
       sendStatus(res, fault.status);
@@ -206,6 +211,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
       ...[...fronts.values()].map((f) => f.close()),
       control?.close(),
       vpn?.stop(),
+      wire.stop(),
     ]);
   };
 
@@ -225,7 +231,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
         ip: h.ip,
         port: (plain ? opts.fixedPorts?.http : opts.fixedPorts?.https) ?? 0,
         gate: (s) => gate(role, remoteOf(s)),
-        pass: (s) => inner.emit("connection", s),
+        pass: (s) => (wire.untrusted(role) ? wire.passUntrusted(s) : inner.emit("connection", s)),
       });
       fronts.set(role, front);
       await front.open();
@@ -315,6 +321,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
     vpn: vpnApi,
     updates,
     backend,
+    wireFaults: wire,
     subUrl: (token, host = "sub") => `${origins[host]}/sub/${encodeURIComponent(token)}`,
     keyLink: (code) => `${origins.sub}/k/${encodeURIComponent(code)}`,
     setSub: target.setSub,
