@@ -112,8 +112,12 @@ afterAll(async () => {
 });
 
 describe("the page over the bridge", () => {
-  it("shows the boot view and exposes its hook in a test build", async () => {
-    expect(await page.textContent(".boot-brand")).toBe("Kavori VPN");
+  it("starts the app once the bridge is open and exposes its hook in a test build", async () => {
+    // The boot view gives way to the interface when start-up has made the controller.
+    await page.waitForFunction(
+      () => (window as unknown as { __kavori?: { controller?: unknown } }).__kavori?.controller,
+    );
+    expect(await page.locator(".boot-brand").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as W).__kavori.profile)).toBe("test");
   });
 
