@@ -142,7 +142,10 @@ export function _vmess(link: string): LinkReading {
   let body = link.slice(8);
   const hash = body.indexOf("#");
   if (hash >= 0) body = body.slice(0, hash);
-  const json: unknown = JSON.parse(_b64(body));
+  const text = base64Text(body);
+  // Only an object will do: other texts are refused before the JSON parser throws on them.
+  if (text === undefined || !JSON_OBJECT_START.test(text)) return [undefined, ""];
+  const json: unknown = JSON.parse(text);
   if (!isObject(json)) return [undefined, ""];
 
   const address = textOf(json.add);
@@ -176,6 +179,8 @@ export function _vmess(link: string): LinkReading {
   return [outbound, textOf(json.ps).trim()];
 }
 
+const JSON_OBJECT_START = /^[ \t\n\r]*\{/;
+
 /** The VMess fields that reach the transport under their own names, when non-empty. */
 const VMESS_STREAM_FIELDS = ["sni", "fp", "alpn", "path", "host"] as const;
 
@@ -200,9 +205,14 @@ export function _shadowsocks(link: string): LinkReading {
   if (at >= 0) {
     userPart = body.slice(0, at);
     serverPart = body.slice(at + 1);
-    if (!userPart.includes(":")) userPart = _b64(decodeURIComponent(userPart));
+    if (!userPart.includes(":")) {
+      const decoded = base64Text(decodeURIComponent(userPart));
+      if (decoded === undefined) return [undefined, name];
+      userPart = decoded;
+    }
   } else {
-    const decoded = _b64(body);
+    const decoded = base64Text(body);
+    if (decoded === undefined) return [undefined, name];
     const inner = decoded.lastIndexOf("@");
     if (inner < 0) return [undefined, name];
     userPart = decoded.slice(0, inner);
@@ -327,9 +337,19 @@ export function _name(raw: string): string {
  * with malformed sequences replaced. Throws on text that is not Base64.
  */
 export function _b64(text: string): string {
+  const decoded = base64Text(text);
+  if (decoded === undefined) throw new Error("not Base64");
+  return decoded;
+}
+
+/**
+ * `_b64` without the exception, for the readers: a subscription may hold thousands of lines
+ * that are not Base64, and an exception costs more than reading a line.
+ */
+function base64Text(text: string): string | undefined {
   let s = text.trim().replace(DASHES, "+").replace(UNDERSCORES, "/");
   while (s.length % 4 !== 0) s += "=";
-  if (!PADDED_BASE64.test(s)) throw new Error("not Base64");
+  if (!PADDED_BASE64.test(s)) return undefined;
   const binary = atob(s);
   if (!NON_ASCII.test(binary)) return binary; // ASCII bytes are their own UTF-8
   const bytes = scratchBytes(binary.length);
@@ -443,10 +463,14 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 /** Splits a query into form-decoded parameters ("+" read as a space). */
 function queryParams(query: string): Map<string, string> {
   const params = new Map<string, string>();
+  // The next "=" is looked up again only once the pairs have passed it, so that a long query
+  // of pairs without "=" is read in one pass.
+  let nextEq = -1;
   for (let from = 0; from < query.length; ) {
     const end = firstIndexOf(query, "&", from, query.length);
     if (end > from) {
-      const eq = firstIndexOf(query, "=", from, end);
+      if (nextEq < from) nextEq = firstIndexOf(query, "=", from, query.length);
+      const eq = Math.min(nextEq, end);
       const value = eq < end ? query.slice(eq + 1, end) : "";
       params.set(formDecode(query.slice(from, eq)), formDecode(value));
     }
@@ -468,10 +492,14 @@ function percentDecode(text: string): string {
   let length = 0;
   let i = 0;
   while (i < text.length) {
-    if (text.charCodeAt(i) === PERCENT && isHexPair(text, i + 1)) {
-      bytes[length++] = Number.parseInt(text.slice(i + 1, i + 3), 16);
-      i += 3;
-      continue;
+    if (text.charCodeAt(i) === PERCENT) {
+      const high = hexValue(text.charCodeAt(i + 1));
+      const low = hexValue(text.charCodeAt(i + 2));
+      if (high >= 0 && low >= 0) {
+        bytes[length++] = high * 16 + low;
+        i += 3;
+        continue;
+      }
     }
     // The characters up to the next "%" as they are, in UTF-8.
     let end = text.indexOf("%", i + 1);
@@ -484,12 +512,12 @@ function percentDecode(text: string): string {
 
 const PERCENT = 0x25;
 
-function isHexPair(text: string, at: number): boolean {
-  return isHexDigit(text.charCodeAt(at)) && isHexDigit(text.charCodeAt(at + 1));
-}
-
-function isHexDigit(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
+/** The value of a hexadecimal digit's code, or -1 (also for NaN, past the end of a text). */
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
 }
 
 /** Stateless UTF-8 coders, shared by every call (decoding replaces malformed sequences). */
