@@ -151,11 +151,6 @@ export class BridgeSession {
     });
   }
 
-  /** Whether the session has ended (its socket closed or is closing). */
-  get ended(): boolean {
-    return this.closed;
-  }
-
   /** Closes the page's socket with `code` and `reason` and frees what it held at once. */
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
@@ -515,6 +510,8 @@ export class BridgeSession {
       vpn: {
         // The status stream goes to the page that initialised last, as host calls.
         initialize: async (a) => {
+          // The core keeps the listener after this page has gone; it must not keep the page.
+          const page = new WeakRef(this);
           await vpn().initialize(
             {
               iconResourceType: A.str(a, "iconResourceType", 256),
@@ -523,7 +520,10 @@ export class BridgeSession {
               groupIdentifier: A.str(a, "groupIdentifier", 256),
             },
             (status) => {
-              this.call("vpn", "status", status).catch(() => {});
+              page
+                .deref()
+                ?.call("vpn", "status", status)
+                .catch(() => {});
             },
           );
           return null;
