@@ -17,7 +17,7 @@ export const BRIDGE_PATH = "/bridge";
  * closed with CLOSE_REPLACED: a user who reloads or opens the page again gets a working
  * page, even while an old socket has not closed yet.
  */
-export const MAX_PAGES = 4;
+export const MAX_PAGES = 8;
 
 export interface BridgeServerOptions {
   /** The host's ports the page reaches. */
