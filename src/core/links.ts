@@ -382,7 +382,8 @@ interface ShareUri {
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\x00-\x7f])*$/;
-const IPV6 = /^[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*$/;
+/** The characters of an IPv6 address (an address holds a ":" too). */
+const IPV6_CHARS = /^[0-9A-Fa-f:.]+$/;
 const DIGITS = /^[0-9]+$/;
 const ASCII_UPPER = /[A-Z]+/g;
 
@@ -412,7 +413,7 @@ function parseShareUri(link: string): ShareUri | undefined {
     const close = hostPort.indexOf("]");
     if (close < 0) return undefined;
     host = hostPort.slice(1, close);
-    if (!IPV6.test(host)) return undefined;
+    if (!host.includes(":") || !IPV6_CHARS.test(host)) return undefined;
     const after = hostPort.slice(close + 1);
     if (after !== "" && !after.startsWith(":")) return undefined;
     portText = after === "" ? undefined : after.slice(1);
