@@ -661,7 +661,10 @@ function readSubAddress(text: string): LoginTarget | undefined {
   // The key travels in the address: it is only ever fetched over TLS.
   if (uri.protocol !== "https:" && uri.protocol !== "http:") return undefined;
   if (uri.hostname === "") return undefined;
-  const path = uri.pathname.replace(/\/+$/, "");
+  // Trailing "/" trimmed by hand: the pattern /\/+$/ takes quadratic time on a long run of "/".
+  let pathEnd = uri.pathname.length;
+  while (pathEnd > 0 && uri.pathname.charCodeAt(pathEnd - 1) === 0x2f) pathEnd--;
+  const path = uri.pathname.slice(0, pathEnd);
   const at = path.indexOf("/sub/");
   if (at < 0 || path.length <= at + 5) return undefined;
   const port = uri.port === "" ? "" : `:${uri.port}`;
