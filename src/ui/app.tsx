@@ -9,8 +9,9 @@ import { render } from "preact";
 import type { AppController } from "../app/controller.ts";
 import { ports } from "../platform/ports.ts";
 import "./app.css";
-import { RootScreen } from "./screens/root_screen.tsx";
+import { FailSafe, RootScreen } from "./screens/root_screen.tsx";
 import "./theme.css";
+import { ControllerContext } from "./use_controller.ts";
 
 /** The window's title. */
 export const APP_TITLE = "KavoriVPN";
@@ -33,13 +34,17 @@ export interface KavoriVpnAppProps {
 export function KavoriVpnApp({ controller, textScale }: KavoriVpnAppProps) {
   const scale = clampTextScale(textScale);
   return (
-    <div class="kv-app" style={{ "--text-scale": String(scale) }}>
-      <div class="kv-safe">
-        <div class="kv-column" style={{ maxWidth: `${MAX_APP_WIDTH}px` }}>
-          <RootScreen controller={controller} />
+    <ControllerContext.Provider value={controller}>
+      <div class="kv-app" style={{ "--text-scale": String(scale) }}>
+        <div class="kv-safe">
+          <div class="kv-column" style={{ maxWidth: `${MAX_APP_WIDTH}px` }}>
+            <FailSafe controller={controller} fallback={null}>
+              <RootScreen controller={controller} />
+            </FailSafe>
+          </div>
         </div>
       </div>
-    </div>
+    </ControllerContext.Provider>
   );
 }
 

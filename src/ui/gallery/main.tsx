@@ -11,7 +11,8 @@ import { type AppPage, type AppTab, ConnState } from "../../core/models.ts";
 import { createBrowserClock } from "../../platform/bridge/browser_clock.ts";
 import { installPorts, type Ports } from "../../platform/ports.ts";
 import { KavoriVpnApp } from "../app.tsx";
-import { SCREEN_STATES, type ScreenState } from "./screen_states.ts";
+import { TAB_SCREENS } from "../screens/root_screen.tsx";
+import { CRASH_STATE, SCREEN_STATES, type ScreenState } from "./screen_states.ts";
 
 declare global {
   interface ImportMeta {
@@ -112,6 +113,15 @@ async function main(): Promise<void> {
   const el = document.getElementById("app") ?? document.body;
   const hash = window.location.hash.replace(/^#/, "");
   if (hash === "kit") return showKit(el);
+  if (hash === "crash") {
+    // A tab screen that fails on every render: the rest of the app must go on.
+    TAB_SCREENS.split = () => {
+      throw new Error("the split screen failed to render");
+    };
+    render(<KavoriVpnApp controller={stillController({ ...CRASH_STATE })} />, el);
+    document.body.dataset.gallery = "crash";
+    return;
+  }
   const name = new URLSearchParams(hash).get("screen");
   const state = name === null ? undefined : SCREEN_STATES[name];
   if (!state) return showIndex(el);

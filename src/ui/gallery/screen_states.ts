@@ -31,5 +31,8 @@ export const SCREEN_STATES: Readonly<Record<string, ScreenState>> = {
   toast: { ...READY, toast: "Подписка добавлена — нажмите большую кнопку" },
 };
 
+/** "#crash": the split tab open, its screen failing on every render. */
+export const CRASH_STATE: ScreenState = { ...READY, tab: "split" };
+
 /** The states' names, in the gallery's order. */
 export const SCREEN_NAMES: readonly string[] = Object.keys(SCREEN_STATES);

@@ -7,13 +7,14 @@
  * prompts.
  */
 
-import type { ComponentChildren, ComponentType } from "preact";
+import { Component, type ComponentChildren, type ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
 import type { AppController } from "../../app/controller.ts";
 import type { AppPage, AppTab } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import "./root_screen.css";
 import { AppColors, cssColor, StatePalette } from "../theme.ts";
+import { useController } from "../use_controller.ts";
 import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
 import { ToastRegion } from "../widgets/common.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
@@ -88,11 +89,37 @@ function TitleBar(props: AppTitleBarProps) {
   );
 }
 
-/** Renders again on every notification of the controller; answers the controller. */
-function useNotified(controller: AppController): AppController {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => controller.subscribe(() => bump(0)), [controller]);
-  return controller;
+/**
+ * Keeps a failing render from taking the app down: the crash hooks report the error, the
+ * part that failed shows `fallback`, and the next notification of the controller tries it
+ * again.
+ */
+export class FailSafe extends Component<
+  { controller: AppController; fallback: ComponentChildren; children?: ComponentChildren },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+  private retry: (() => void) | undefined;
+
+  static override getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.retry ??= this.props.controller.subscribe(() => {
+      this.retry?.();
+      this.retry = undefined;
+      this.setState({ failed: false });
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.retry?.();
+  }
+
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -104,7 +131,7 @@ export interface RootScreenProps {
 
 /** The root screen; built once by the app with the controller. */
 export function RootScreen({ controller }: RootScreenProps) {
-  const c = useNotified(controller);
+  const c = useController(controller);
   const root = useRef<HTMLDivElement>(null);
   const toasts = useToasts();
   const marked = useRef({ shown: false, ready: false });
@@ -208,21 +235,27 @@ function SignedIn({ controller: c }: { controller: AppController }) {
   const Tab = TAB_SCREENS[tab];
   return (
     <div class="rs-layer" data-view="tabs" data-tab={tab}>
-      <CrossFade
-        id={tab}
-        ms={TAB_FADE_MS}
-        kind="tab"
-        render={(t) => {
-          const Screen = t === tab ? Tab : TAB_SCREENS[t as AppTab];
-          return Screen ? (
-            <Screen controller={c} />
-          ) : (
-            <PlaceholderScreen title={tabTitle(t as AppTab) ?? "Главная"} overDock />
-          );
-        }}
-      />
-      <TitleBar title={tabTitle(tab)} large onSettings={() => c.openPage("settings")} />
-      <BottomDock controller={c} />
+      {/* Under an open page the tab's screen, its title bar and the dock are out of reach. */}
+      <div class="rs-under" inert={page !== undefined}>
+        <CrossFade
+          id={tab}
+          ms={TAB_FADE_MS}
+          kind="tab"
+          render={(t) => {
+            const Screen = t === tab ? Tab : TAB_SCREENS[t as AppTab];
+            const empty = <PlaceholderScreen title={tabTitle(t as AppTab) ?? "Главная"} overDock />;
+            return Screen ? (
+              <FailSafe controller={c} fallback={empty}>
+                <Screen controller={c} />
+              </FailSafe>
+            ) : (
+              empty
+            );
+          }}
+        />
+        <TitleBar title={tabTitle(tab)} large onSettings={() => c.openPage("settings")} />
+        <BottomDock controller={c} />
+      </div>
       <CrossFade
         id={page ?? ""}
         ms={PAGE_FADE_MS}
@@ -230,12 +263,15 @@ function SignedIn({ controller: c }: { controller: AppController }) {
         render={(p) => {
           if (p === "") return null;
           const Screen = PAGE_SCREENS[p as AppPage];
+          const empty = <PlaceholderScreen title={PAGE_TITLES[p as AppPage]} />;
           return (
             <div class="rs-page" data-page={p}>
               {Screen ? (
-                <Screen controller={c} />
+                <FailSafe controller={c} fallback={empty}>
+                  <Screen controller={c} />
+                </FailSafe>
               ) : (
-                <PlaceholderScreen title={PAGE_TITLES[p as AppPage]} />
+                empty
               )}
               <TitleBar title={PAGE_TITLES[p as AppPage]} onBack={() => c.back()} />
             </div>
