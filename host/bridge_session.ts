@@ -44,6 +44,9 @@ const PAGE_OPEN = 128;
 const HOST_OPEN = 256;
 /** Calls of one page that may run at once. */
 const MAX_CALLS = 1024;
+/** Bytes of answers waiting for a page that does not read them; beyond it the page is closed. */
+const MAX_UNSENT = 128 * 1024 * 1024;
+
 /** Longest configuration document a page may hand to the VPN core. */
 const MAX_CONFIG = 2 * 1024 * 1024;
 /** Longest list of excluded apps or subnets. */
@@ -251,6 +254,11 @@ export class BridgeSession {
       for (const f of blobFrames(id, i, b)) this.ws.send(f);
     });
     this.ws.send(text);
+    if (this.ws.bufferedAmount > MAX_UNSENT) {
+      // A close frame would wait behind what is already queued: drop the socket and its queue.
+      this.ws.terminate();
+      this.shutdown();
+    }
   }
 
   private shutdown(): void {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, request as httpRequest, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -601,6 +601,31 @@ describe("the bridge's limits", () => {
     expect((await open(c, 1)).ok).toBe(true);
     await Promise.all([a.end(), b.end(), c.end()]);
     await vi.waitFor(() => expect(lim.load().open).toBe(0));
+  });
+
+  it("drops a page that leaves its answers unread", async () => {
+    await host.files.write("temp", "big.bin", new Uint8Array(4 * MiB));
+    const u = new URL(lim.bridgeUrl);
+    const sock = connect(Number(u.port), u.hostname);
+    sock.on("error", () => {});
+    await new Promise((r) => sock.once("connect", r));
+    sock.write(
+      `GET ${u.pathname}?t=${lim.token} HTTP/1.1\r\nHost: ${u.host}\r\nOrigin: ${lim.origin}\r\n` +
+        "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n\r\n`,
+    );
+    await new Promise((r) => sock.once("data", r));
+    await vi.waitFor(() => expect(lim.sessions()).toBe(1));
+    sock.pause();
+    for (let id = 1; id <= 40; id++) {
+      const args = { root: "temp", name: "big.bin", offset: 0, length: 4 * MiB };
+      const text = Buffer.from(JSON.stringify({ id, port: "files", op: "readRange", args }));
+      // a masked text frame (mask 0), as a page sends it
+      sock.write(Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]));
+    }
+    await vi.waitFor(() => expect(lim.sessions()).toBe(0), { timeout: 10_000 });
+    sock.destroy();
+    await (await livePage()).end();
   });
 
   it("lets a newcomer take the place of the oldest page, which stays closed", async () => {
