@@ -174,6 +174,12 @@ describe("VLESS and Trojan", () => {
     expect(s.wsSettings).toEqual({ path: "/last one", headers: { Host: "x y.example" } });
   });
 
+  it("reads keys without a value between keys with one, and a value holding '='", () => {
+    const s = stream(`vless://${ID}@h:443?flag&&type=ws&bare&path=/a=b&host&x=#n`);
+    expect(s.wsSettings).toEqual({ path: "/a=b" });
+    expect(stream(`vless://${ID}@h:443?host&type=ws&path`).wsSettings).toEqual({ path: "/" });
+  });
+
   it.each([
     ["percent-escaped flag", "%F0%9F%87%A9%F0%9F%87%AA%20Berlin", "🇩🇪 Berlin"],
     ["raw emoji and spaces", "  🇫🇮 Helsinki  ", "🇫🇮 Helsinki"],
