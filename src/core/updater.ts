@@ -327,6 +327,8 @@ const PACKAGE_CHUNK_MS = 30_000;
 const DRAIN_MS = 5_000;
 const CLIENT_IDLE_MS = 5_000;
 const PROGRESS_EVERY_MS = 200;
+/** Chunks are gathered up to this many bytes before one write to the ".part" file. */
+const WRITE_BATCH = 1 << 20;
 const MAX_REDIRECTS = 3;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -725,6 +727,7 @@ export class Updater {
     const digest = sha256Hash.create();
     let count = 0;
     let file: FileHandle | null = null;
+    let out: BatchWriter | null = null;
     const closeFile = async () => {
       const f = file;
       file = null;
@@ -753,6 +756,7 @@ export class Updater {
       }
       this.report(0);
       let reportedAt = clock.monotonicMs();
+      out = new BatchWriter(file);
       for (;;) {
         const chunk = await withTimeout(clock, PACKAGE_CHUNK_MS, res.body.read(), abort);
         if (chunk === TIMED_OUT) throw new NetError("timeout", "данные не приходят 30 с");
@@ -762,11 +766,12 @@ export class Updater {
           // Without a declared size the line names the 300 MiB cap that was crossed.
           log.w(TAG, `установщик больше заявленного (${limit} байт) — прерываю`);
           await res.body.cancel().catch(() => {});
+          await out.settle().catch(() => {});
           await closeFile();
           return TEXT_CORRUPT;
         }
         digest.update(chunk);
-        await file.write(chunk);
+        await out.add(chunk);
         if (expected > 0 && count < expected) {
           const now = clock.monotonicMs();
           if (now - reportedAt >= PROGRESS_EVERY_MS) {
@@ -775,6 +780,7 @@ export class Updater {
           }
         }
       }
+      await out.finish();
       await file.sync();
       const done = file;
       file = null;
@@ -793,6 +799,7 @@ export class Updater {
       }
       return null;
     } catch (e) {
+      await out?.settle().catch(() => {});
       await closeFile();
       if (e instanceof FileError) {
         log.w(TAG, `запись на диск: ${e.message}`);
@@ -836,6 +843,60 @@ function refused(target: URL | null): UpdateFailure {
   const scheme = target?.protocol.replace(/:$/, "") || "?";
   const host = target?.hostname || "?";
   return new UpdateFailure(`перенаправление на неразрешённый адрес (${scheme}://${host})`);
+}
+
+/**
+ * Writes a download in batches of {@link WRITE_BATCH} bytes through two buffers made once:
+ * one on its way to the file while the next is filled. Far fewer writes than chunks, the
+ * network is read while the disk works, and the memory in use stays two batches whatever
+ * the package's size. A failed write is thrown by the next `add`, `finish` or `settle`.
+ */
+class BatchWriter {
+  private buffers: [Uint8Array, Uint8Array] | undefined;
+  private filled = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly file: FileHandle) {}
+
+  /** Copies a chunk in; waits only when a full batch must wait for the one before it. */
+  async add(chunk: Uint8Array): Promise<void> {
+    this.buffers ??= [new Uint8Array(WRITE_BATCH), new Uint8Array(WRITE_BATCH)];
+    let at = 0;
+    while (at < chunk.length) {
+      const n = Math.min(chunk.length - at, WRITE_BATCH - this.filled);
+      this.buffers[0].set(chunk.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled === WRITE_BATCH) await this.flush();
+    }
+  }
+
+  /** Writes what is gathered and waits until every write has finished. */
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.settle();
+  }
+
+  /** Waits for the write in progress; throws its failure. */
+  async settle(): Promise<void> {
+    await this.writing;
+    if (this.failure) throw this.failure.error;
+  }
+
+  private async flush(): Promise<void> {
+    // The other buffer is free only once its write has finished.
+    await this.settle();
+    const buffers = this.buffers;
+    if (!buffers || this.filled === 0) return;
+    const [full, free] = buffers;
+    const batch = full.subarray(0, this.filled);
+    this.buffers = [free, full];
+    this.filled = 0;
+    this.writing = this.file.write(batch).catch((error: unknown) => {
+      this.failure = { error };
+    });
+  }
 }
 
 /** Reads and discards a body for at most `ms`; every failure is ignored. */
