@@ -35,7 +35,7 @@ async function main(): Promise<void> {
       const file = `${t.name}.png`;
       await p.page.screenshot({ path: nodePath.join(OUT, file), fullPage: t.full });
       shots.push({ name: t.name, file });
-      const errors = p.console.filter((l) => l.startsWith("pageerror") || l.startsWith("error"));
+      const errors = p.console.filter((l) => l.startsWith("pageerror"));
       if (errors.length > 0) process.stderr.write(`${t.name}: ${errors.join("; ")}\n`);
       await p.close();
     }

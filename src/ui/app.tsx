@@ -60,15 +60,25 @@ async function systemTextScale(): Promise<unknown> {
 
 /**
  * Renders the app into `el`. The first frame uses the design size; the system text scale
- * follows as soon as the display port has answered.
+ * follows as soon as the display port has answered, and is read again whenever the app
+ * comes back to the foreground (the setting is changed outside the app).
  */
 export function mountApp(el: HTMLElement, controller: AppController): void {
   document.title = APP_TITLE;
+  let drawn = 1;
   const draw = (textScale: unknown) =>
     render(<KavoriVpnApp controller={controller} textScale={textScale} />, el);
+  const follow = () =>
+    void systemTextScale().then((s) => {
+      const scale = clampTextScale(s);
+      if (scale === drawn) return;
+      drawn = scale;
+      draw(scale);
+    });
   el.replaceChildren();
-  draw(1);
-  void systemTextScale().then((s) => {
-    if (clampTextScale(s) !== 1) draw(s);
+  draw(drawn);
+  follow();
+  ports().lifecycle?.onChange((state) => {
+    if (state === "resumed") follow();
   });
 }

@@ -263,6 +263,26 @@ describe("the root screen in the app", () => {
     }
   });
 
+  it("a text scale changed outside the app applies when the app comes back", async () => {
+    const rp = await openApp();
+    try {
+      const size = () =>
+        rp.page.$eval("[data-placeholder] h2", (e) =>
+          Number.parseFloat(getComputedStyle(e).fontSize),
+        );
+      expect(await size()).toBeCloseTo(14.5, 2);
+      await rp.page.evaluate(() => {
+        const display = window.__kavori?.ports.display;
+        if (display) display.textScale = async () => 0.85;
+        document.dispatchEvent(new Event("freeze"));
+        document.dispatchEvent(new Event("resume"));
+      });
+      await expect.poll(size).toBeCloseTo(12.325, 2);
+    } finally {
+      await rp.close();
+    }
+  });
+
   it.each([
     { width: 599, height: 900, locked: true },
     { width: 600, height: 900, locked: false },
