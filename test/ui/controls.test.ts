@@ -186,6 +186,33 @@ describe("kit edge cases in the browser", () => {
   });
 });
 
+describe("the modal dialog", () => {
+  it("stays open on Escape (even repeated) and backdrop clicks; its own button closes it", async () => {
+    const p = await rig.open({
+      path: GALLERY_PATH,
+      hash: "#kit",
+      waitFor: "[data-kit=dialog-open]",
+    });
+    try {
+      const { page } = p;
+      const isOpen = () => page.$eval("dialog.kv-dialog", (d) => (d as HTMLDialogElement).open);
+      await page.locator("[data-kit=dialog-open] [role=button]").click();
+      expect(await isOpen()).toBe(true);
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(100);
+      expect(await isOpen()).toBe(true);
+      await page.mouse.click(5, 5);
+      expect(await isOpen()).toBe(true);
+      await page.locator("dialog.kv-dialog [role=button]", { hasText: "Понятно" }).click();
+      expect(await isOpen()).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe("text scale", () => {
   it.each([
     [0.85, 24 * 0.85],

@@ -10,6 +10,7 @@ import "../theme.css";
 import { AppColors, AppText, type Argb, cssColor, StatePalette, WideScope } from "../theme.ts";
 import { AppBrand, AppTitleBar } from "../widgets/chrome.tsx";
 import {
+  AppDialog,
   AppIconBadge,
   DialogContent,
   FlagCircle,
@@ -140,6 +141,25 @@ function LiveControls() {
       <div data-kit="switch">
         <ToggleSwitch value={on} onChange={setOn} label="Переключатель" />
       </div>
+    </Item>
+  );
+}
+
+/** A modal dialog that Escape and the backdrop cannot dismiss; only its button closes it. */
+function LiveDialog() {
+  const [open, setOpen] = useState(false);
+  return (
+    <Item name="live: AppDialog (modal, not dismissible)">
+      <div data-kit="dialog-open">
+        <GhostButton label="Открыть диалог" onTap={() => setOpen(true)} />
+      </div>
+      <AppDialog
+        open={open}
+        title="Объявление"
+        actions={<PrimaryButton label="Понятно" onTap={() => setOpen(false)} height={50} />}
+      >
+        Текст объявления целиком.
+      </AppDialog>
     </Item>
   );
 }
@@ -573,6 +593,7 @@ export function KitGallery() {
             </DialogContent>
           </div>
         </Item>
+        <LiveDialog />
       </Group>
     </div>
   );
