@@ -82,6 +82,17 @@ function stillController(s: ScreenState): AppController {
 }
 
 const kitModules = import.meta.glob("./kit_gallery.tsx");
+const heroModules = import.meta.glob("./hero_gallery.tsx");
+
+/** The hero scene's states ("#hero=NAME"). */
+async function showHero(el: HTMLElement, name: string): Promise<void> {
+  const load = heroModules["./hero_gallery.tsx"];
+  const mod = load ? await load() : {};
+  const states = (mod.HERO_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
+  const State = states[name];
+  render(State ? <State /> : <p>Нет такого состояния</p>, el);
+  document.body.dataset.gallery = name;
+}
 
 async function showKit(el: HTMLElement): Promise<void> {
   const load = kitModules["./kit_gallery.tsx"];
@@ -113,6 +124,8 @@ async function main(): Promise<void> {
   const el = document.getElementById("app") ?? document.body;
   const hash = window.location.hash.replace(/^#/, "");
   if (hash === "kit") return showKit(el);
+  const hero = new URLSearchParams(hash).get("hero");
+  if (hero !== null) return showHero(el, hero);
   if (hash === "crash") {
     // A tab screen that fails on every render: the rest of the app must go on.
     TAB_SCREENS.split = () => {
