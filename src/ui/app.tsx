@@ -10,6 +10,7 @@ import type { AppController } from "../app/controller.ts";
 import { ports } from "../platform/ports.ts";
 import "./app.css";
 import { FailSafe, RootScreen } from "./screens/root_screen.tsx";
+import "./screens/screen_table.ts";
 import "./theme.css";
 import { ControllerContext } from "./use_controller.ts";
 
