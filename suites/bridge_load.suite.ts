@@ -230,12 +230,14 @@ async function blindFrames(host: Host, count: number): Promise<{ written: number
       `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\n\r\n`,
   );
   while (!got.includes("\r\n\r\n")) await new Promise((r) => setTimeout(r, 1));
-  // A masked binary frame (mask 0) of 6 bytes: tag, message id, blob index.
+  // Masked binary frames (mask 0) of 6 bytes: tag, message id, blob index; each of its own
+  // message, so none ever completes.
   const batch = 10_000;
   const chunk = Buffer.alloc(12 * batch);
-  for (let i = 0; i < batch; i++) chunk.set([0x82, 0x86, 0, 0, 0, 0, 1, 0, 0, 0, 1, 0], 12 * i);
+  for (let i = 0; i < batch; i++) chunk.set([0x82, 0x86, 0, 0, 0, 0, 1], 12 * i);
   let written = 0;
   while (written < count && !sock.destroyed) {
+    for (let i = 0; i < batch; i++) chunk.writeUInt32BE(written + i + 1, 12 * i + 7);
     if (!sock.write(chunk)) {
       const drained = await Promise.race([
         new Promise((r) => sock.once("drain", () => r(true))),
