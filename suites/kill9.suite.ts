@@ -24,9 +24,16 @@ export async function run(): Promise<SuiteResult> {
   );
   const lines: string[] = [];
   let ok = true;
-  const line = (what: string, f: LaneFigures) =>
-    `${what}: ${f.kills} kills (${f.killsWhileWriting} during writes), ${f.checked} files checked, ` +
-    `${f.torn} unreadable, ${f.lost} lost`;
+  const line = (what: string, f: LaneFigures) => {
+    const by = STORE_TARGETS.map((t) => {
+      const n = f.byTarget[t] ?? { torn: 0, lost: 0 };
+      return `${t} ${n.torn}/${n.lost}`;
+    }).join(", ");
+    return (
+      `${what}: ${f.kills} kills (${f.killsWhileWriting} during writes), ${f.checked} files checked, ` +
+      `${f.torn} unreadable, ${f.lost} lost (unreadable/lost: ${by})`
+    );
+  };
   for (const mode of modes) {
     const f = sumLanes(lanes.filter((l) => l.mode === mode).map((l) => l.f));
     lines.push(line(mode === "single" ? "one save after another" : "overlapping saves", f));

@@ -28,8 +28,28 @@ export interface LaneFigures {
   torn: number;
   /** Files gone, or loaded as nothing or the defaults, after they had existed. */
   lost: number;
+  /** Unreadable and lost files by target. */
+  byTarget: Record<string, { torn: number; lost: number }>;
   /** The first problems, for the failure message. */
   problems: string[];
+}
+
+function emptyFigures(): LaneFigures {
+  return {
+    kills: 0,
+    killsWhileWriting: 0,
+    checked: 0,
+    torn: 0,
+    lost: 0,
+    byTarget: {},
+    problems: [],
+  };
+}
+
+function count(f: LaneFigures, t: string, what: "torn" | "lost", n = 1): void {
+  f[what] += n;
+  f.byTarget[t] ??= { torn: 0, lost: 0 };
+  f.byTarget[t][what] += n;
 }
 
 function start(base: string, mode: WriteMode, targets: readonly StoreTarget[]) {
@@ -75,14 +95,7 @@ export async function killLane(
   const store = new Storage(files);
   const v = storeVariants();
   const existed = new Set<StoreTarget>();
-  const out: LaneFigures = {
-    kills: 0,
-    killsWhileWriting: 0,
-    checked: 0,
-    torn: 0,
-    lost: 0,
-    problems: [],
-  };
+  const out = emptyFigures();
   const problem = (what: string) => {
     if (out.problems.length < 5) out.problems.push(what);
   };
@@ -109,7 +122,7 @@ export async function killLane(
         }
         if (text === null) {
           if (existed.has(t)) {
-            out.lost++;
+            count(out, t, "lost");
             problem(`${t}: gone after kill ${k}`);
           }
           continue;
@@ -117,11 +130,11 @@ export async function killLane(
         existed.add(t);
         out.checked++;
         if (variantOf(v, t, text) < 0) {
-          out.torn++;
+          count(out, t, "torn");
           problem(`${t}: torn after kill ${k} (${text.length} chars)`);
         }
         if (!(await loadsWhole(store, v, t))) {
-          out.lost++;
+          count(out, t, "lost");
           problem(`${t}: loaded as nothing or the defaults after kill ${k}`);
         }
       }
@@ -156,20 +169,15 @@ async function loadsWhole(
 
 /** Sums lanes' figures. */
 export function sumLanes(lanes: LaneFigures[]): LaneFigures {
-  const s: LaneFigures = {
-    kills: 0,
-    killsWhileWriting: 0,
-    checked: 0,
-    torn: 0,
-    lost: 0,
-    problems: [],
-  };
+  const s = emptyFigures();
   for (const l of lanes) {
     s.kills += l.kills;
     s.killsWhileWriting += l.killsWhileWriting;
     s.checked += l.checked;
-    s.torn += l.torn;
-    s.lost += l.lost;
+    for (const [t, n] of Object.entries(l.byTarget)) {
+      count(s, t, "torn", n.torn);
+      count(s, t, "lost", n.lost);
+    }
     s.problems.push(...l.problems);
   }
   s.problems = s.problems.slice(0, 8);
