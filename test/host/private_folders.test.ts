@@ -127,24 +127,28 @@ describe("private folders", () => {
     }
   });
 
-  it("writes the core's geoip.dat only into a folder of our own", async () => {
+  it.each([
+    ["the core's assets", "kavori-v2ray-assets", () => defaultAssetDir()],
+    ["the host's temporary files", "kavori-vpn", () => privateDir("kavori-vpn")],
+  ] as const)("keeps %s out of folders another user made first", async (_what, name, find) => {
     const saved = { TMPDIR: process.env.TMPDIR, XDG: process.env.XDG_RUNTIME_DIR };
     const b = await base();
     const theirs = nodePath.join(b, "theirs");
     await mkdir(theirs, { mode: 0o777 });
     await writeFile(nodePath.join(theirs, "geoip.dat"), "forged");
-    for (const name of ["kavori-v2ray-assets", `kavori-v2ray-assets-${uid}`]) {
-      await symlink(theirs, nodePath.join(b, name));
-    }
+    for (const n of [name, `${name}-${uid}`]) await symlink(theirs, nodePath.join(b, n));
     process.env.TMPDIR = b;
     delete process.env.XDG_RUNTIME_DIR;
     try {
-      const dir = await defaultAssetDir();
+      const dir = await find();
       expect(nodePath.dirname(dir)).toBe(b);
       await expectPrivate(dir);
-      expect(new Uint8Array(await readFile(nodePath.join(dir, "geoip.dat")))).toEqual(
-        encodeGeoIpList(GEOIP_ENTRIES),
-      );
+      if (name === "kavori-v2ray-assets") {
+        expect(new Uint8Array(await readFile(nodePath.join(dir, "geoip.dat")))).toEqual(
+          encodeGeoIpList(GEOIP_ENTRIES),
+        );
+      }
+      expect(await readdir(theirs)).toEqual(["geoip.dat"]);
       expect(await readFile(nodePath.join(theirs, "geoip.dat"), "utf8")).toBe("forged");
     } finally {
       for (const [k, v] of [
