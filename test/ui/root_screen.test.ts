@@ -113,8 +113,6 @@ function where(rp: RigPage) {
   }));
 }
 
-const version = (rp: RigPage) => rp.page.evaluate(() => window.__kavori?.controller?.version);
-
 describe("the root screen in the app", () => {
   it("shows the waiting view until the engine is ready, then the onboarding stand-in", async () => {
     const rp = await openApp({ initScript: WATCH_SCRIPT });
@@ -139,10 +137,25 @@ describe("the root screen in the app", () => {
       const { page } = rp;
       expect(await where(rp)).toMatchObject({ tab: "home", page: "", pages: [] });
 
-      // The selected entry again: nothing changes and nothing is drawn again.
-      const before = await version(rp);
+      // The selected entry again: nothing changes and nothing is drawn again (the tap
+      // reaches the controller, which does not notify).
+      await page.evaluate(() => {
+        const c = window.__kavori?.controller;
+        if (!c) return;
+        const select = c.selectTab.bind(c);
+        const w = window as unknown as { __taps: string[] };
+        w.__taps = [];
+        c.selectTab = (tab) => {
+          const v = c.version;
+          select(tab);
+          w.__taps.push(`${tab}:${c.version - v}`);
+        };
+      });
       await page.getByRole("button", { name: "Главная" }).click();
-      expect(await version(rp)).toBe(before);
+      expect(await page.evaluate(() => (window as unknown as { __taps: string[] }).__taps)).toEqual(
+        ["home:0"],
+      );
+      expect(await where(rp)).toMatchObject({ tab: "home", page: "" });
 
       await page.getByRole("button", { name: "Подписка" }).click();
       expect(await where(rp)).toMatchObject({ tab: "subs", page: "", title: "Подписка" });
