@@ -2,7 +2,7 @@
  * The hero scene's gallery: the scene with its body layout in each look of the orb (ready,
  * connecting with its steps, protected, bypass, error, an account stop), a short screen on
  * which the extra row gives way, a stage whose phase a test can switch, and the scan screen's
- * viewfinder over a stand-in camera picture. Taps on the orb are counted in the stage's
+ * viewfinder over a stand-in camera picture, and an orb without a tap action. Taps on the orb are counted in the stage's
  * `data-hero-taps`.
  */
 
@@ -178,7 +178,7 @@ function extraFor(phase: VpnPhase): ComponentChildren {
 }
 
 /** One home-like stage: the scene, and over it the body layout with the phase's blocks. */
-function Stage({ phase, height }: { phase: VpnPhase; height?: number }) {
+function Stage({ phase, height, still }: { phase: VpnPhase; height?: number; still?: boolean }) {
   const [taps, setTaps] = useState(0);
   const palette = usePaletteFade(StatePalette.of(phase));
   const h = height ?? window.innerHeight;
@@ -194,7 +194,7 @@ function Stage({ phase, height }: { phase: VpnPhase; height?: number }) {
         phase={phase}
         palette={palette}
         geometry={g}
-        onTap={() => setTaps((n) => n + 1)}
+        onTap={still ? undefined : () => setTaps((n) => n + 1)}
         label={t.hint ?? t.chip}
       />
       <HeroBodyLayout
@@ -261,6 +261,7 @@ export const HERO_GALLERY: Record<string, () => preact.JSX.Element> = {
   "hero-error": () => <Stage phase="error" />,
   "hero-expired": () => <Stage phase="expired" />,
   "hero-protected-short": () => <Stage phase="protected" height={600} />,
+  "hero-still": () => <Stage phase="ready" still />,
   "hero-live": () => <LiveStage />,
   "hero-viewfinder": () => <ViewfinderStage />,
 };
