@@ -40,6 +40,15 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(bridge.pageUrl);
   await page.waitForSelector("body[data-bridge=open]");
+  // The app's own start-up initialises the core plugin too; the test's status listener
+  // must come after it, so the app is left to finish starting first.
+  await page.waitForFunction(
+    () => (window as unknown as W).__kavori.controller?.engineReady,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
 }, 120_000);
 
 afterAll(async () => {
