@@ -42,6 +42,10 @@ const HOST_TRANSIT = { bytes: 128 * 1024 * 1024, frames: 4096 } as const;
 const PAGE_OPEN = 128;
 /** The same for all pages together. */
 const HOST_OPEN = 256;
+/** Bytes one page may have in reads from files at once (each whole read or range is held). */
+const PAGE_READING = 128 * 1024 * 1024;
+/** The same for all pages together. */
+const HOST_READING = 256 * 1024 * 1024;
 /** Calls of one page that may run at once. */
 const MAX_CALLS = 1024;
 /** Bytes of answers waiting for a page that does not read them; beyond it the page is closed. */
@@ -70,14 +74,16 @@ interface OpenFile {
 }
 
 /**
- * A count of things held (descriptors), with a limit of its own and optionally a parent
- * whose limit it shares with its siblings.
+ * A count of things held (descriptors, bytes), with a limit of its own and optionally a
+ * parent whose limit it shares with its siblings.
  */
 export class Slots {
   private used = 0;
 
   constructor(
     private readonly max: number,
+    /** What is counted, for the refusal: "open bodies, files and connections". */
+    private readonly what: string,
     private readonly parent?: Slots,
   ) {}
 
@@ -87,32 +93,34 @@ export class Slots {
   }
 
   /**
-   * Takes a slot, here and in the parent, or throws BridgeError "too-many"; answers the
-   * function that gives it back (only the first call counts).
+   * Takes `n` slots, here and in the parent, or throws BridgeError "too-many"; answers the
+   * function that gives them back (only the first call counts).
    */
-  acquire(): () => void {
-    if (this.used >= this.max) {
-      throw new BridgeError("too-many", "too many open bodies, files and connections");
+  acquire(n = 1): () => void {
+    if (this.used + n > this.max) throw new BridgeError("too-many", `too many ${this.what}`);
+    if (this.parent && this.parent.used + n > this.parent.max) {
+      throw new BridgeError("too-many", `the host has too many ${this.what}`);
     }
-    if (this.parent && this.parent.used >= this.parent.max) {
-      throw new BridgeError("too-many", "the host has too many open bodies, files and connections");
-    }
-    this.used += 1;
-    if (this.parent) this.parent.used += 1;
+    this.used += n;
+    if (this.parent) this.parent.used += n;
     let held = true;
     return () => {
       if (!held) return;
       held = false;
-      this.used -= 1;
-      if (this.parent) this.parent.used -= 1;
+      this.used -= n;
+      if (this.parent) this.parent.used -= n;
     };
   }
 }
 
-/** What all pages of one host share: bytes in transit and descriptors. */
+const OPEN_WHAT = "open bodies, files and connections";
+const READING_WHAT = "bytes being read from files";
+
+/** What all pages of one host share: bytes in transit, descriptors and bytes being read. */
 export class BridgeLimits {
   readonly transit = new TransitPool(HOST_TRANSIT);
-  readonly open = new Slots(HOST_OPEN);
+  readonly open = new Slots(HOST_OPEN, OPEN_WHAT);
+  readonly reading = new Slots(HOST_READING, READING_WHAT);
 }
 
 type Op = (args: A.Args, id: number) => Promise<unknown>;
@@ -125,6 +133,7 @@ type Op = (args: A.Args, id: number) => Promise<unknown>;
 export class BridgeSession {
   private readonly blobs: BlobCollector;
   private readonly open: Slots;
+  private readonly reading: Slots;
   private readonly streams = new Map<number, Stream>();
   private readonly aborts = new Map<number, AbortController>();
   private readonly handles = new Map<number, OpenFile>();
@@ -145,7 +154,8 @@ export class BridgeSession {
     private readonly onEnd?: () => void,
   ) {
     this.blobs = new BlobCollector(PAGE_TRANSIT, limits.transit);
-    this.open = new Slots(PAGE_OPEN, limits.open);
+    this.open = new Slots(PAGE_OPEN, OPEN_WHAT, limits.open);
+    this.reading = new Slots(PAGE_READING, READING_WHAT, limits.reading);
     this.ops = this.table();
     ws.on("message", (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
     ws.on("close", () => this.shutdown());
@@ -289,13 +299,24 @@ export class BridgeSession {
     this.onEnd?.();
   }
 
-  /** Runs `fn` holding a descriptor slot, taken before it starts and given back after it. */
-  private async holding<T>(fn: () => Promise<T>): Promise<T> {
-    const release = this.open.acquire();
+  /**
+   * Runs `fn` holding a descriptor slot and `bytes` of the read allowance, taken before it
+   * starts and given back after it.
+   */
+  private async holding<T>(fn: () => Promise<T>, bytes = 0): Promise<T> {
+    const releaseBytes = bytes > 0 ? this.reading.acquire(bytes) : () => {};
+    let release: () => void;
+    try {
+      release = this.open.acquire();
+    } catch (e) {
+      releaseBytes();
+      throw e;
+    }
     try {
       return await fn();
     } finally {
       release();
+      releaseBytes();
     }
   }
 
@@ -418,14 +439,19 @@ export class BridgeSession {
         read: async (a) => {
           const r = A.root(a);
           const name = A.fileName(a, "name");
-          return this.holding(() => files.read(r, name));
+          // A whole file is held while it is read: its size counts against the allowance.
+          const size = (await files.stat(r, name))?.size ?? 0;
+          if (size > PAGE_READING) {
+            throw new BridgeError("too-large", "file too large to read at once; read it in ranges");
+          }
+          return this.holding(() => files.read(r, name), size);
         },
         readRange: async (a) => {
           const r = A.root(a);
           const name = A.fileName(a, "name");
           const offset = A.int(a, "offset", 0, Number.MAX_SAFE_INTEGER);
           const length = A.int(a, "length", 0, MAX_RANGE);
-          return this.holding(() => files.readRange(r, name, offset, length));
+          return this.holding(() => files.readRange(r, name, offset, length), length);
         },
         write: async (a) => {
           const r = A.root(a);

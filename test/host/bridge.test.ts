@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type Server, type ServerResponse } from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -601,6 +601,30 @@ describe("the bridge's limits", () => {
     expect((await open(c, 1)).ok).toBe(true);
     await Promise.all([a.end(), b.end(), c.end()]);
     await vi.waitFor(() => expect(lim.load().open).toBe(0));
+  });
+
+  it("bounds the bytes read from files at once", async () => {
+    const p = await livePage();
+    for (const [name, size] of [
+      ["sparse.bin", 48 * MiB],
+      ["huge.bin", 200 * MiB],
+    ] as const) {
+      await writeFile(nodePath.join(work, "temp", name), "");
+      await truncate(nodePath.join(work, "temp", name), size);
+    }
+    const range = (id: number) =>
+      p.call(id, "files", "readRange", {
+        root: "temp",
+        name: "sparse.bin",
+        offset: 0,
+        length: 48 * MiB,
+      });
+    const three = await Promise.all([range(10), range(11), range(12)]);
+    expect(three.map((r) => r.ok || r.error?.kind)).toEqual([true, true, "too-many"]);
+    expect((await range(13)).ok).toBe(true);
+    const whole = await p.call(14, "files", "read", { root: "temp", name: "huge.bin" });
+    expect(whole.error?.kind).toBe("too-large");
+    await p.end();
   });
 
   it("drops a page that leaves its answers unread", async () => {
