@@ -7,6 +7,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Page } from "playwright-core";
 import { PROJECT_ROOT } from "../host/build_page.ts";
+import { HOME_STATE_NAMES } from "../src/ui/gallery/home_states.ts";
 import { SCREEN_NAMES } from "../src/ui/gallery/screen_states.ts";
 import { GALLERY_PATH, startBrowserRig } from "../test/ui/browser_rig.ts";
 
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
       { name: "kit", hash: "#kit", full: true },
       ...SCREEN_NAMES.map((n) => ({ name: n, hash: `#screen=${n}`, full: false })),
       { name: "tab-split-scale-0.85", hash: "#screen=tab-split&scale=0.85", full: false },
+      ...HOME_STATE_NAMES.map((n) => ({ name: `home-${n}`, hash: `#home=home-${n}`, full: false })),
     ];
     for (const t of targets) {
       const p = await rig.open({ path: GALLERY_PATH, hash: t.hash, waitFor: "body[data-gallery]" });

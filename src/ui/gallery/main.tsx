@@ -36,6 +36,10 @@ function stillController(s: ScreenState): AppController {
     engineReady: s.engineReady,
     offerShown: false,
     state: new ConnState({ phase: s.phase }),
+    // What the home tab reads besides the state.
+    visible: true,
+    net: { direct: null, directAt: undefined, measuring: false },
+    settings: { country: null },
     get tab() {
       return tab;
     },
@@ -83,6 +87,17 @@ function stillController(s: ScreenState): AppController {
 
 const kitModules = import.meta.glob("./kit_gallery.tsx");
 const heroModules = import.meta.glob("./hero_gallery.tsx");
+const homeModules = import.meta.glob("./home_gallery.tsx");
+
+/** The home tab's states ("#home=NAME"). */
+async function showHome(el: HTMLElement, name: string): Promise<void> {
+  const load = homeModules["./home_gallery.tsx"];
+  const mod = load ? await load() : {};
+  const states = (mod.HOME_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
+  const State = states[name];
+  render(State ? <State /> : <p>Нет такого состояния</p>, el);
+  document.body.dataset.gallery = name;
+}
 
 /** The hero scene's states ("#hero=NAME"). */
 async function showHero(el: HTMLElement, name: string): Promise<void> {
@@ -126,6 +141,8 @@ async function main(): Promise<void> {
   if (hash === "kit") return showKit(el);
   const hero = new URLSearchParams(hash).get("hero");
   if (hero !== null) return showHero(el, hero);
+  const home = new URLSearchParams(hash).get("home");
+  if (home !== null) return showHome(el, home);
   if (hash === "crash") {
     // A tab screen that fails on every render: the rest of the app must go on.
     TAB_SCREENS.split = () => {

@@ -19,6 +19,10 @@ import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
 import { ToastRegion } from "../widgets/common.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
+import {
+  showUpdateOffer as openUpdateOffer,
+  showMandatoryUpdateDialog,
+} from "../widgets/update_ui.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 /** The performance mark of the root screen's first frame (start-up measures). */
@@ -71,14 +75,15 @@ function tabTitle(tab: AppTab): string | undefined {
   return TABS.find((t) => t.tab === tab)?.title;
 }
 
-/**
- * Shows the mandatory update dialog; resolves when it closes. The dialog itself is not
- * built yet, so this resolves at once.
- */
-export async function showMandatoryUpdate(_controller: AppController): Promise<void> {}
+/** Shows the mandatory update dialog; resolves when it closes. */
+export function showMandatoryUpdate(controller: AppController): Promise<void> {
+  return showMandatoryUpdateDialog(controller);
+}
 
-/** Shows the optional update offer. The offer itself is not built yet: nothing is shown. */
-export function showUpdateOffer(_controller: AppController): void {}
+/** Shows the optional update offer over the app. */
+export function showUpdateOffer(controller: AppController): void {
+  openUpdateOffer(controller);
+}
 
 /** A title bar over the top of its screen. */
 function TitleBar(props: AppTitleBarProps) {

@@ -6,6 +6,7 @@
 
 import { type ComponentType, h } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { HomeScreen } from "./home_screen.tsx";
 import { PAGE_SCREENS, type ScreenProps, TAB_SCREENS } from "./root_screen.tsx";
 
 type ScreenModule = Record<string, unknown>;
@@ -53,5 +54,5 @@ export function lazyScreen(
 
 // One line per screen: TAB_SCREENS.tab = lazyScreen(() => import("./x_screen.tsx"), "XScreen");
 // The home screen is the first one shown, so it is imported directly, not lazily.
-void TAB_SCREENS;
+TAB_SCREENS.home = HomeScreen;
 void PAGE_SCREENS;

@@ -1,0 +1,130 @@
+/**
+ * The home tab's gallery states as plain data (shared by the gallery page and its scripts):
+ * every phase, each error kind, each account stop, and the update prompts.
+ */
+
+import type { ErrorKind, StepState, VpnPhase } from "../../core/models.ts";
+
+/** One state of the home tab as the controller would hold it. */
+export interface HomeState {
+  phase: VpnPhase;
+  errorKind?: ErrorKind;
+  errorTitle?: string;
+  errorText?: string;
+  route?: string;
+  routeCountry?: string;
+  /** Seconds since the tunnel came up. */
+  upFor?: number;
+  mbps?: number;
+  measuring?: boolean;
+  steps?: ReadonlyArray<readonly [string, StepState, string?]>;
+  info?: {
+    daysLeft?: number;
+    total?: number;
+    download?: number;
+    plan?: string;
+    quota?: string;
+    bot?: string;
+    hint?: string;
+    /** "YYYY-MM-DD" of the subscription's end. */
+    expireOn?: string;
+  };
+  announce?: string;
+  update?: { version: string; notes: string; mandatory?: boolean };
+  updateProgress?: number;
+  installing?: boolean;
+  /** The optional offer was already shown this run (so the page does not open). */
+  offerShown?: boolean;
+  live?: { down: number; up: number };
+  direct?: number;
+  country?: string;
+}
+
+const GB = 2 ** 30;
+const INFO = { daysLeft: 23 };
+const STEPS: HomeState["steps"] = [
+  ["Разрешение VPN", "ok"],
+  ["Проверка сети", "ok", "открыта"],
+  ["Подписка", "ok"],
+  ["Германия · Франкфурт", "failed", "таймаут"],
+  ["Нидерланды · Амстердам", "ok", "84 мс"],
+  ["Запуск ядра", "running"],
+  ["Проверка маршрута", "waiting"],
+];
+const ANNOUNCE =
+  "Сегодня с 02:00 до 04:00 по Москве плановые работы на серверах в Нидерландах: маршрут может переключиться сам. Остальные страны работают как обычно.";
+const UPDATE = {
+  version: "0.3.30",
+  notes: "Быстрее подключение на мобильной сети\nИсправлен вылет при смене Wi-Fi",
+};
+
+/** The home tab's states by name. */
+export const HOME_STATES: Readonly<Record<string, HomeState>> = {
+  ready: { phase: "ready", info: INFO, direct: 48.6 },
+  "ready-announce": { phase: "ready", info: INFO, announce: ANNOUNCE },
+  connecting: { phase: "connecting", steps: STEPS },
+  protected: {
+    phase: "protected",
+    route: "Нидерланды · Амстердам",
+    routeCountry: "NL",
+    upFor: 765,
+    mbps: 54.2,
+    live: { down: 12.4, up: 0.02 },
+    direct: 88,
+    info: INFO,
+  },
+  "protected-announce": {
+    phase: "protected",
+    route: "Нидерланды · Амстердам",
+    routeCountry: "NL",
+    upFor: 360_309,
+    mbps: 14,
+    direct: 88,
+    info: INFO,
+    announce: ANNOUNCE,
+  },
+  bypass: {
+    phase: "bypass",
+    route: "Обход белых списков · канал 2",
+    upFor: 40,
+    info: { plan: "free", quota: "hard", total: 10 * GB, download: 9 * GB },
+  },
+  "error-generic": { phase: "error", errorKind: "generic", errorTitle: "Не удалось подключиться" },
+  "error-offline": { phase: "error", errorKind: "offline", announce: ANNOUNCE },
+  "error-captive": { phase: "error", errorKind: "captive" },
+  "error-core": { phase: "error", errorKind: "core" },
+  "error-allDown": { phase: "error", errorKind: "allDown" },
+  "error-allDown-update": {
+    phase: "error",
+    errorKind: "allDown",
+    update: UPDATE,
+    offerShown: true,
+  },
+  expired: { phase: "expired", info: { daysLeft: 0 } },
+  deleted: { phase: "deleted" },
+  keyReset: { phase: "keyReset", errorText: "@kavori_new_bot" },
+  trialUsed: { phase: "trialUsed", info: { hint: "ivan@example.com" } },
+  deviceLimit: { phase: "deviceLimit" },
+  freeOver: { phase: "freeOver", info: { plan: "free", expireOn: "2027-07-01" } },
+  "update-banner": { phase: "ready", info: INFO, update: UPDATE, offerShown: true },
+  "update-banner-busy": {
+    phase: "ready",
+    info: INFO,
+    update: UPDATE,
+    offerShown: true,
+    installing: true,
+    updateProgress: 0.372,
+  },
+  "update-offer": { phase: "ready", info: INFO, update: UPDATE },
+  "update-mandatory": { phase: "ready", info: INFO, update: { ...UPDATE, mandatory: true } },
+  "update-mandatory-busy": {
+    phase: "ready",
+    info: INFO,
+    update: { ...UPDATE, mandatory: true },
+    installing: true,
+    updateProgress: 0.64,
+  },
+};
+
+/** The states' names, in the gallery's order. */
+export const HOME_STATE_NAMES: readonly string[] = Object.keys(HOME_STATES);

@@ -1,0 +1,432 @@
+/**
+ * The update prompts: the home screen's banner, the settings card, the full-screen offer of
+ * an optional update (once per run) and the dialog of a mandatory one, which cannot be
+ * dismissed. All of them start the same install, share one busy rule (an install runs or a
+ * download reports progress) and the same progress label, and show the installer's error
+ * text when it fails: as a toast from the banner and the card, as an alert note on the offer
+ * page and in the dialog.
+ */
+
+import { render } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { AppController } from "../../app/controller.ts";
+import type { UpdateInfo } from "../../core/updater.ts";
+import { AppColors, AppText, cssColor } from "../theme.ts";
+import { useController } from "../use_controller.ts";
+import { AppDialog, GlassCard, NoteCard, PageGlow } from "./common.tsx";
+import { GhostButton, PressScale, PrimaryButton, Tappable, ThinProgress } from "./controls.tsx";
+import { AppIcon } from "./icons.tsx";
+import "./update_ui.css";
+
+/** The colour behind the mandatory dialog. */
+export const MANDATORY_BARRIER = 0xe602060e;
+/** The banner's second line when the release has no notes. */
+export const NO_NOTES = "Исправления и улучшения";
+/** The toast of a manual check that found nothing. */
+export const NO_NEW_VERSION = "Новых версий не нашли";
+
+/** "Скачиваем обновление · 37 %": the fraction in whole per cent, 0 to 100; none counts as 0. */
+export function updateProgressLabel(fraction?: number | null): string {
+  const f = typeof fraction === "number" && Number.isFinite(fraction) ? fraction : 0;
+  const pct = Math.round(Math.min(100, Math.max(0, f * 100)));
+  return `Скачиваем обновление · ${pct} %`;
+}
+
+/** True while an install runs or a download reports progress; every prompt uses this rule. */
+export function updateBusy(c: AppController): boolean {
+  return c.installingUpdate || c.state.updateProgress != null;
+}
+
+/** Whether the calling view is still on screen (always, unless the caller says otherwise). */
+export type StillShown = () => boolean;
+const always: StillShown = () => true;
+
+function toast(c: AppController, text: string): void {
+  c.setToast(text);
+  c.notify();
+}
+
+/** Runs the install; a returned failure text becomes a toast while the view is still shown. */
+export async function startUpdate(
+  c: AppController,
+  stillShown: StillShown = always,
+): Promise<void> {
+  const failed = await c.installUpdate();
+  if (failed !== undefined && failed !== "" && stillShown()) toast(c, failed);
+}
+
+/** The manual check: a toast with the version found, or that there is none. */
+export async function checkUpdateNow(
+  c: AppController,
+  stillShown: StillShown = always,
+): Promise<void> {
+  const found = await c.checkUpdate();
+  if (!stillShown()) return;
+  toast(c, found ? `Доступна версия ${found.version}` : NO_NEW_VERSION);
+}
+
+/** A function that reports whether the component calling it is still mounted. */
+function useStillShown(): StillShown {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}
+
+/** The progress label over a thin bar. */
+function UpdateProgress({ fraction }: { fraction?: number }) {
+  const label = updateProgressLabel(fraction);
+  return (
+    <div class="kv-upd-progress" data-update-progress="">
+      <div class="kv-ellipsis" style={AppText.s(12.5, { w: 600, color: AppColors.iconLight })}>
+        {label}
+      </div>
+      <ThinProgress fraction={fraction ?? 0} label={label} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The home banner and the settings card
+
+export interface UpdatePromptProps {
+  controller: AppController;
+  /** The pending offer. */
+  offer: UpdateInfo;
+}
+
+/**
+ * The home screen's first card while an update waits: the version, a line of the notes and
+ * a small "Обновить" button; a tap elsewhere opens the details. While busy it shows the
+ * progress instead and takes no taps.
+ */
+export function UpdateBanner({ controller: c, offer }: UpdatePromptProps) {
+  const stillShown = useStillShown();
+  const [details, setDetails] = useState(false);
+  const busy = updateBusy(c);
+  const notes = offer.notes.trim();
+  const body = (
+    <div class="kv-upd-banner-row">
+      <div class="kv-upd-banner-icon" aria-hidden="true">
+        <AppIcon name="down" size={18} color={cssColor(AppColors.accent)} />
+      </div>
+      <div class="kv-upd-banner-text">
+        <div class="kv-ellipsis" style={AppText.s(14.5, { w: 800 })}>
+          Доступна версия {offer.version}
+        </div>
+        {!busy && (
+          <div class="kv-ellipsis" style={AppText.s(12.5, { color: AppColors.muted })}>
+            {notes === "" ? NO_NOTES : notes}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+  return (
+    <GlassCard padding="12px 12px 12px 14px" radius={18} class="kv-upd-banner">
+      <div data-update-banner="" data-busy={busy ? "" : undefined}>
+        {busy ? (
+          <>
+            {body}
+            <UpdateProgress fraction={c.state.updateProgress} />
+          </>
+        ) : (
+          <div class="kv-upd-banner-main">
+            <Tappable
+              class="kv-upd-banner-tap"
+              scale={PressScale.row}
+              onTap={() => setDetails(true)}
+              label={`Доступна версия ${offer.version}: подробнее`}
+            >
+              {body}
+            </Tappable>
+            <SmallUpdateButton onTap={() => void startUpdate(c, stillShown)} />
+          </div>
+        )}
+      </div>
+      <AppDialog
+        open={details && !busy}
+        title={`Версия ${offer.version}`}
+        onDismiss={() => setDetails(false)}
+        actions={
+          <>
+            <GhostButton label="Позже" height={46} onTap={() => setDetails(false)} />
+            <PrimaryButton
+              label="Обновить"
+              height={46}
+              fontSize={15}
+              onTap={() => {
+                setDetails(false);
+                void startUpdate(c, stillShown);
+              }}
+            />
+          </>
+        }
+      >
+        {notes === "" ? `${NO_NOTES}.` : notes}
+      </AppDialog>
+    </GlassCard>
+  );
+}
+
+/** The banner's small "Обновить" button. */
+function SmallUpdateButton({ onTap }: { onTap: () => void }) {
+  return (
+    <Tappable onTap={onTap} scale={PressScale.square} class="kv-upd-small" label="Обновить">
+      <span class="kv-upd-small-face">Обновить</span>
+    </Tappable>
+  );
+}
+
+/** The settings screen's card while an update waits: version, notes, then progress or a button. */
+export function UpdateCard({ controller: c, offer }: UpdatePromptProps) {
+  const stillShown = useStillShown();
+  const busy = updateBusy(c);
+  const notes = offer.notes.trim();
+  return (
+    <GlassCard padding={16} radius={20} lit class="kv-upd-card">
+      <div data-update-card="" class="kv-upd-stack">
+        <div style={AppText.s(16, { w: 800 })}>Доступна версия {offer.version}</div>
+        {notes !== "" && (
+          <div class="kv-clamp kv-upd-notes" style={{ ...AppText.sub(), WebkitLineClamp: 6 }}>
+            {notes}
+          </div>
+        )}
+        {busy ? (
+          <UpdateProgress fraction={c.state.updateProgress} />
+        ) : (
+          <PrimaryButton
+            label="Обновить"
+            icon="down"
+            height={48}
+            fontSize={15}
+            onTap={() => void startUpdate(c, stillShown)}
+          />
+        )}
+      </div>
+    </GlassCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The offer page and the mandatory dialog
+
+/** The "Обновить" of the offer page and the dialog: the alert text and the install. */
+function useInstall(c: AppController): { alert: string | undefined; install: () => void } {
+  const stillShown = useStillShown();
+  const [alert, setAlert] = useState<string | undefined>(undefined);
+  const install = () => {
+    setAlert(undefined);
+    void c.installUpdate().then((failed) => {
+      if (stillShown()) setAlert(failed === "" ? undefined : failed);
+    });
+  };
+  return { alert, install };
+}
+
+/** The content the offer page and the dialog share below their title. */
+function PromptDetails(props: { c: AppController; offer: UpdateInfo; alert: string | undefined }) {
+  const notes = props.offer.notes.trim();
+  return (
+    <>
+      {notes !== "" && (
+        <div
+          class="kv-clamp kv-upd-notes"
+          data-update-notes=""
+          style={{ ...AppText.sub(), WebkitLineClamp: 12 }}
+        >
+          {notes}
+        </div>
+      )}
+      {updateBusy(props.c) && <UpdateProgress fraction={props.c.state.updateProgress} />}
+      {props.alert !== undefined && (
+        <div role="alert">
+          <NoteCard text={props.alert} icon="alert" color={AppColors.error} />
+        </div>
+      )}
+    </>
+  );
+}
+
+function BigDownloadIcon() {
+  return (
+    <div class="kv-upd-big-icon" aria-hidden="true">
+      <AppIcon name="down" size={40} strokeWidth={1.8} color={cssColor(AppColors.accent)} />
+    </div>
+  );
+}
+
+export interface UpdateOfferPageProps {
+  controller: AppController;
+  /** Closes the page. */
+  onClose: () => void;
+}
+
+/**
+ * The full-screen offer of an optional update. It keeps the offer current when it opened,
+ * so it still shows it should the pending offer go away while the page is open.
+ */
+export function UpdateOfferPage({ controller, onClose }: UpdateOfferPageProps) {
+  const c = useController(controller);
+  const kept = useRef<UpdateInfo | undefined>(c.state.update);
+  kept.current ??= c.state.update;
+  const offer = kept.current;
+  const { alert, install } = useInstall(c);
+  const busy = updateBusy(c);
+  const live = useRef({ busy, onClose });
+  live.current = { busy, onClose };
+  // The back action (Escape here) closes the page like "Позже", and not while busy.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || document.querySelector("dialog[open]")) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (!live.current.busy) live.current.onClose();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, []);
+  if (!offer) return null;
+  return (
+    <div
+      class="kv-upd-page"
+      data-update-offer=""
+      role="dialog"
+      aria-modal="true"
+      aria-label="Обновление"
+    >
+      <PageGlow color={AppColors.accent} />
+      <div class="kv-upd-page-scroll">
+        <div class="kv-upd-page-column">
+          <BigDownloadIcon />
+          <h2 class="kv-upd-title" style={AppText.s(24, { w: 800, ls: -0.96, h: 1.15 })}>
+            Доступна новая версия {offer.version}
+          </h2>
+          <p class="kv-upd-lead" style={AppText.sub()}>
+            Обновление установится само, ключ и настройки сохранятся.
+          </p>
+          <PromptDetails c={c} offer={offer} alert={alert} />
+        </div>
+      </div>
+      <div class="kv-upd-page-actions">
+        <PrimaryButton label="Обновить" icon="down" busy={busy} onTap={install} />
+        <GhostButton label="Позже" onTap={busy ? null : onClose} />
+      </div>
+    </div>
+  );
+}
+
+/** Closes the app (the phone's back to the launcher); a browser closes the window if it may. */
+function closeApp(): void {
+  try {
+    window.close();
+  } catch {
+    // Nothing else can end a page.
+  }
+}
+
+export interface MandatoryUpdateDialogProps {
+  controller: AppController;
+  /** Called once, when the dialog has closed because no mandatory offer is pending any more. */
+  onClosed: () => void;
+}
+
+/**
+ * The dialog of a mandatory update. Escape and taps outside do nothing; it closes by itself
+ * once no mandatory offer is pending, and only then.
+ */
+export function MandatoryUpdateDialog({ controller, onClosed }: MandatoryUpdateDialogProps) {
+  const c = useController(controller);
+  const pending = c.state.update?.mandatory === true ? c.state.update : undefined;
+  const kept = useRef<UpdateInfo | undefined>(pending);
+  if (pending) kept.current = pending;
+  const { alert, install } = useInstall(c);
+  const busy = updateBusy(c);
+  const closed = useRef(false);
+  useEffect(() => {
+    if (pending || closed.current) return;
+    closed.current = true;
+    // After this render has finished: closing unmounts the tree this effect belongs to.
+    void Promise.resolve().then(onClosed);
+  });
+  const offer = kept.current;
+  if (!offer) return null;
+  return (
+    <AppDialog
+      open={pending !== undefined}
+      barrier={MANDATORY_BARRIER}
+      actions={
+        <div class="kv-upd-dialog-actions">
+          <PrimaryButton label="Обновить" icon="down" busy={busy} onTap={install} />
+          <GhostButton label="Выйти" onTap={busy ? null : closeApp} />
+        </div>
+      }
+    >
+      <div class="kv-upd-dialog" data-update-mandatory="">
+        <BigDownloadIcon />
+        <h2 class="kv-upd-title" style={AppText.s(21, { w: 800, ls: -0.6, h: 1.2 })}>
+          Нужно обновить KavoriVPN
+        </h2>
+        <p class="kv-upd-lead" style={{ ...AppText.sub(), color: cssColor(AppColors.muted) }}>
+          Эта версия больше не работает. Нажмите «Обновить» — версия {offer.version} установится
+          сама, ключ и настройки сохранятся.
+        </p>
+        <PromptDetails c={c} offer={offer} alert={alert} />
+      </div>
+    </AppDialog>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Showing the prompts
+
+/** A layer over the app for one prompt; removed (and unmounted) by the returned function. */
+function openLayer(kind: string): { el: HTMLElement; remove: () => void } {
+  const host = document.querySelector(".kv-column") ?? document.body;
+  const el = document.createElement("div");
+  el.className = "kv-upd-layer";
+  el.dataset.updateLayer = kind;
+  host.appendChild(el);
+  let removed = false;
+  return {
+    el,
+    remove: () => {
+      if (removed) return;
+      removed = true;
+      render(null, el);
+      el.remove();
+    },
+  };
+}
+
+/** Opens the offer page of the pending optional update over the app. */
+export function showUpdateOffer(c: AppController): void {
+  if (!c.state.update) return;
+  const layer = openLayer("offer");
+  render(<UpdateOfferPage controller={c} onClose={layer.remove} />, layer.el);
+}
+
+/**
+ * Shows the mandatory dialog; resolves once it has closed (no mandatory offer pending any
+ * more), so that the caller can show it again for a later one.
+ */
+export function showMandatoryUpdateDialog(c: AppController): Promise<void> {
+  if (c.state.update?.mandatory !== true) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const layer = openLayer("mandatory");
+    render(
+      <MandatoryUpdateDialog
+        controller={c}
+        onClosed={() => {
+          layer.remove();
+          resolve();
+        }}
+      />,
+      layer.el,
+    );
+  });
+}
