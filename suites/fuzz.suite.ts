@@ -3,7 +3,9 @@
  * bodies, login and scan input, the update manifest and the resume note, domains, both ends
  * of the bridge, and path data once its parser exists), spread over the machine's cores.
  * Per parser it reports the inputs, the exceptions the parser does not document, the inputs
- * slower than 50 ms, the slowest input, and inputs whose two runs answered differently.
+ * slower than 50 ms, the slowest input, and inputs whose two runs answered differently. Inputs
+ * are at most about 100 KB; times are the lesser of wall and CPU time, best of two runs (a slow
+ * input is run up to five times), so a machine busy with other work does not make them up.
  *
  * Inputs are made from a seed and their number, so any finding can be run again:
  *   FUZZ_SEED=n        the run's seed (default 20261220; "random" picks one)

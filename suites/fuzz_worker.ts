@@ -46,7 +46,13 @@ const KEEP = 3;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/**
+ * Runs the parser once. The time is the lesser of the wall time and the process's CPU time:
+ * on a machine busy with other work the wall time grows while this process waits for a core,
+ * the CPU time does not (and a slow parser is slow by both).
+ */
 function outcome(target: FuzzTarget, input: unknown): [Outcome, number] {
+  const cpu = process.cpuUsage();
   const start = performance.now();
   let o: Outcome;
   try {
@@ -54,7 +60,9 @@ function outcome(target: FuzzTarget, input: unknown): [Outcome, number] {
   } catch (error) {
     o = { ok: false, error };
   }
-  return [o, performance.now() - start];
+  const wall = performance.now() - start;
+  const used = process.cpuUsage(cpu);
+  return [o, Math.min(wall, (used.user + used.system) / 1000)];
 }
 
 function errorText(e: unknown): string {
