@@ -6,7 +6,7 @@ import { startBridgeServer } from "./bridge_server.ts";
 import { buildPage } from "./build_page.ts";
 import { makePrivateFolder } from "./files.ts";
 import { createHostPorts } from "./ports.ts";
-import { privateDir } from "./private_dir.ts";
+import { privateDir, tempBase } from "./private_dir.ts";
 import { createHostUiServices } from "./ui_services.ts";
 
 /**
@@ -26,8 +26,9 @@ async function main(): Promise<void> {
   const demo = await startServiceSimulator(profile);
   const distDir = await buildPage({ profile });
   const supportDir = nodePath.join(os.homedir(), ".local", "share", "kavori-vpn");
-  // A folder of this user alone: update packages are downloaded into it.
-  const tempDir = await privateDir("kavori-vpn");
+  // A folder of this user alone under the system's temporary folder (update packages are
+  // downloaded into it, too large for the runtime folder).
+  const tempDir = await privateDir("kavori-vpn", tempBase());
   // Ours alone, with every file in it, whatever an older run left: the account file holds the key.
   await makePrivateFolder(supportDir);
   const ports = createHostPorts({

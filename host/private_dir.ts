@@ -31,9 +31,14 @@ async function lstatOrNull(path: string): Promise<Stats | null> {
   }
 }
 
+/** The system's temporary folder, shared by all users: the place for large files. */
+export function tempBase(): { dir: string; shared: boolean } {
+  return { dir: tmpdir(), shared: true };
+}
+
 /**
- * Where the private folders go: the user's runtime folder ($XDG_RUNTIME_DIR) when it is set
- * and itself private, else the system's temporary folder (with the user id in each name).
+ * Where small private folders go: the user's runtime folder ($XDG_RUNTIME_DIR, often a small
+ * in-memory file system) when it is set and itself private, else {@link tempBase}.
  */
 export async function privateBase(): Promise<{ dir: string; shared: boolean }> {
   const runtime = process.env.XDG_RUNTIME_DIR;
@@ -41,7 +46,7 @@ export async function privateBase(): Promise<{ dir: string; shared: boolean }> {
     const st = await lstatOrNull(runtime);
     if (st && isPrivateDir(st)) return { dir: runtime, shared: false };
   }
-  return { dir: tmpdir(), shared: true };
+  return tempBase();
 }
 
 /**

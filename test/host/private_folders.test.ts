@@ -15,7 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isPrivateDir, privateBase, privateDir } from "../../host/private_dir.ts";
+import { isPrivateDir, privateBase, privateDir, tempBase } from "../../host/private_dir.ts";
 import { defaultAssetDir, encodeGeoIpList, GEOIP_ENTRIES } from "../../host/v2ray/assets.ts";
 import {
   CONTROL_DIR_PREFIX,
@@ -129,7 +129,7 @@ describe("private folders", () => {
 
   it.each([
     ["the core's assets", "kavori-v2ray-assets", () => defaultAssetDir()],
-    ["the host's temporary files", "kavori-vpn", () => privateDir("kavori-vpn")],
+    ["the host's temporary files", "kavori-vpn", () => privateDir("kavori-vpn", tempBase())],
   ] as const)("keeps %s out of folders another user made first", async (_what, name, find) => {
     const saved = { TMPDIR: process.env.TMPDIR, XDG: process.env.XDG_RUNTIME_DIR };
     const b = await base();
