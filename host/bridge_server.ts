@@ -135,6 +135,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     "referrer-policy": "no-referrer",
     "content-security-policy": [
       "default-src 'self'",
+      // The QR decoder is WebAssembly shipped with the page.
+      "script-src 'self' 'wasm-unsafe-eval'",
       `connect-src 'self' ${bridgeUrl}`,
       "img-src 'self' data: blob:",
       "style-src 'self' 'unsafe-inline'",

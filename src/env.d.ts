@@ -8,3 +8,7 @@ declare module "*.woff2?url" {
   const url: string;
   export default url;
 }
+declare module "*.wasm?url" {
+  const url: string;
+  export default url;
+}

@@ -41,9 +41,42 @@ export interface AppListerPort {
   list(): Promise<InstalledApp[]>;
 }
 
-/** A QR scanner view: resolves with the scanned text, or fails with the camera's error text. */
+/** Why a camera could not start: refused, none that fits, or any other fault. */
+export type CameraFailure = "denied" | "noCamera" | "failed";
+
+/** The failure of a scanner's start; `kind` says why. */
+export class CameraError extends Error {
+  constructor(
+    readonly kind: CameraFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = "CameraError";
+  }
+}
+
+/** One code found in a camera frame: its raw text and, where the platform gives one, a display form. */
+export interface ScannedCode {
+  rawValue?: string;
+  displayValue?: string;
+}
+
+/** A running scanner; `stop` turns the camera off and ends the detections (safe to repeat). */
+export interface QrScanSession {
+  stop(): void;
+}
+
+/**
+ * A QR scanner view. `start` puts the camera's picture into `view` (covering it; a native
+ * scanner places its own view over the element's box) and calls `onDetect` with the codes of
+ * every frame in which it found any. It resolves once the camera runs and fails with a
+ * `CameraError` when the camera cannot start. The caller stops the session when it is done.
+ */
 export interface QrScannerPort {
-  scan(): Promise<{ text: string } | { error: string }>;
+  start(
+    view: HTMLElement,
+    onDetect: (codes: readonly ScannedCode[]) => void,
+  ): Promise<QrScanSession>;
 }
 
 /**

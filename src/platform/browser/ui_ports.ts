@@ -5,17 +5,18 @@ import { bridgeAppLister, bridgePortraitLock, bridgeUrlOpener } from "./bridge_s
 import { browserClipboard } from "./clipboard.ts";
 import { browserDisplay } from "./display.ts";
 import { browserLifecycle } from "./lifecycle.ts";
+import { browserQrScanner } from "./qr_scanner.ts";
 import { browserShare } from "./share.ts";
 
 /** The interface's device services of the page: the browser's own, and the host's over the bridge. */
 export type BrowserUiPorts = Required<
-  Pick<Ports, "clipboard" | "urlOpener" | "share" | "apps" | "lifecycle" | "display">
+  Pick<Ports, "clipboard" | "urlOpener" | "share" | "apps" | "qr" | "lifecycle" | "display">
 >;
 
 /**
- * The interface services of a page in a browser: clipboard, share sheet, lifecycle and
- * display from the browser; the URL opener, the orientation lock and the installed apps
- * from the host over the bridge. `files` gives the share sheet its attachments.
+ * The interface services of a page in a browser: clipboard, share sheet, QR scanner,
+ * lifecycle and display from the browser; the URL opener, the orientation lock and the
+ * installed apps from the host over the bridge. `files` gives the share sheet its attachments.
  */
 export function browserUiPorts(client: BridgeClient, files: FilesPort): BrowserUiPorts {
   return {
@@ -23,6 +24,7 @@ export function browserUiPorts(client: BridgeClient, files: FilesPort): BrowserU
     urlOpener: bridgeUrlOpener(client),
     share: browserShare(files),
     apps: bridgeAppLister(client),
+    qr: browserQrScanner(),
     lifecycle: browserLifecycle(),
     display: browserDisplay(bridgePortraitLock(client)),
   };

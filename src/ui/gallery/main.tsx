@@ -87,6 +87,17 @@ function stillController(s: ScreenState): AppController {
 
 const kitModules = import.meta.glob("./kit_gallery.tsx");
 const heroModules = import.meta.glob("./hero_gallery.tsx");
+const keyModules = import.meta.glob("./key_gallery.tsx");
+
+/** The key entry screens' states ("#key=NAME"). */
+async function showKey(el: HTMLElement, name: string): Promise<void> {
+  const load = keyModules["./key_gallery.tsx"];
+  const mod = load ? await load() : {};
+  const states = (mod.KEY_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
+  const State = states[name];
+  render(State ? <State /> : <p>Нет такого состояния</p>, el);
+  document.body.dataset.gallery = name;
+}
 const homeModules = import.meta.glob("./home_gallery.tsx");
 
 /** The home tab's states ("#home=NAME"). */
@@ -141,6 +152,8 @@ async function main(): Promise<void> {
   if (hash === "kit") return showKit(el);
   const hero = new URLSearchParams(hash).get("hero");
   if (hero !== null) return showHero(el, hero);
+  const key = new URLSearchParams(hash).get("key");
+  if (key !== null) return showKey(el, key);
   const home = new URLSearchParams(hash).get("home");
   if (home !== null) return showHome(el, home);
   if (hash === "crash") {

@@ -23,6 +23,7 @@ import {
   showUpdateOffer as openUpdateOffer,
   showMandatoryUpdateDialog,
 } from "../widgets/update_ui.tsx";
+import { OnboardingScreen } from "./onboarding_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
 /** The performance mark of the root screen's first frame (start-up measures). */
@@ -58,7 +59,7 @@ export const PAGE_TITLES: Readonly<Record<AppPage, string>> = {
   referral: "Пригласить друга",
 };
 
-/** The onboarding placeholder's title, until the key entry screen is there. */
+/** The onboarding stand-in's title, shown when the key entry screen fails to render. */
 const ONBOARDING_TITLE = "Добро пожаловать";
 
 /** What a tab's or a page's screen gets. */
@@ -217,7 +218,9 @@ export function RootScreen({ controller }: RootScreenProps) {
   } else if (c.state.phase === "noAccount") {
     body = (
       <div class="rs-layer" data-view="onboarding">
-        <PlaceholderScreen title={ONBOARDING_TITLE} />
+        <FailSafe controller={c} fallback={<PlaceholderScreen title={ONBOARDING_TITLE} />}>
+          <OnboardingScreen controller={c} />
+        </FailSafe>
         <TitleBar />
       </div>
     );

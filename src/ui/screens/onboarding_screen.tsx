@@ -1,0 +1,458 @@
+/**
+ * The screen of a user without an account, over the hero scene: the welcome, the key field
+ * (typed, pasted or scanned), "Войти", the free trial (a friend's gift when a referral link
+ * was opened) and the line with the service's bot. Every failure ends as one sentence under
+ * the field or in the trial dialog; the screen keeps nothing but what is being typed.
+ */
+
+import { render } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { AppController } from "../../app/controller.ts";
+import { classifyScan } from "../../core/scan_input.ts";
+import { serviceProfile } from "../../core/service_profile.ts";
+import { botAddress } from "../../core/support_chat.ts";
+import { ports } from "../../platform/ports.ts";
+import {
+  AppColors,
+  AppText,
+  type Argb,
+  cssColor,
+  StatePalette,
+  useWideScope,
+  wideSide,
+} from "../theme.ts";
+import { useController } from "../use_controller.ts";
+import { AppDialog, Headline, StatusChip } from "../widgets/common.tsx";
+import { GhostButton, PrimaryButton, SquareIconButton, Tappable } from "../widgets/controls.tsx";
+import { HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
+import { AppIcon } from "../widgets/icons.tsx";
+import "./onboarding_screen.css";
+
+/** The sentence of a paste from an empty clipboard. */
+export const CLIPBOARD_EMPTY = "В буфере обмена пусто — скопируйте ссылку в боте";
+/** The sentence of a scanned share link of one server. */
+export const SCAN_SINGLE_SERVER =
+  "В этом QR — один сервер, а не подписка. Нужен QR подписки: в кабинете — «Подписка», в боте — «Конфиг / QR».";
+/** The sentence of a scanned code that holds no key. */
+export const SCAN_NO_KEY =
+  "В этом QR нет ссылки-подписки. Отсканируйте QR из бота или личного кабинета.";
+
+/** The colour of the sentences under the field and in the trial dialog. */
+const WARNING: Argb = StatePalette.warning.mainColor;
+/** The key field's ground. */
+const FIELD: Argb = 0xff0a111e;
+/** The widest the screen's column grows under a wide shell. */
+const CONTENT_WIDTH = 440;
+const PALETTE = StatePalette.of("ready");
+
+/** The clipboard's text, trimmed; a failing read counts as empty. */
+async function clipboardText(): Promise<string> {
+  try {
+    return ((await ports().clipboard?.readText()) ?? "").trim();
+  } catch {
+    return "";
+  }
+}
+
+/** A `stillShown()` that turns false once the component is gone. */
+function useShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}
+
+/** The keyboard's height over the page (0 while it is closed), from the visual viewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () =>
+      setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    vv.addEventListener("resize", update);
+    vv.addEventListener("scroll", update);
+    return () => {
+      vv.removeEventListener("resize", update);
+      vv.removeEventListener("scroll", update);
+    };
+  }, []);
+  return inset;
+}
+
+/** The still parts a gallery passes to show one state without typing. */
+export interface OnboardingPreview {
+  text?: string;
+  error?: string;
+}
+
+export interface OnboardingScreenProps {
+  controller: AppController;
+  /** The gallery's starting text and sentence; the app passes none. */
+  preview?: OnboardingPreview;
+}
+
+/** The key entry screen (the root screen's screen while nobody is signed in). */
+export function OnboardingScreen({ controller, preview }: OnboardingScreenProps) {
+  const c = useController(controller);
+  const [text, setText] = useState(preview?.text ?? "");
+  const [error, setError] = useState<string | undefined>(preview?.error);
+  const input = useRef<HTMLInputElement>(null);
+  const textNow = useRef(text);
+  textNow.current = text;
+  const stillShown = useShown();
+  const busy = c.loggingIn;
+
+  const box = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  const keyboard = useKeyboardInset();
+  const wide = useWideScope();
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      // While the keyboard is open the screen keeps the height it had without it.
+      if (keyboard > 0) return;
+      setSize({ width: el.clientWidth, height: el.clientHeight });
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [keyboard]);
+  useEffect(() => {
+    if (keyboard > 0 && box.current) box.current.scrollTop = keyboard;
+  }, [keyboard]);
+
+  const put = (value: string) => {
+    textNow.current = value;
+    setText(value);
+  };
+
+  const _login = async (key = textNow.current) => {
+    const answer = await c.login(key);
+    if (stillShown()) setError(answer);
+  };
+
+  const _paste = async () => {
+    const pasted = await clipboardText();
+    if (!stillShown()) return;
+    if (pasted !== "") {
+      put(pasted);
+      setError(undefined);
+    } else {
+      setError(CLIPBOARD_EMPTY);
+    }
+  };
+
+  const _scan = async () => {
+    const { openScanScreen } = await import("./scan_screen.tsx");
+    const scanned = await openScanScreen();
+    if (!stillShown() || scanned === undefined || scanned.trim() === "") return;
+    switch (classifyScan(scanned)) {
+      case "appLink": {
+        setError(undefined);
+        await c.handleLink(scanned);
+        if (stillShown() && c.state.phase === "noAccount") {
+          const t = c.takeToast();
+          if (t !== undefined && t !== "") setError(t);
+        }
+        return;
+      }
+      case "login":
+        put(scanned);
+        setError(undefined);
+        await _login(scanned);
+        return;
+      case "singleServer":
+        setError(SCAN_SINGLE_SERVER);
+        return;
+      case "unknown":
+        setError(SCAN_NO_KEY);
+        return;
+    }
+  };
+
+  // Once, when first shown: a subscription address on the clipboard fills the empty field.
+  useEffect(() => {
+    if (preview) return;
+    void (async () => {
+      const clip = await clipboardText();
+      if (stillShown() && clip.includes("/sub/") && textNow.current === "") put(clip);
+    })();
+  }, []);
+
+  const g = HeroGeometry.homeFor(size.height);
+  const side = wideSide(wide, size.width, CONTENT_WIDTH);
+  const friend = c.friendCode !== undefined && c.friendCode !== "";
+  const bot = serviceProfile().bot;
+
+  const body = (
+    <div class="kv-onb-body">
+      <StatusChip label="Добро пожаловать" palette={PALETTE} />
+      <Headline text="Подключитесь" marker="за минуту" palette={PALETTE} />
+      <p class="kv-clamp kv-onb-lead" style={{ ...AppText.sub(), WebkitLineClamp: error ? 4 : 6 }}>
+        Вставьте ссылку-подписку из бота или кабинета (или отсканируйте её QR) — или попробуйте
+        бесплатно, без Telegram.
+      </p>
+    </div>
+  );
+  const bottom = (
+    <div class="kv-onb-bottom">
+      <_KeyField
+        text={text}
+        inputRef={input}
+        enabled={!busy}
+        hasError={error !== undefined}
+        onChanged={(v) => {
+          put(v);
+          if (error !== undefined) setError(undefined);
+        }}
+        onSubmit={() => void _login()}
+        onPaste={() => void _paste()}
+        onScan={() => void _scan()}
+      />
+      {error !== undefined && (
+        <p
+          class="kv-clamp kv-onb-error"
+          role="alert"
+          style={{ ...AppText.s(13, { w: 600, h: 1.4, color: WARNING }), WebkitLineClamp: 2 }}
+        >
+          {error}
+        </p>
+      )}
+      <div class="kv-onb-buttons">
+        <PrimaryButton label="Войти" icon="zap" busy={busy} onTap={() => void _login()} />
+        <GhostButton
+          label={friend ? "🎁 Подарок от друга — получить" : "Попробовать бесплатно"}
+          icon="gift"
+          onTap={busy ? null : () => void showTrialDialog(c)}
+        />
+      </div>
+      <div class="kv-onb-bot">
+        <span style={AppText.s(13, { color: AppColors.muted })}>Ключ из бота: </span>
+        <Tappable
+          class="kv-onb-bot-link"
+          label={`Ключ из бота: @${bot}`}
+          onTap={() => void c.openUrl(botAddress(bot))}
+        >
+          <span style={AppText.s(13, { w: 700, color: AppColors.accent })}>@{bot}</span>
+        </Tappable>
+      </div>
+    </div>
+  );
+
+  return (
+    <div
+      class="kv-onb"
+      ref={box}
+      data-screen="onboarding"
+      style={{ overflowY: keyboard > 0 ? "auto" : "hidden" }}
+    >
+      <div class="kv-onb-stage" style={{ height: `${size.height + keyboard}px` }}>
+        <HeroScene phase="ready" palette={PALETTE} geometry={g} />
+        <HeroBodyLayout
+          bodyTop={g.bodyTop}
+          bodyLift={g.bodyLift}
+          bottomMargin={24 + keyboard}
+          sideMargin={side}
+          body={body}
+          bottom={bottom}
+        />
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The key field
+
+export interface KeyFieldProps {
+  text: string;
+  inputRef?: preact.Ref<HTMLInputElement>;
+  /** False while a sign-in runs: the input and both buttons take nothing. */
+  enabled: boolean;
+  /** A sentence is shown under the field: the border turns red. */
+  hasError: boolean;
+  onChanged: (text: string) => void;
+  onSubmit: () => void;
+  onPaste: () => void;
+  onScan: () => void;
+}
+
+/** One row: the link icon, the key input, and the paste and scan buttons. */
+export function _KeyField(p: KeyFieldProps) {
+  return (
+    <form
+      class="kv-keyfield"
+      data-error={p.hasError ? "" : undefined}
+      style={{ background: cssColor(FIELD) }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (p.enabled) p.onSubmit();
+      }}
+    >
+      <AppIcon name="link" size={18} strokeWidth={1.8} color={cssColor(AppColors.muted)} />
+      <input
+        ref={p.inputRef}
+        class="kv-keyfield-input"
+        type="text"
+        value={p.text}
+        placeholder="Ссылка-подписка или код из бота"
+        aria-label="Ссылка-подписка или код из бота"
+        aria-invalid={p.hasError ? "true" : undefined}
+        autocapitalize="none"
+        autocorrect="off"
+        autocomplete="off"
+        spellcheck={false}
+        enterKeyHint="go"
+        disabled={!p.enabled}
+        style={AppText.s(14.5, { color: AppColors.text })}
+        onInput={(e) => p.onChanged((e.currentTarget as HTMLInputElement).value)}
+      />
+      <SquareIconButton
+        icon="paste"
+        size={36}
+        tooltip="Вставить из буфера"
+        onTap={p.enabled ? p.onPaste : null}
+      />
+      <SquareIconButton
+        icon="scan"
+        size={36}
+        tooltip="Сканировать QR"
+        onTap={p.enabled ? p.onScan : null}
+      />
+    </form>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The trial dialog
+
+export interface TrialDialogProps {
+  controller: AppController;
+  /** Called once, when the dialog has closed (cancelled or done). */
+  onClose: () => void;
+  /** The gallery's still state; the app passes none. */
+  preview?: { error?: string; busy?: boolean };
+}
+
+/** Creates an account for this device on the spot, with an optional friend's code. */
+export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProps) {
+  const [code, setCode] = useState(() => c.friendCode ?? "");
+  const [error, setError] = useState<string | undefined>(preview?.error);
+  const [busy, setBusy] = useState(preview?.busy ?? false);
+  const [open, setOpen] = useState(true);
+  const stillShown = useShown();
+  const openNow = useRef(true);
+
+  const close = () => {
+    if (!openNow.current) return;
+    openNow.current = false;
+    setOpen(false);
+    onClose();
+  };
+
+  const start = async () => {
+    setBusy(true);
+    setError(undefined);
+    const answer = await c.registerTrial(code);
+    if (!stillShown() || !openNow.current) return;
+    if (answer === undefined) {
+      close();
+    } else {
+      setBusy(false);
+      setError(answer);
+    }
+  };
+
+  return (
+    <AppDialog
+      open={open}
+      title="Попробовать бесплатно"
+      onDismiss={busy ? undefined : close}
+      actions={
+        <>
+          <GhostButton label="Отмена" height={46} onTap={busy ? null : close} />
+          <PrimaryButton
+            label="Начать"
+            height={46}
+            fontSize={15}
+            busy={busy}
+            onTap={() => void start()}
+          />
+        </>
+      }
+    >
+      <div class="kv-trial" data-trial-dialog="">
+        <p class="kv-trial-lead">
+          Аккаунт создастся прямо здесь — Telegram не нужен. Один пробный период на устройство.
+        </p>
+        <label class="kv-trial-label">
+          <span style={AppText.s(12.5, { w: 600, color: AppColors.muted })}>
+            Код друга (если есть)
+          </span>
+          <input
+            class="kv-trial-input"
+            type="text"
+            value={code}
+            autocapitalize="characters"
+            autocorrect="off"
+            autocomplete="off"
+            spellcheck={false}
+            disabled={busy}
+            style={AppText.m(15, { ls: 1.2, color: AppColors.text })}
+            onInput={(e) => {
+              const el = e.currentTarget as HTMLInputElement;
+              const at = el.selectionStart;
+              el.value = el.value.toUpperCase();
+              if (at !== null) el.setSelectionRange(at, at);
+              setCode(el.value);
+            }}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" && !busy) {
+                e.preventDefault();
+                void start();
+              }
+            }}
+          />
+        </label>
+        <span style={AppText.s(12, { color: AppColors.muted })}>
+          По коду друга — 7 дней в подарок
+        </span>
+        {error !== undefined && (
+          <p
+            class="kv-trial-error"
+            role="alert"
+            style={AppText.s(13, { w: 600, h: 1.4, color: WARNING })}
+          >
+            {error}
+          </p>
+        )}
+      </div>
+    </AppDialog>
+  );
+}
+
+/** Opens the trial dialog over the app; resolves when it has closed. */
+export function showTrialDialog(controller: AppController): Promise<void> {
+  const host = document.querySelector(".kv-column") ?? document.body;
+  const el = document.createElement("div");
+  el.className = "kv-trial-layer";
+  host.appendChild(el);
+  return new Promise((resolve) => {
+    const onClose = () => {
+      void Promise.resolve().then(() => {
+        render(null, el);
+        el.remove();
+        resolve();
+      });
+    };
+    render(<TrialDialog controller={controller} onClose={onClose} />, el);
+  });
+}
