@@ -344,8 +344,13 @@ export async function run(): Promise<SuiteResult> {
           lifted = true;
           await clearFaults(world, row.roles);
         }
-        const outcome = await op;
+        const answered = await op;
         const elapsed = performance.now() - t0;
+        // The controller's own busy marks are down again whatever happened.
+        const busy = c.loggingIn || c.refreshing || c.checkingUpdate || c.installingUpdate;
+        const outcome = busy
+          ? { ok: false, detail: `${answered.detail}; controller still busy` }
+          : answered;
         await clearFaults(world, row.roles);
         await row.after?.();
         let verdict: string;
