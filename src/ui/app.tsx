@@ -6,6 +6,7 @@
  */
 
 import { render } from "preact";
+import { useLayoutEffect } from "preact/hooks";
 import type { AppController } from "../app/controller.ts";
 import { ports } from "../platform/ports.ts";
 import "./app.css";
@@ -34,6 +35,11 @@ export interface KavoriVpnAppProps {
 /** The shell around the root screen. */
 export function KavoriVpnApp({ controller, textScale }: KavoriVpnAppProps) {
   const scale = clampTextScale(textScale);
+  // On the document's root too: the theme's role sizes are computed there, and dialogs and
+  // overlays drawn outside the shell follow the same scale.
+  useLayoutEffect(() => {
+    document.documentElement.style.setProperty("--text-scale", String(scale));
+  }, [scale]);
   return (
     <ControllerContext.Provider value={controller}>
       <div class="kv-app" style={{ "--text-scale": String(scale) }}>

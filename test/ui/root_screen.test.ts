@@ -87,6 +87,29 @@ async function openApp(opts: OpenOptions = {}): Promise<RigPage> {
   return rp;
 }
 
+/**
+ * The drawn size of the 14.5 role: inside the app (the size as the screens write it) and in
+ * an overlay outside the shell (the theme's role class), in CSS pixels to three decimals.
+ */
+function roleSizes(rp: RigPage): Promise<{ inApp: number; outside: number }> {
+  return rp.page.evaluate(() => {
+    const measure = (parent: Element, probe: HTMLElement) => {
+      parent.append(probe);
+      const px = Number.parseFloat(getComputedStyle(probe).fontSize);
+      probe.remove();
+      return Math.round(px * 1000) / 1000;
+    };
+    const inner = document.createElement("span");
+    inner.style.fontSize = "calc(14.5px * var(--text-scale))";
+    const outer = document.createElement("span");
+    outer.className = "kv-t-sub";
+    return {
+      inApp: measure(document.querySelector(".kv-app") ?? document.body, inner),
+      outside: measure(document.body, outer),
+    };
+  });
+}
+
 /** Signs in with the demo key through the controller. */
 async function signIn(rp: RigPage): Promise<void> {
   const failed = await rp.page.evaluate(
@@ -263,14 +286,8 @@ describe("the root screen in the app", () => {
       initScript: hookScript(`h.ports.display.textScale = async () => ${scale};`),
     });
     try {
-      await rp.page.waitForSelector("[data-view=onboarding] [data-placeholder] h2");
-      await expect
-        .poll(() =>
-          rp.page.$eval("[data-placeholder] h2", (e) =>
-            Number.parseFloat(getComputedStyle(e).fontSize),
-          ),
-        )
-        .toBeCloseTo(px, 2);
+      await rp.page.waitForSelector("[data-view=onboarding]");
+      await expect.poll(() => roleSizes(rp)).toEqual({ inApp: px, outside: px });
     } finally {
       await rp.close();
     }
@@ -279,18 +296,15 @@ describe("the root screen in the app", () => {
   it("a text scale changed outside the app applies when the app comes back", async () => {
     const rp = await openApp();
     try {
-      const size = () =>
-        rp.page.$eval("[data-placeholder] h2", (e) =>
-          Number.parseFloat(getComputedStyle(e).fontSize),
-        );
-      expect(await size()).toBeCloseTo(14.5, 2);
+      const size = async () => (await roleSizes(rp)).inApp;
+      expect(await size()).toBe(14.5);
       await rp.page.evaluate(() => {
         const display = window.__kavori?.ports.display;
         if (display) display.textScale = async () => 0.85;
         document.dispatchEvent(new Event("freeze"));
         document.dispatchEvent(new Event("resume"));
       });
-      await expect.poll(size).toBeCloseTo(12.325, 2);
+      await expect.poll(size).toBe(12.325);
     } finally {
       await rp.close();
     }
