@@ -157,6 +157,7 @@ export interface DashArc {
 }
 
 const DEG = Math.PI / 180;
+const WHITE = 0xffffffff;
 
 /**
  * The dashes of a ring of radius `r`: n = floor(2πr / (dash + gap)) arcs, the first starting at
@@ -184,7 +185,7 @@ export function waitingDashes(): DashArc[] {
  */
 export function prepareCanvas(
   canvas: HTMLCanvasElement,
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx2D,
   w: number,
   h: number,
   dpr: number,
@@ -203,13 +204,64 @@ export function prepareCanvas(
 /** A canvas blur filter of `sigma` drawing units; the filter itself works in canvas pixels. */
 const blur = (sigma: number, unit: number): string => `blur(${sigma * unit}px)`;
 
-function strokeArcs(
-  ctx: CanvasRenderingContext2D,
-  cx: number,
-  cy: number,
-  r: number,
-  arcs: DashArc[],
-) {
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+type Surface = HTMLCanvasElement | OffscreenCanvas;
+
+/** A scratch surface of `w` × `h` pixels (an offscreen canvas where the page has them). */
+function scratch(w: number, h: number): Surface {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
+  const c = document.createElement("canvas");
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+const ctxOf = (s: Surface): Ctx2D => s.getContext("2d") as Ctx2D;
+
+/** A box in drawing units. */
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Draws what `draw` draws, blurred by `sigma` drawing units, onto `ctx` (whose transform maps
+ * drawing units to `unit` canvas pixels, with no rotation). Only the part inside `box` counts.
+ * A wide blur has no fine detail, so it is worked out on a surface of up to an eighth of the
+ * resolution (at least 3 pixels of blur there) and scaled back up: the same picture at a
+ * fraction of the cost of blurring at full resolution.
+ */
+function drawBlurred(
+  ctx: Ctx2D,
+  unit: number,
+  sigma: number,
+  box: Box,
+  draw: (c: Ctx2D) => void,
+): void {
+  const spread = 3 * sigma;
+  const x0 = box.x0 - spread;
+  const y0 = box.y0 - spread;
+  const px = sigma * unit;
+  const f = Math.min(8, Math.max(1, Math.floor(px / 3)));
+  const k = unit / f;
+  const w = Math.max(1, Math.ceil((box.x1 + spread - x0) * k));
+  const h = Math.max(1, Math.ceil((box.y1 + spread - y0) * k));
+  const layer = scratch(w, h);
+  const o = ctxOf(layer);
+  o.setTransform(k, 0, 0, k, -x0 * k, -y0 * k);
+  o.filter = `blur(${px / f}px)`;
+  draw(o);
+  ctx.save();
+  // Bilinear scaling: the blurred picture is smooth already, and it is many times cheaper.
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = "low";
+  ctx.drawImage(layer, 0, 0, w, h, x0, y0, w / k, h / k);
+  ctx.restore();
+}
+
+function strokeArcs(ctx: Ctx2D, cx: number, cy: number, r: number, arcs: DashArc[]) {
   ctx.beginPath();
   for (const a of arcs) {
     ctx.moveTo(cx + r * Math.cos(a.start), cy + r * Math.sin(a.start));
@@ -260,78 +312,100 @@ const ARC_SWEEP = 4.4444;
 const ARC_GRADIENT_LEAD = 0.15;
 const ARC_GRADIENT_SPAN = 4.5944;
 
-/** Paints one frame of the orb in its 220 × 220 design space (the context already scaled). */
-export function paintOrb(ctx: CanvasRenderingContext2D, i: OrbInputs, unit: number): void {
+/** Layer 1: the outer rings, dashed once the alarm is past half. */
+function paintOrbRings(ctx: Ctx2D, i: OrbInputs): void {
+  const c = ORB_SIZE / 2;
+  const main = i.palette.mainColor;
+  const dashed = i.alarm > 0.5;
+  const full = [{ start: 0, sweep: 2 * Math.PI }];
+  ctx.lineCap = "butt";
+  ctx.strokeStyle = cssColor(main, 0.1 + 0.12 * i.on);
+  ctx.lineWidth = 1;
+  strokeArcs(ctx, c, c, 104, dashed ? dashedRing(104, 5, 6) : full);
+  ctx.strokeStyle = cssColor(main, 0.16 + 0.22 * i.on);
+  ctx.lineWidth = 1.5;
+  strokeArcs(ctx, c, c, 90, dashed ? dashedRing(90, 3, 5) : full);
+}
+
+/** The blurred dot at the arc's head, centred in its own small surface. */
+function headDot(main: Argb, unit: number): { image: Surface; half: number } {
+  const half = 7 + 3 * 4;
+  const side = Math.max(1, Math.ceil(2 * half * unit));
+  const image = scratch(side, side);
+  const o = ctxOf(image);
+  o.setTransform(side / (2 * half), 0, 0, side / (2 * half), 0, 0);
+  drawBlurred(
+    o,
+    side / (2 * half),
+    4,
+    { x0: half - 7, y0: half - 7, x1: half + 7, y1: half + 7 },
+    (b) => {
+      b.fillStyle = cssColor(main, 0.9);
+      b.beginPath();
+      b.arc(half, half, 7, 0, 2 * Math.PI);
+      b.fill();
+    },
+  );
+  return { image, half };
+}
+
+/** Layer 2: the comet arc at `spin`, with its head dot (drawn from `dot`). */
+function paintOrbComet(
+  ctx: Ctx2D,
+  p: StatePalette,
+  spin: number,
+  dot: { image: Surface; half: number },
+): void {
+  const c = ORB_SIZE / 2;
+  const main = p.mainColor;
+  ctx.save();
+  ctx.translate(c, c);
+  ctx.rotate(spin * 2 * Math.PI);
+  const start = -Math.PI / 2;
+  const g = ctx.createConicGradient(start - ARC_GRADIENT_LEAD, 0, 0);
+  const k = ARC_GRADIENT_SPAN / (2 * Math.PI);
+  g.addColorStop(0, cssColor(p.altColor, 0));
+  g.addColorStop(0.45 * k, cssColor(p.altColor, 0.5));
+  g.addColorStop(k, cssColor(main));
+  g.addColorStop(1, cssColor(main));
+  ctx.strokeStyle = g;
+  ctx.lineWidth = 4;
+  ctx.lineCap = "round";
+  ctx.beginPath();
+  ctx.arc(0, 0, 90, start, start + ARC_SWEEP);
+  ctx.stroke();
+  const head = start + ARC_SWEEP;
+  const hx = 90 * Math.cos(head);
+  const hy = 90 * Math.sin(head);
+  ctx.drawImage(dot.image, hx - dot.half, hy - dot.half, 2 * dot.half, 2 * dot.half);
+  ctx.fillStyle = "#E9FBFF";
+  ctx.beginPath();
+  ctx.arc(hx, hy, 5, 0, 2 * Math.PI);
+  ctx.fill();
+  ctx.restore();
+}
+
+/** Layers 3 to 7: the glow, the core, the rim, the highlight and the power symbol. */
+function paintOrbFront(ctx: Ctx2D, i: OrbInputs, unit: number): void {
   const { palette: p, on, alarm } = i;
   const c = ORB_SIZE / 2;
   const main = p.mainColor;
 
-  // 1. The outer rings, dashed once the alarm is past half.
-  const dashed = alarm > 0.5;
-  ctx.lineCap = "butt";
-  ctx.strokeStyle = cssColor(main, 0.1 + 0.12 * on);
-  ctx.lineWidth = 1;
-  strokeArcs(ctx, c, c, 104, dashed ? dashedRing(104, 5, 6) : [{ start: 0, sweep: 2 * Math.PI }]);
-  ctx.strokeStyle = cssColor(main, 0.16 + 0.22 * on);
-  ctx.lineWidth = 1.5;
-  strokeArcs(ctx, c, c, 90, dashed ? dashedRing(90, 3, 5) : [{ start: 0, sweep: 2 * Math.PI }]);
-
-  // 2. The comet arc while connecting.
-  if (i.spin !== undefined) {
-    ctx.save();
-    ctx.translate(c, c);
-    ctx.rotate(i.spin * 2 * Math.PI);
-    const start = -Math.PI / 2;
-    const g = ctx.createConicGradient(start - ARC_GRADIENT_LEAD, 0, 0);
-    const k = ARC_GRADIENT_SPAN / (2 * Math.PI);
-    g.addColorStop(0, cssColor(p.altColor, 0));
-    g.addColorStop(0.45 * k, cssColor(p.altColor, 0.5));
-    g.addColorStop(k, cssColor(main));
-    g.addColorStop(1, cssColor(main));
-    ctx.strokeStyle = g;
-    ctx.lineWidth = 4;
-    ctx.lineCap = "round";
-    ctx.beginPath();
-    ctx.arc(0, 0, 90, start, start + ARC_SWEEP);
-    ctx.stroke();
-    const head = start + ARC_SWEEP;
-    const hx = 90 * Math.cos(head);
-    const hy = 90 * Math.sin(head);
-    ctx.save();
-    ctx.filter = blur(4, unit);
-    ctx.fillStyle = cssColor(main, 0.9);
-    ctx.beginPath();
-    ctx.arc(hx, hy, 7, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.restore();
-    ctx.fillStyle = "#E9FBFF";
-    ctx.beginPath();
-    ctx.arc(hx, hy, 5, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.restore();
-  }
-
   // 3. The soft glow under the core.
   const e = 0.3 + 0.25 * on;
   const glow = clamp(e + (0.12 - e) * alarm + (i.hover ? 0.08 : 0), 0, 1);
-  ctx.save();
-  ctx.filter = blur(9, unit);
-  ctx.fillStyle = cssColor(main, glow);
-  ctx.beginPath();
-  ctx.arc(c, c + 12, 62, 0, 2 * Math.PI);
-  ctx.fill();
-  ctx.restore();
+  drawBlurred(ctx, unit, 9, { x0: c - 62, y0: c + 12 - 62, x1: c + 62, y1: c + 12 + 62 }, (b) => {
+    b.fillStyle = cssColor(main, glow);
+    b.beginPath();
+    b.arc(c, c + 12, 62, 0, 2 * Math.PI);
+    b.fill();
+  });
 
   // 4. The core: dark when off, lit in the palette's colours when on.
   const dim = 1 - 0.25 * alarm;
-  const core = ctx.createRadialGradient(
-    c - 0.24 * 70,
-    c - 0.4 * 70,
-    0,
-    c - 0.24 * 70,
-    c - 0.4 * 70,
-    112,
-  );
+  const gx = c - 0.24 * 70;
+  const gy = c - 0.4 * 70;
+  const core = ctx.createRadialGradient(gx, gy, 0, gx, gy, 112);
   core.addColorStop(0, cssColor(lerpColor(0xff22324d, 0xfff2fffb, on), dim));
   core.addColorStop(0.55 - 0.27 * on, cssColor(lerpColor(0xff0f182a, main, on), dim));
   core.addColorStop(1, cssColor(lerpColor(0xff070c17, withOpacity(p.altColor, 0.95), on), dim));
@@ -342,8 +416,8 @@ export function paintOrb(ctx: CanvasRenderingContext2D, i: OrbInputs, unit: numb
 
   // 5. The rim.
   const rim = ctx.createLinearGradient(0, c - 70, 0, c + 70);
-  rim.addColorStop(0, cssColor(0xffffffff, 0.55 + 0.35 * on));
-  rim.addColorStop(0.5, cssColor(0xffffffff, 0.06));
+  rim.addColorStop(0, cssColor(WHITE, 0.55 + 0.35 * on));
+  rim.addColorStop(0.5, cssColor(WHITE, 0.06));
   rim.addColorStop(1, cssColor(main, Math.max(0, 0.6 - 0.35 * alarm)));
   ctx.strokeStyle = rim;
   ctx.lineWidth = 1.4;
@@ -352,7 +426,7 @@ export function paintOrb(ctx: CanvasRenderingContext2D, i: OrbInputs, unit: numb
   ctx.stroke();
 
   // 6. The highlight.
-  ctx.fillStyle = cssColor(0xffffffff, 0.1 + 0.25 * on);
+  ctx.fillStyle = cssColor(WHITE, 0.1 + 0.25 * on);
   ctx.beginPath();
   ctx.ellipse(96, 74, 40, 20, -18 * DEG, 0, 2 * Math.PI);
   ctx.fill();
@@ -376,18 +450,42 @@ export function paintOrb(ctx: CanvasRenderingContext2D, i: OrbInputs, unit: numb
   }
   const sa = 1 - 0.45 * alarm;
   const sg = ctx.createLinearGradient(0, sy - 33, 0, sy + 25);
-  sg.addColorStop(0, cssColor(lerpColor(0xffffffff, 0xff0a2a3a, on), sa));
+  sg.addColorStop(0, cssColor(lerpColor(WHITE, 0xff0a2a3a, on), sa));
   sg.addColorStop(1, cssColor(lerpColor(0xffbff4ff, 0xff04121c, on), sa));
   ctx.strokeStyle = sg;
   ctx.lineWidth = 6.5;
   ctx.stroke(symbol);
 }
 
-/** The orb's painter: draws on its canvas when an input changed since the last paint. */
+/**
+ * Paints one frame of the orb in its 220 × 220 design space (the context already scaled so
+ * that one design unit is `unit` canvas pixels), back to front.
+ */
+export function paintOrb(ctx: Ctx2D, i: OrbInputs, unit: number): void {
+  paintOrbRings(ctx, i);
+  if (i.spin !== undefined)
+    paintOrbComet(ctx, i.palette, i.spin, headDot(i.palette.mainColor, unit));
+  paintOrbFront(ctx, i, unit);
+}
+
+/** The orb's still layers for one set of inputs but the arc's position. */
+interface OrbLayers {
+  key: string;
+  back: Surface;
+  front: Surface;
+  dot: { image: Surface; half: number };
+}
+
+/**
+ * The orb's painter: draws on its canvas when an input changed since the last paint. While
+ * only the arc turns, the layers behind and in front of it are kept as pictures, so a frame
+ * of the turn draws the arc and two images.
+ */
 export class OrbPainter {
   private last: OrbInputs | undefined;
   private lastSize = -1;
   private lastDpr = -1;
+  private layers: OrbLayers | undefined;
 
   /**
    * Draws the orb `size` CSS pixels square at the pixel ratio `dpr` when any input (or the
@@ -409,11 +507,44 @@ export class OrbPainter {
     this.lastDpr = dpr;
     if (!prepareCanvas(canvas, ctx, size, size, dpr)) return false;
     const s = size / ORB_SIZE;
-    ctx.scale(s, s);
-    paintOrb(ctx, inputs, s * dpr);
+    const unit = s * dpr;
+    if (inputs.spin === undefined) {
+      // Still or fading: nothing to keep.
+      this.layers = undefined;
+      ctx.scale(s, s);
+      paintOrb(ctx, inputs, unit);
+    } else {
+      const l = this.stillLayers(inputs, canvas.width, canvas.height, unit);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(l.back, 0, 0);
+      ctx.setTransform(dpr * s, 0, 0, dpr * s, 0, 0);
+      paintOrbComet(ctx, inputs.palette, inputs.spin, l.dot);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(l.front, 0, 0);
+    }
     heroPaintCounts.orb += 1;
     canvas.dataset.paints = String(Number(canvas.dataset.paints ?? "0") + 1);
     return true;
+  }
+
+  private stillLayers(i: OrbInputs, w: number, h: number, unit: number): OrbLayers {
+    const p = i.palette;
+    const key = `${p.mainColor}:${p.altColor}:${i.on}:${i.alarm}:${i.hover}:${w}:${h}:${unit}`;
+    if (this.layers?.key === key) return this.layers;
+    const layer = (draw: (c: Ctx2D) => void): Surface => {
+      const surface = scratch(w, h);
+      const c = ctxOf(surface);
+      c.setTransform(unit, 0, 0, unit, 0, 0);
+      draw(c);
+      return surface;
+    };
+    this.layers = {
+      key,
+      back: layer((c) => paintOrbRings(c, i)),
+      front: layer((c) => paintOrbFront(c, i, unit)),
+      dot: headDot(p.mainColor, unit),
+    };
+    return this.layers;
   }
 }
 
@@ -550,7 +681,6 @@ export interface _Star {
   color: Argb;
 }
 
-const WHITE = 0xffffffff;
 const STAR_CYAN = 0xff9eebff;
 
 /** The sky's ten stars, in drawing order. */
@@ -580,11 +710,12 @@ export const PLANET_RADIUS = 570;
  * canvas pixels per drawing unit (for the blurs).
  */
 export function paintHorizon(
-  ctx: CanvasRenderingContext2D,
+  ctx: Ctx2D,
   palette: StatePalette,
   horizonY: number,
   radius: number,
   w: number,
+  h: number,
   unit: number,
 ): void {
   const color = palette.mainColor;
@@ -611,23 +742,25 @@ export function paintHorizon(
   ctx.fillRect(-310, -310, 620, 620);
   ctx.restore();
 
-  // 3. The atmosphere behind the planet, then the planet in the page's colour.
+  // 3. The atmosphere behind the planet, then the planet in the page's colour. Only the
+  //    visible area counts for the blurred layers.
   const cy = horizonY + radius;
-  const disc = (x: number, y: number, r: number) => {
-    ctx.beginPath();
-    ctx.arc(x, y, r, 0, 2 * Math.PI);
-    ctx.fill();
+  const view: Box = { x0: 0, y0: 0, x1: w, y1: h };
+  const disc = (c: Ctx2D, x: number, y: number, r: number) => {
+    c.beginPath();
+    c.arc(x, y, r, 0, 2 * Math.PI);
+    c.fill();
   };
-  ctx.save();
-  ctx.filter = blur(60, unit);
-  ctx.fillStyle = cssColor(color, 0.35);
-  disc(cx, cy - 60, radius - 30);
-  ctx.filter = blur(20, unit);
-  ctx.fillStyle = cssColor(color, 0.55);
-  disc(cx, cy - 18, radius - 8);
-  ctx.restore();
+  drawBlurred(ctx, unit, 60, view, (b) => {
+    b.fillStyle = cssColor(color, 0.35);
+    disc(b, cx, cy - 60, radius - 30);
+  });
+  drawBlurred(ctx, unit, 20, view, (b) => {
+    b.fillStyle = cssColor(color, 0.55);
+    disc(b, cx, cy - 18, radius - 8);
+  });
   ctx.fillStyle = cssColor(AppColors.background);
-  disc(cx, cy, radius);
+  disc(ctx, cx, cy, radius);
 
   // 4. The inner glow along the planet's edge: everything outside a slightly larger circle
   //    set lower, blurred, kept inside the planet.
@@ -635,24 +768,23 @@ export function paintHorizon(
   const planet = new Path2D();
   planet.arc(cx, cy, radius, 0, 2 * Math.PI);
   ctx.clip(planet);
-  const inner = radius + 24;
-  const ring = new Path2D();
-  ring.rect(cx - radius - 200, cy - radius - 200, 2 * radius + 400, 2 * radius + 400);
-  ring.arc(cx, cy + 26, inner, 0, 2 * Math.PI);
-  ctx.filter = blur(30, unit);
-  ctx.fillStyle = cssColor(color, 0.62);
-  ctx.fill(ring, "evenodd");
+  drawBlurred(ctx, unit, 30, view, (b) => {
+    const ring = new Path2D();
+    ring.rect(cx - radius - 200, cy - radius - 200, 2 * radius + 400, 2 * radius + 400);
+    ring.arc(cx, cy + 26, radius + 24, 0, 2 * Math.PI);
+    b.fillStyle = cssColor(color, 0.62);
+    b.fill(ring, "evenodd");
+  });
   ctx.restore();
 
   // 5. The horizon line: a soft wide stroke, then a fine bright one.
   const line = new Path2D();
   line.arc(cx, cy, radius + 0.6, 0, 2 * Math.PI);
-  ctx.save();
-  ctx.filter = blur(3, unit);
-  ctx.strokeStyle = cssColor(color, 0.4);
-  ctx.lineWidth = 4;
-  ctx.stroke(line);
-  ctx.restore();
+  drawBlurred(ctx, unit, 3, { x0: 0, y0: horizonY - 10, x1: w, y1: h }, (b) => {
+    b.strokeStyle = cssColor(color, 0.4);
+    b.lineWidth = 4;
+    b.stroke(line);
+  });
   ctx.strokeStyle = cssColor(color, 0.95);
   ctx.lineWidth = 1.6;
   ctx.stroke(line);
@@ -680,7 +812,7 @@ export class HorizonPainter {
     if (!ctx) return false;
     this.key = key;
     if (!prepareCanvas(canvas, ctx, w, h, dpr)) return false;
-    paintHorizon(ctx, palette, horizonY, this.radius, w, dpr);
+    paintHorizon(ctx, palette, horizonY, this.radius, w, h, dpr);
     heroPaintCounts.horizon += 1;
     canvas.dataset.paints = String(Number(canvas.dataset.paints ?? "0") + 1);
     return true;
