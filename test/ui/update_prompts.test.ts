@@ -1,0 +1,201 @@
+/**
+ * The update prompts in the real app against the simulator's manifests and packages: an
+ * optional offer opens its page once per run and leaves the banner on the home tab; the
+ * banner's details and its install with the download's progress and the installer's answer;
+ * a mandatory offer's dialog, which neither Escape nor the backdrop closes, with its
+ * progress, its alert note and the disabled «Выйти», closing by itself once no mandatory
+ * offer is pending.
+ */
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_KEY } from "../../service_sim/demo.ts";
+import type { ServiceSim } from "../../service_sim/sim.ts";
+import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+
+let rig: BrowserRig;
+let sim: ServiceSim;
+
+/** The host's answer to "install": there is no package installer on this machine. */
+const NO_INSTALLER = "установщик пакетов на этом устройстве недоступен";
+/** How the app words that refusal to the user. */
+const INSTALL_FAILED = "Не удалось запустить установщик";
+
+beforeAll(async () => {
+  rig = await startBrowserRig();
+  if (!rig.demo) throw new Error("the rig runs without the demo service");
+  sim = rig.demo.sim;
+  sim.updates.setManifest("*", { type: "status", status: 404 });
+}, 300_000);
+
+afterAll(async () => {
+  sim?.updates.reset();
+  rig?.host.channels.answer("kavorivpn/update", "install", NO_INSTALLER);
+  await rig?.close();
+});
+
+async function openSignedIn(): Promise<RigPage> {
+  await rig.resetSupport();
+  const rp = await rig.open();
+  await rp.page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
+    timeout: 60_000,
+  });
+  const failed = await rp.page.evaluate(
+    (code) => window.__kavori?.controller?.login(code),
+    DEMO_KEY.code,
+  );
+  expect(failed).toBeUndefined();
+  await rp.page.waitForSelector("[data-home-phase=ready]");
+  return rp;
+}
+
+/** Every host offers `version`; the package comes in 64 KiB pieces 30 ms apart (about 1.5 s). */
+function offer(version: string, mandatory = false, notes = "Быстрее подключение"): void {
+  sim.updates.setManifest("*", { type: "offer", version, mandatory, notes });
+  sim.updates.chunkBytes = 65_536;
+  sim.updates.paceMs = 30;
+}
+
+const check = (rp: RigPage) =>
+  rp.page.evaluate(() => window.__kavori?.controller?.checkUpdate().then((u) => u?.version));
+
+/** The progress labels seen in `selector` while `act` runs, and its toast texts. */
+const WATCH = `(() => {
+  window.__labels = new Set();
+  window.__toasts = [];
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll("[data-update-progress]")) {
+      window.__labels.add(el.textContent);
+    }
+    const t = document.querySelector("[role=status] .kv-toast")?.textContent;
+    if (t && window.__toasts.at(-1) !== t) window.__toasts.push(t);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+const seen = (rp: RigPage) =>
+  rp.page.evaluate(() => {
+    const w = window as unknown as { __labels: Set<string>; __toasts: string[] };
+    return { labels: [...w.__labels], toasts: [...w.__toasts] };
+  });
+
+describe("the update prompts in the app", () => {
+  it("an optional offer: its page once per run, the banner, details and install with progress", async () => {
+    const rp = await openSignedIn();
+    const { page } = rp;
+    try {
+      await page.evaluate(WATCH);
+      offer("0.3.30");
+      expect(await check(rp)).toBe("0.3.30");
+      const offerPage = page.locator("[data-update-offer]");
+      await offerPage.waitFor();
+      expect(await offerPage.locator("h2").textContent()).toBe("Доступна новая версия 0.3.30");
+      expect(await offerPage.locator("[data-update-notes]").textContent()).toBe(
+        "Быстрее подключение",
+      );
+      await offerPage.getByRole("button", { name: "Позже" }).click();
+      await offerPage.waitFor({ state: "detached" });
+
+      // A later offer in the same run does not open the page again; the banner shows it.
+      offer("0.3.31", false, "");
+      expect(await check(rp)).toBe("0.3.31");
+      const banner = page.locator("[data-update-banner]");
+      await expect.poll(() => banner.textContent()).toContain("Доступна версия 0.3.31");
+      expect(await banner.textContent()).toContain("Исправления и улучшения");
+      await page.waitForTimeout(300);
+      expect(await page.locator("[data-update-offer]").count()).toBe(0);
+
+      // The details: the version and the empty notes' sentence; «Позже» closes them.
+      await banner.getByRole("button", { name: /подробнее/ }).click();
+      const dialog = page.locator("dialog[open]");
+      await dialog.waitFor();
+      expect(await dialog.locator(".kv-dialog-title").textContent()).toBe("Версия 0.3.31");
+      expect(await dialog.locator(".kv-dialog-body").textContent()).toBe(
+        "Исправления и улучшения.",
+      );
+      await dialog.getByRole("button", { name: "Позже" }).click();
+      await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
+
+      // «Обновить»: the package downloads with progress, then the installer answers.
+      await banner.getByRole("button", { name: "Обновить", exact: true }).click();
+      await page.waitForSelector("[data-update-banner][data-busy]");
+      // While busy the banner takes no taps.
+      expect(await banner.getByRole("button").count()).toBe(0);
+      await expect.poll(async () => (await seen(rp)).toasts, { timeout: 60_000 }).toHaveLength(1);
+      const s = await seen(rp);
+      expect(s.toasts[0]).toContain(INSTALL_FAILED);
+      const pcts = s.labels.map((l) => Number(/· (\d+) %$/.exec(l)?.[1]));
+      expect(pcts.length).toBeGreaterThan(2);
+      expect(pcts.every((p, i) => p >= 0 && p <= 100 && (i === 0 || p >= (pcts[i - 1] ?? 0)))).toBe(
+        true,
+      );
+      expect(Math.max(...pcts)).toBeGreaterThan(50);
+      await page.waitForSelector("[data-update-banner]:not([data-busy])");
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it("a mandatory offer: a dialog that stays, its progress and alert, closing once not mandatory", async () => {
+    const rp = await openSignedIn();
+    const { page } = rp;
+    const channels = rig.host.channels;
+    try {
+      await page.evaluate(WATCH);
+      offer("0.3.31", true, "Новые серверы");
+      expect(await check(rp)).toBe("0.3.31");
+      const dialog = page.locator("dialog[open] [data-update-mandatory]");
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain("Нужно обновить KavoriVPN");
+      expect(await dialog.textContent()).toContain("версия 0.3.31 установится сама");
+
+      // Neither Escape nor a tap on the backdrop closes it, nor does the tab behind react.
+      for (let i = 0; i < 3; i++) await page.keyboard.press("Escape");
+      await page.mouse.click(8, 420);
+      await page.waitForTimeout(200);
+      expect(await page.locator("dialog[open] [data-update-mandatory]").count()).toBe(1);
+
+      // An offer that stays mandatory keeps the one dialog across changes.
+      await check(rp);
+      expect(await page.locator("[data-update-layer=mandatory]").count()).toBe(1);
+
+      // «Обновить» with an installer that refuses: progress, «Выйти» disabled, the alert.
+      const open = page.locator("dialog[open]");
+      await open.getByRole("button", { name: "Обновить" }).click();
+      await page.waitForSelector("dialog[open] [data-update-progress]");
+      expect(await open.getByRole("button", { name: "Выйти" }).getAttribute("aria-disabled")).toBe(
+        "true",
+      );
+      const alert = open.locator("[role=alert]");
+      await alert.waitFor({ timeout: 60_000 });
+      expect(await alert.textContent()).toContain(INSTALL_FAILED);
+      expect(
+        await open.getByRole("button", { name: "Выйти" }).getAttribute("aria-disabled"),
+      ).toBeNull();
+      // The failure shows in the dialog, not as a toast.
+      expect((await seen(rp)).toasts).toEqual([]);
+
+      // An installer that starts: the alert goes and none comes back.
+      channels.answer("kavorivpn/update", "install", null);
+      await open.getByRole("button", { name: "Обновить" }).click();
+      await expect.poll(() => alert.count()).toBe(0);
+      await page.waitForSelector("dialog[open] [data-update-progress]");
+      await page.waitForSelector("dialog[open] [data-update-progress]", {
+        state: "detached",
+        timeout: 60_000,
+      });
+      await page.waitForTimeout(200);
+      expect(await alert.count()).toBe(0);
+      expect(
+        channels.calls.some((c) => c.channel === "kavorivpn/update" && c.method === "install"),
+      ).toBe(true);
+
+      // No newer version any more: the dialog closes by itself.
+      sim.updates.setManifest("*", { type: "offer", version: "0.3.29" });
+      expect(await check(rp)).toBeUndefined();
+      await page.waitForSelector("[data-update-layer=mandatory]", { state: "detached" });
+      expect(await page.locator("dialog[open]").count()).toBe(0);
+    } finally {
+      channels.answer("kavorivpn/update", "install", NO_INSTALLER);
+      await rp.close();
+    }
+  });
+});
