@@ -286,6 +286,53 @@ describe("frames", () => {
   });
 });
 
+describe("the viewfinder frame", () => {
+  it("darkens around a clear rounded square with cyan corner brackets and ignores touches", async () => {
+    const p = await rig.open({
+      path: GALLERY_PATH,
+      hash: "#hero=hero-viewfinder",
+      waitFor: "[data-viewfinder]",
+    });
+    try {
+      // 390 × 844: a square of 0.68 × 390 = 265.2, centred, its centre 20 above the middle.
+      const side = 265.2;
+      const left = (390 - side) / 2;
+      const top = 844 / 2 - 20 - side / 2;
+      const probe = await p.page.$eval(
+        "[data-viewfinder]",
+        (el, pts) => {
+          const c = el as HTMLCanvasElement;
+          const k = c.width / c.clientWidth;
+          const ctx = c.getContext("2d")!;
+          return {
+            pointerEvents: getComputedStyle(c).pointerEvents,
+            px: pts.map(([x, y]) => [
+              ...ctx.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data,
+            ]),
+          };
+        },
+        [
+          [10, 10], // outside
+          [left + side / 2, top + side / 2], // the middle
+          [left + 3, top + 3], // outside the rounded corner
+          [left, top + 22], // on the bracket, along the left edge
+          [left, top + side / 2], // the left edge between brackets
+        ] as Array<[number, number]>,
+      );
+      expect(probe.pointerEvents).toBe("none");
+      const [outside, middle, corner, bracket, edge] = probe.px;
+      expect(outside).toEqual([0, 0, 0, 138]);
+      expect(middle[3]).toBe(0);
+      expect(corner[3]).toBe(138);
+      expect(bracket.slice(0, 3)).toEqual([0, 212, 255]);
+      expect(bracket[3]).toBe(255);
+      expect(edge[3]).toBeLessThan(140);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe("accessibility of the hero gallery", () => {
   let axeSource: string;
   beforeAll(async () => {

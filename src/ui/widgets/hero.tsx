@@ -8,6 +8,16 @@
  * The backdrop and the orb each draw on their own canvas, so the spinning arc repaints only
  * the orb; both painters skip a repaint when none of their inputs changed, and animation
  * frames are asked for only while the orb fades or spins.
+ *
+ * A screen composes them in a positioned box of its available height, the scene below and
+ * the body layout above it:
+ *
+ *     const g = HeroGeometry.homeFor(height);
+ *     <div style={{ position: "relative", height: `${height}px` }}>
+ *       <HeroScene phase={phase} palette={shown} geometry={g} onTap={toggle} label={hint ?? chip} />
+ *       <HeroBodyLayout bodyTop={g.bodyTop} bodyLift={g.bodyLift} bottomMargin={92} sideMargin={side}
+ *         body={text} bottom={cards} extra={facts} />
+ *     </div>
  */
 
 import type { ComponentChildren, CSSProperties } from "preact";
@@ -49,6 +59,30 @@ export {
 } from "./hero_paint.ts";
 
 const dprNow = (): number => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1);
+
+/**
+ * Calls `onChange` when the display's pixel ratio changes (a zoom, or the window moved to
+ * another screen), so canvases can redraw at the new resolution.
+ */
+function usePixelRatioChange(onChange: () => void): void {
+  const cb = useRef(onChange);
+  cb.current = onChange;
+  useEffect(() => {
+    if (typeof window === "undefined" || typeof window.matchMedia !== "function") return;
+    let query: MediaQueryList | undefined;
+    const listen = () => {
+      query?.removeEventListener("change", changed);
+      query = window.matchMedia(`(resolution: ${dprNow()}dppx)`);
+      query.addEventListener("change", changed);
+    };
+    const changed = () => {
+      listen();
+      cb.current();
+    };
+    listen();
+    return () => query?.removeEventListener("change", changed);
+  }, []);
+}
 
 /** The page's frame clock: `requestAnimationFrame`, the display's refresh. */
 const displayFrames: FrameSource = {
@@ -116,6 +150,8 @@ export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: Powe
     motionRef.current?.setPhase(phase);
     draw();
   }, [phase, palette.mainColor, palette.altColor, palette.tintColor, hovered, size]);
+
+  usePixelRatioChange(draw);
 
   useEffect(() => {
     if (!enabled) {
@@ -213,6 +249,7 @@ function HorizonLayer({ palette, horizonY }: { palette: StatePalette; horizonY: 
   };
 
   useLayoutEffect(draw, [palette.mainColor, horizonY]);
+  usePixelRatioChange(draw);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || typeof ResizeObserver === "undefined") return;
