@@ -76,6 +76,13 @@ export interface OpenOptions {
   initScript?: string;
   /** Wait for this selector after loading (default: none). */
   waitFor?: string;
+  /** Browser permissions granted to the page's origin before it loads ("clipboard-read", …). */
+  permissions?: string[];
+  /**
+   * Extra Chromium switches (a fake camera, say): the page opens in a Chromium of its own
+   * launched with them, one per distinct list, closed with the rig.
+   */
+  browserArgs?: readonly string[];
 }
 
 /** One opened page, its context and what it wrote to its console. */
@@ -203,12 +210,26 @@ export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
     const pages = new Set<RigPage>();
+    const browsers = new Map<string, Promise<Browser>>();
+    const browserFor = (extra: readonly string[] | undefined): Promise<Browser> => {
+      if (!extra || extra.length === 0) return Promise.resolve(browser);
+      const key = extra.join("\n");
+      let b = browsers.get(key);
+      if (!b) {
+        b = chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extra] });
+        browsers.set(key, b);
+        const launched = b;
+        cleanups.push(async () => (await launched).close());
+      }
+      return b;
+    };
 
     const open = async (o: OpenOptions = {}): Promise<RigPage> => {
-      const context = await browser.newContext({
+      const context = await (await browserFor(o.browserArgs)).newContext({
         viewport: { width: o.width ?? PHONE.width, height: o.height ?? PHONE.height },
         deviceScaleFactor: o.deviceScaleFactor ?? PHONE.deviceScaleFactor,
         reducedMotion: "no-preference",
+        permissions: o.permissions,
       });
       const page = await context.newPage();
       const lines: string[] = [];
