@@ -241,8 +241,24 @@ function SignedIn({ controller: c }: { controller: AppController }) {
   const tab = c.tab;
   const page = c.page;
   const Tab = TAB_SCREENS[tab];
+  const layer = useRef<HTMLDivElement>(null);
+  const firstPage = useRef(true);
+  // Keyboard focus follows the page stack: into the page that opens, back to the root when
+  // the last one closes (the controls under a page are out of reach).
+  useEffect(() => {
+    if (firstPage.current) {
+      firstPage.current = false;
+      return;
+    }
+    const el = layer.current;
+    const target =
+      page === undefined
+        ? el?.closest<HTMLElement>(".rs-root")
+        : el?.querySelector<HTMLElement>(".rs-fade-page:not(.rs-out)");
+    target?.focus({ preventScroll: true });
+  }, [page]);
   return (
-    <div class="rs-layer" data-view="tabs" data-tab={tab}>
+    <div class="rs-layer" data-view="tabs" data-tab={tab} ref={layer}>
       {/* Under an open page the tab's screen, its title bar and the dock are out of reach. */}
       <div class="rs-under" inert={page !== undefined}>
         <CrossFade
@@ -341,6 +357,7 @@ function CrossFade(props: {
             style={{ animationDuration: `${props.ms}ms` }}
             aria-hidden={s.leaving ? "true" : undefined}
             inert={s.leaving}
+            tabIndex={props.kind === "page" ? -1 : undefined}
             onAnimationEnd={
               s.leaving
                 ? (e: AnimationEvent) => {
