@@ -1,0 +1,191 @@
+/**
+ * The settings page, the subscription tab and the country page in the gallery: the whole
+ * app shell drawn from a still model of the controller holding one of the states of
+ * settings_states.ts ("#settings=NAME").
+ * The model keeps the settings, the country and the notification categories it is given,
+ * so the switches and the radio marks move; the other operations are recorded in
+ * `window.__settingsCalls`.
+ */
+
+import type { AppController } from "../../app/controller.ts";
+import { AppSettings } from "../../core/app_settings.ts";
+import { type AppPage, type AppTab, ConnState, CountryOption, SubInfo } from "../../core/models.ts";
+import type { UpdateInfo } from "../../core/updater.ts";
+import { ports } from "../../platform/ports.ts";
+import { KavoriVpnApp } from "../app.tsx";
+import { SETTINGS_STATES, type SettingsState } from "./settings_states.ts";
+
+declare global {
+  interface Window {
+    __settingsCalls?: string[];
+  }
+}
+
+function subInfo(i: NonNullable<SettingsState["info"]>, now: Date): SubInfo {
+  return new SubInfo({
+    profileTitle: i.title ?? "Kavori VPN · Стандарт",
+    expire:
+      i.daysLeft === undefined
+        ? undefined
+        : new Date(now.getTime() + i.daysLeft * 86_400_000 - 3_600_000),
+    total: i.total,
+    download: i.download,
+    upload: i.upload,
+    xKvPlan: i.plan,
+    xKvQuota: i.quota,
+  });
+}
+
+function updateInfo(version: string): UpdateInfo {
+  return {
+    version,
+    url: `https://upd.kavori.test/app/pkg/x/KavoriVPN-${version}.apk`,
+    sha256: "0".repeat(64),
+    size: 3 * 1024 * 1024,
+    notes: "Быстрее подключение на мобильной сети\nИсправлен вылет при смене Wi-Fi",
+    mandatory: false,
+  };
+}
+
+/** A still controller holding `s`. */
+export function settingsController(s: SettingsState): AppController {
+  const listeners = new Set<() => void>();
+  const calls: string[] = [];
+  window.__settingsCalls = calls;
+  const now = ports().clock.now();
+  const state = new ConnState({
+    phase: s.phase ?? "ready",
+    info: s.info ? subInfo(s.info, now) : undefined,
+    update: s.update ? updateInfo(s.update) : undefined,
+  });
+  const countries = (s.countries ?? []).map(([label, code]) => new CountryOption(label, code));
+  let settings = new AppSettings({ ...s.settings, country: s.country ?? null });
+  let tab = s.tab;
+  let pages = [...s.pages];
+  let toast: string | undefined;
+  let version = 0;
+  const prefs = { pushOff: [...(s.pushOff ?? [])] };
+  const notify = () => {
+    version++;
+    for (const l of [...listeners]) l();
+  };
+  const record =
+    (name: string, answer?: unknown) =>
+    (arg?: unknown): Promise<unknown> => {
+      calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
+      return Promise.resolve(answer);
+    };
+  const model = {
+    engineReady: true,
+    offerShown: true,
+    visible: true,
+    state,
+    get tab() {
+      return tab;
+    },
+    get pages() {
+      return pages;
+    },
+    get page() {
+      return pages.at(-1);
+    },
+    get toast() {
+      return toast;
+    },
+    get version() {
+      return version;
+    },
+    get settings() {
+      return settings;
+    },
+    get selectedCountry() {
+      const chosen = settings.country;
+      if (chosen === null || chosen === "") return undefined;
+      return (
+        countries.find((c) => c.code === chosen || c.label === chosen) ??
+        new CountryOption(chosen, chosen.length === 2 ? chosen : undefined)
+      );
+    },
+    countries,
+    refreshing: s.refreshing === true,
+    checkingUpdate: s.checkingUpdate === true,
+    installingUpdate: false,
+    notificationsEnabled: s.notifications === true,
+    push: s.push ? {} : undefined,
+    api: s.account === false ? undefined : {},
+    subUrl: s.account === false ? undefined : "https://sub.kavori.test/sub/demo-kavori-0001",
+    prefs,
+    announce: undefined,
+    liveSpeed: undefined,
+    net: { direct: null, directAt: undefined, measuring: false },
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    notify,
+    setToast(t: string) {
+      toast = t;
+    },
+    takeToast() {
+      const t = toast;
+      toast = undefined;
+      return t;
+    },
+    selectTab(t: AppTab) {
+      tab = t;
+      pages = [];
+      notify();
+    },
+    openPage(p: AppPage) {
+      calls.push(`openPage:${p}`);
+      if (pages.at(-1) !== p) pages = [...pages, p];
+      notify();
+    },
+    back() {
+      if (pages.length === 0) return false;
+      pages = pages.slice(0, -1);
+      notify();
+      return true;
+    },
+    async updateSettings(next: AppSettings) {
+      settings = next;
+      notify();
+    },
+    async setCountry(o: CountryOption | null | undefined) {
+      calls.push(`setCountry:${o ? (o.code ?? o.label) : "auto"}`);
+      settings = o
+        ? settings.copyWith({ country: o.code ?? o.label })
+        : settings.copyWith({ clearCountry: true });
+      notify();
+    },
+    async setPushCategory(key: string, on: boolean) {
+      prefs.pushOff = prefs.pushOff.filter((k) => k !== key);
+      if (!on) prefs.pushOff.push(key);
+      notify();
+    },
+    askNotifications: record("askNotifications"),
+    refresh: record("refresh", true),
+    logout: record("logout"),
+    deleteAccount: record("deleteAccount", "Аккаунт удалён"),
+    openRenew: record("openRenew"),
+    inviteFriend: record("inviteFriend"),
+    openUrl: record("openUrl"),
+    checkUpdate: () => Promise.resolve(state.update),
+    installUpdate: record("installUpdate"),
+  };
+  return model as unknown as AppController;
+}
+
+/** The gallery's states by name; each renders the app with the state's tab and pages. */
+export const SETTINGS_GALLERY: Record<string, () => preact.JSX.Element> = Object.fromEntries(
+  Object.entries(SETTINGS_STATES).map(([name, s]) => {
+    let controller: AppController | undefined;
+    const Shown = () => {
+      controller ??= settingsController(s);
+      return <KavoriVpnApp controller={controller} />;
+    };
+    return [name, Shown];
+  }),
+);
