@@ -55,4 +55,7 @@ export function lazyScreen(
 // One line per screen: TAB_SCREENS.tab = lazyScreen(() => import("./x_screen.tsx"), "XScreen");
 // The home screen is the first one shown, so it is imported directly, not lazily.
 TAB_SCREENS.home = HomeScreen;
+TAB_SCREENS.subs = lazyScreen(() => import("./subs_screen.tsx"), "SubsScreen");
+PAGE_SCREENS.settings = lazyScreen(() => import("./settings_screen.tsx"), "SettingsScreen");
+PAGE_SCREENS.country = lazyScreen(() => import("./subs_screen.tsx"), "CountryScreen");
 void PAGE_SCREENS;
