@@ -104,7 +104,7 @@ describe("the update prompts in the app", () => {
       expect(await page.locator("[data-update-offer]").count()).toBe(0);
 
       // The details: the version and the empty notes' sentence; «Позже» closes them.
-      await banner.getByRole("button", { name: /подробнее/ }).click();
+      await banner.locator(".kv-upd-banner-tap").click();
       const dialog = page.locator("dialog[open]");
       await dialog.waitFor();
       expect(await dialog.locator(".kv-dialog-title").textContent()).toBe("Версия 0.3.31");

@@ -843,7 +843,8 @@ function SpeedLine(props: {
       <Tappable
         scale={PressScale.small}
         onTap={props.onTap}
-        label={props.label}
+        // The line's own text first, so the name holds what the line shows.
+        label={`${props.text}. ${props.label}`}
         class="hs-speed-tap"
       >
         {content}

@@ -140,7 +140,6 @@ export function UpdateBanner({ controller: c, offer }: UpdatePromptProps) {
               class="kv-upd-banner-tap"
               scale={PressScale.row}
               onTap={() => setDetails(true)}
-              label={`Доступна версия ${offer.version}: подробнее`}
             >
               {body}
             </Tappable>
