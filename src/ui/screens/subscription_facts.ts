@@ -48,6 +48,7 @@ export function subSummary(info: SubInfo | undefined, now: Date): SubSummary {
     return {
       color: AppColors.accent,
       title: "Подписка",
+      days: undefined,
       fraction: 0,
       bottom: "данные появятся после обновления",
     };
