@@ -4,7 +4,8 @@
  * supervision. Every virtual hour it prints one JSON line: the heap after a full collection,
  * the timers waiting on the virtual clock, the v2ray processes below this one, the phase, and
  * what the service saw in that hour. The rig's and the simulator's own records are emptied
- * every hour, so what grows is the app's.
+ * every hour, so what grows is the app's. SOAK_HOURS shortens the run; SOAK_SNAPSHOTS names a
+ * folder that gets a heap snapshot every hour (to find what grows).
  */
 
 import { execFileSync } from "node:child_process";
@@ -81,7 +82,8 @@ try {
     proc.states.length = 0;
     app.phases.length = 0;
     emit(row);
-    if (process.env.SOAK_SNAPSHOTS) writeHeapSnapshot(`${process.env.SOAK_SNAPSHOTS}/hour-${hour}.heapsnapshot`);
+    if (process.env.SOAK_SNAPSHOTS)
+      writeHeapSnapshot(`${process.env.SOAK_SNAPSHOTS}/hour-${hour}.heapsnapshot`);
   };
   sample(0);
   for (let h = 1; h <= HOURS; h++) {
