@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import * as os from "node:os";
 import * as nodePath from "node:path";
 import { type DemoSim, startDemoSim } from "../service_sim/demo.ts";
@@ -20,11 +21,16 @@ async function startServiceSimulator(profile: string): Promise<DemoSim | undefin
   return demo;
 }
 
+/** The demo key's QR picture in the served folder. */
+const DEMO_QR_FILE = "demo-key-qr.png";
+
 /** The desktop host: builds the page, serves it with the bridge, prints its address. */
 async function main(): Promise<void> {
   const profile = process.env.KAVORI_PROFILE ?? "demo";
   const demo = await startServiceSimulator(profile);
   const distDir = await buildPage({ profile });
+  // The demo key's QR as a picture, served with the page (the key is the demo's own).
+  if (demo) await writeFile(nodePath.join(distDir, DEMO_QR_FILE), await demo.keyQrPng());
   const supportDir = nodePath.join(os.homedir(), ".local", "share", "kavori-vpn");
   // A folder of this user alone under the system's temporary folder (update packages are
   // downloaded into it, too large for the runtime folder).
@@ -44,6 +50,7 @@ async function main(): Promise<void> {
     channels: ports.channels,
     distDir,
   });
+  if (demo) process.stdout.write(`demo key QR: ${server.origin}/${DEMO_QR_FILE}\n`);
   process.stdout.write(`Kavori VPN: ${server.pageUrl}\n`);
   const stop = () => {
     void server
