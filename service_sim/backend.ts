@@ -70,13 +70,22 @@ export interface ChatMessage {
 /** A payment of the cabinet, newest first in the history. */
 export interface Payment {
   id: number;
-  status: "pending" | "paid";
+  status: "pending" | PaymentOutcome;
   plan_id: number;
   period_months: number;
   amount: number;
   created_at: string;
   /** History polls seen while pending. */
   polls: number;
+}
+
+/** How a payment can end on the payment page. */
+export type PaymentOutcome = "paid" | "failed" | "expired";
+
+/** Payments that end on their own: each new one turns `outcome` `afterMs` after its invoice. */
+export interface PaymentPlan {
+  outcome: PaymentOutcome;
+  afterMs: number;
 }
 
 export interface BackendOptions {
@@ -147,6 +156,9 @@ export class Backend {
   private deletion: "deleted" | "scheduled" = "scheduled";
   private switchAdvice = true;
   private paidAfter = 2;
+  private paymentPlan: PaymentPlan | undefined;
+  /** When each planned payment ends (wall-clock ms) and how. */
+  private readonly settling = new Map<number, { at: number; outcome: PaymentOutcome }>();
   private seq = 0;
 
   constructor(private readonly opts: BackendOptions) {}
@@ -180,6 +192,14 @@ export class Backend {
   /** A new payment turns "paid" at this history poll (0: at once). */
   setPaidAfterPolls(n: number): void {
     this.paidAfter = n;
+  }
+
+  /**
+   * New payments end on their own after a delay (seen at the next history request) instead
+   * of after a number of history polls; undefined goes back to counting polls.
+   */
+  setPaymentPlan(plan: PaymentPlan | undefined): void {
+    this.paymentPlan = plan;
   }
 
   /** Marks the newest payments of every account paid. */
@@ -483,6 +503,11 @@ export class Backend {
       created_at: utcStamp(new Date()),
       polls: 0,
     };
+    const plan = this.paymentPlan;
+    if (plan) {
+      payment.status = "pending";
+      this.settling.set(payment.id, { at: Date.now() + plan.afterMs, outcome: plan.outcome });
+    }
     const list = this.payments.get(token) ?? [];
     list.unshift(payment);
     this.payments.set(token, list);
@@ -492,7 +517,13 @@ export class Backend {
   private history(res: ServerResponse, token: string): Answered {
     const list = this.payments.get(token) ?? [];
     const newest = list[0];
-    if (newest?.status === "pending") {
+    const planned = newest && this.settling.get(newest.id);
+    if (newest?.status === "pending" && planned) {
+      if (Date.now() >= planned.at) {
+        newest.status = planned.outcome;
+        this.settling.delete(newest.id);
+      }
+    } else if (newest?.status === "pending") {
       newest.polls++;
       if (newest.polls >= this.paidAfter) newest.status = "paid";
     }

@@ -16,11 +16,15 @@
  *   GET    /vpn              the VPN servers with their links
  *   PUT    /vpn/<id>         {"state": "up" | "killed" | "blackhole"}
  *   POST   /vpn/<id>/rotate  a new port and new secrets
+ *   PUT    /payments         {"outcome": "paid" | "failed" | "expired", "afterMs": n}: new
+ *                            payments end so on their own; DELETE /payments: they turn
+ *                            "paid" after a few status polls again
  */
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { PaymentOutcome, PaymentPlan } from "./backend.ts";
 import { NET_CONDITIONS, type NetCondition } from "./conditions.ts";
 import { type DownloadMode, MAX_DOWNLOAD } from "./download.ts";
 import { SIM_ROLES, type SimRole } from "./names.ts";
@@ -55,6 +59,7 @@ export interface ControlTarget {
   vpnList(): VpnServerInfo[];
   vpnSwitch(id: string, state: VpnSwitch): Promise<void>;
   vpnRotate(id: string): Promise<VpnServerInfo>;
+  setPaymentPlan(plan: PaymentPlan | undefined): void;
 }
 
 const CONTROL_HOST = "127.0.0.1";
@@ -179,6 +184,15 @@ function asTrace(v: Record<string, unknown>): TraceSetting {
   return { loc: v.loc, firstLine: v.firstLine };
 }
 
+const PAYMENT_OUTCOMES: readonly PaymentOutcome[] = ["paid", "failed", "expired"];
+
+function asPaymentPlan(v: Record<string, unknown>): PaymentPlan {
+  return {
+    outcome: oneOf(v.outcome, PAYMENT_OUTCOMES, "outcome"),
+    afterMs: count(v.afterMs, "afterMs", 24 * 3_600_000),
+  };
+}
+
 function vpnId(sim: ControlTarget, id: string): string {
   if (!sim.vpnList().some((s) => s.id === id)) throw new HttpFailure(404, "unknown VPN server");
   return id;
@@ -278,6 +292,12 @@ export async function startControl(sim: ControlTarget, port = 0): Promise<Contro
       }
       case "POST /vpn/:/rotate":
         return sim.vpnRotate(vpnId(sim, key));
+      case "PUT /payments":
+        sim.setPaymentPlan(asPaymentPlan(await readJsonObject(req)));
+        return ok;
+      case "DELETE /payments":
+        sim.setPaymentPlan(undefined);
+        return ok;
     }
     throw new HttpFailure(404, "not found");
   };

@@ -303,6 +303,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
     vpnList: () => servers.list(),
     vpnSwitch: (id, state) => servers.setSwitch(id, state),
     vpnRotate: (id) => servers.rotate(id),
+    setPaymentPlan: (plan) => backend.setPaymentPlan(plan),
   };
   try {
     control = await startControl(target, opts.fixedPorts?.control ?? 0);
