@@ -1,0 +1,87 @@
+/**
+ * The renewal page's payment on the virtual clock, over the real controller, engine and
+ * back-end: a payment confirmed 19 minutes after the payment page opened is seen at the next
+ * 5-second tick and the subscription is read again; one confirmed after 21 minutes is not
+ * (polling ended at 20 minutes) and the new expiry arrives with the next refresh.
+ */
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RenewFlow } from "../../src/ui/screens/renew_screen.tsx";
+import { serveConfigs, startWorld, virtualWait, type World } from "../engine/support.ts";
+import { type CtlApp, closeCtl, startCtl } from "./controller_e2e_support.ts";
+
+const DE = "vless-ws-tls";
+const HISTORY = "GET /api/cabinet/payments/history";
+const DAY = 86_400;
+
+let world: World;
+let app: CtlApp | undefined;
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(() => world?.stop());
+afterEach(async () => {
+  await closeCtl(app);
+  app = undefined;
+  world.sim.backend.setPaidAfterPolls(2);
+  world.sim.backend.clearRecords();
+});
+
+/** Serves `token` with a subscription that expires `days` after the device's clock. */
+function serveExpiring(token: string, now: Date, days: number): Date {
+  const expire = Math.floor(now.getTime() / 1000) + days * DAY;
+  serveConfigs(world, token, [DE], {
+    headers: { userinfo: { upload: 0, download: 0, total: 0, expire } },
+  });
+  return new Date(expire * 1000);
+}
+
+describe("the payment's status polling", () => {
+  it.each([
+    { minutes: 19, seen: true },
+    { minutes: 21, seen: false },
+  ])(
+    "a payment confirmed $minutes minutes after the page opened: seen $seen",
+    async ({ minutes, seen }) => {
+      const token = `tok-poll-${minutes}`;
+      const b = world.sim.backend;
+      b.setPaidAfterPolls(Number.POSITIVE_INFINITY);
+      serveExpiring(token, new Date(), 3);
+      app = await startCtl(world, { virtual: true, login: world.sim.subUrl(token) });
+      const { c, rig } = app;
+      const api = c.api;
+      if (!api) throw new Error("no account client");
+      const t = await api.tariffs();
+      const flow = new RenewFlow(c);
+      const pack = t.packs[0]!;
+      const term = t.terms[0]!;
+      await flow.pay(pack, term);
+      expect([flow.status, flow.busy, flow.polling]).toEqual(["waiting", false, true]);
+      expect(app.opened).toEqual([expect.stringMatching(/\/pay\/\d+$/)]);
+
+      await virtualWait(rig, minutes * 60_000, 180_000);
+      const renewed = serveExpiring(token, rig.clock.now(), 33);
+      b.markPaid();
+      const asked = b.requestsTo(HISTORY).length;
+      // Polls every 5 s until 20 minutes are over (the tick after that only stops).
+      expect(asked).toBeGreaterThanOrEqual(Math.min(minutes, 20) * 12 - 2);
+      expect(asked).toBeLessThanOrEqual(Math.min(minutes, 20) * 12 + 1);
+      await virtualWait(rig, 30_000);
+
+      const expiry = () => c.state.info?.expire?.getTime();
+      if (seen) {
+        await virtualWait(rig, 5_000);
+        expect([flow.status, flow.polling]).toEqual(["paid", false]);
+        expect(expiry()).toBe(renewed.getTime());
+      } else {
+        expect([flow.status, flow.polling]).toEqual(["waiting", false]);
+        expect(b.requestsTo(HISTORY)).toHaveLength(asked);
+        expect(expiry()).not.toBe(renewed.getTime());
+        expect(await c.refresh()).toBe(true);
+        expect(expiry()).toBe(renewed.getTime());
+      }
+      flow.close();
+    },
+  );
+});
