@@ -110,6 +110,18 @@ async function showHome(el: HTMLElement, name: string): Promise<void> {
   document.body.dataset.gallery = name;
 }
 
+const renewModules = import.meta.glob("./renew_gallery.tsx");
+
+/** The renewal and referral pages' states ("#renew=NAME"). */
+async function showRenew(el: HTMLElement, name: string): Promise<void> {
+  const load = renewModules["./renew_gallery.tsx"];
+  const mod = load ? await load() : {};
+  const states = (mod.RENEW_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
+  const State = states[name];
+  render(State ? <State /> : <p>Нет такого состояния</p>, el);
+  document.body.dataset.gallery = name;
+}
+
 /** The hero scene's states ("#hero=NAME"). */
 async function showHero(el: HTMLElement, name: string): Promise<void> {
   const load = heroModules["./hero_gallery.tsx"];
@@ -156,6 +168,8 @@ async function main(): Promise<void> {
   if (key !== null) return showKey(el, key);
   const home = new URLSearchParams(hash).get("home");
   if (home !== null) return showHome(el, home);
+  const renew = new URLSearchParams(hash).get("renew");
+  if (renew !== null) return showRenew(el, renew);
   if (hash === "crash") {
     // A tab screen that fails on every render: the rest of the app must go on.
     TAB_SCREENS.split = () => {
