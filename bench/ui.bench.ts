@@ -79,18 +79,34 @@ async function pageWeight(): Promise<string[]> {
     } else {
       const a = o as Asset;
       const bytes = typeof a.source === "string" ? Buffer.from(a.source) : a.source;
-      if (/\.(woff2?|ttf)$/.test(a.fileName)) {
+      if (a.fileName.endsWith(".wasm")) sums.qr += gz(bytes);
+      else if (/\.(woff2?|ttf)$/.test(a.fileName)) {
         sums.fonts += bytes.length;
         sums.fontFiles += 1;
       } else if (a.fileName.endsWith(".css")) sums.css += gz(bytes);
     }
   }
+  // What the page loads before its first frame: the entry and its static imports.
+  const chunks = new Map(
+    out.output.filter((o): o is Chunk => o.type === "chunk").map((c) => [c.fileName, c]),
+  );
+  const startPath = new Set<string>();
+  const visit = (name: string) => {
+    const c = chunks.get(name);
+    if (!c || startPath.has(name)) return;
+    startPath.add(name);
+    for (const i of c.imports) visit(i);
+  };
+  for (const c of chunks.values()) if (c.isEntry) visit(c.fileName);
+  let startBytes = 0;
+  for (const name of startPath) startBytes += gz(chunks.get(name)?.code ?? "");
   return [
     `page weight (production build in dist/): JavaScript ${kb(sums.app)} gzip in ${sums.appFiles} files` +
-      ` (without fonts, flags and the QR decoder); style sheets ${kb(sums.css)} gzip`,
+      ` (without fonts, flags and the QR decoder), of which ${kb(startBytes)} load at start;` +
+      ` style sheets ${kb(sums.css)} gzip`,
     `  fonts ${kb(sums.fonts)} in ${sums.fontFiles} files (woff2, already compressed);` +
       ` flags ${kb(sums.flags)} gzip in ${sums.flagFiles} files, loaded one by one when shown;` +
-      ` QR decoder ${sums.qr === 0 ? "not in the build yet" : kb(sums.qr)}`,
+      ` QR decoder ${sums.qr === 0 ? "not in the build yet" : `${kb(sums.qr)} gzip, loaded on the first scan`}`,
   ];
 }
 
