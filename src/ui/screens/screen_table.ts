@@ -58,4 +58,6 @@ TAB_SCREENS.home = HomeScreen;
 TAB_SCREENS.subs = lazyScreen(() => import("./subs_screen.tsx"), "SubsScreen");
 PAGE_SCREENS.settings = lazyScreen(() => import("./settings_screen.tsx"), "SettingsScreen");
 PAGE_SCREENS.country = lazyScreen(() => import("./subs_screen.tsx"), "CountryScreen");
+PAGE_SCREENS.renew = lazyScreen(() => import("./renew_screen.tsx"), "RenewScreen");
+PAGE_SCREENS.referral = lazyScreen(() => import("./referral_screen.tsx"), "ReferralScreen");
 void PAGE_SCREENS;
