@@ -60,4 +60,8 @@ PAGE_SCREENS.settings = lazyScreen(() => import("./settings_screen.tsx"), "Setti
 PAGE_SCREENS.country = lazyScreen(() => import("./subs_screen.tsx"), "CountryScreen");
 PAGE_SCREENS.renew = lazyScreen(() => import("./renew_screen.tsx"), "RenewScreen");
 PAGE_SCREENS.referral = lazyScreen(() => import("./referral_screen.tsx"), "ReferralScreen");
+TAB_SCREENS.help = lazyScreen(() => import("./help_screen.tsx"), "HelpScreen");
+PAGE_SCREENS.support = lazyScreen(() => import("./support_screen.tsx"), "SupportScreen");
+PAGE_SCREENS.guide = lazyScreen(() => import("./guide_screen.tsx"), "GuideScreen");
+PAGE_SCREENS.diag = lazyScreen(() => import("./diag_screen.tsx"), "DiagScreen");
 void PAGE_SCREENS;
