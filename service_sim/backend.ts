@@ -67,6 +67,12 @@ export interface ChatMessage {
   created_at: string;
 }
 
+/** Support replies that come on their own: one after every user message, `afterMs` later. */
+export interface SupportReplies {
+  text: string;
+  afterMs: number;
+}
+
 /** A payment of the cabinet, newest first in the history. */
 export interface Payment {
   id: number;
@@ -157,6 +163,8 @@ export class Backend {
   private switchAdvice = true;
   private paidAfter = 2;
   private paymentPlan: PaymentPlan | undefined;
+  private supportReplies: SupportReplies | undefined;
+  private readonly replyTimers = new Set<NodeJS.Timeout>();
   /** When each planned payment ends (wall-clock ms) and how. */
   private readonly settling = new Map<number, { at: number; outcome: PaymentOutcome }>();
   private seq = 0;
@@ -222,6 +230,17 @@ export class Backend {
   /** Adds a support reply to an account's conversation. */
   addReply(token: string, text: string, at: Date = new Date()): ChatMessage {
     return this.addMessage(token, "out", text, at);
+  }
+
+  /**
+   * Support answers every user message on its own with `plan.text`, `plan.afterMs` after it
+   * (0: before the send is answered); undefined stops that and drops the replies still due.
+   */
+  setSupportReplies(plan: SupportReplies | undefined): void {
+    this.supportReplies = plan;
+    if (plan) return;
+    for (const t of this.replyTimers) clearTimeout(t);
+    this.replyTimers.clear();
   }
 
   /** An account's conversation, oldest first. */
@@ -405,6 +424,16 @@ export class Backend {
         const msg = typeof body.text === "string" ? body.text.trim() : "";
         if (msg === "") return this.send(res, 400, { detail: "empty message" });
         const m = this.addMessage(token, "in", msg, new Date());
+        const auto = this.supportReplies;
+        if (auto && auto.afterMs <= 0) this.addReply(token, auto.text);
+        else if (auto) {
+          const t = setTimeout(() => {
+            this.replyTimers.delete(t);
+            this.addReply(token, auto.text);
+          }, auto.afterMs);
+          t.unref();
+          this.replyTimers.add(t);
+        }
         return this.send(res, 200, { ok: true, id: m.id });
       }
       case "POST /api/app/logs": {

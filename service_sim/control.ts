@@ -19,12 +19,14 @@
  *   PUT    /payments         {"outcome": "paid" | "failed" | "expired", "afterMs": n}: new
  *                            payments end so on their own; DELETE /payments: they turn
  *                            "paid" after a few status polls again
+ *   PUT    /support          {"reply": text, "afterMs": n}: support answers every message
+ *                            with the text n ms later; DELETE /support: no more replies
  */
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { PaymentOutcome, PaymentPlan } from "./backend.ts";
+import type { PaymentOutcome, PaymentPlan, SupportReplies } from "./backend.ts";
 import { NET_CONDITIONS, type NetCondition } from "./conditions.ts";
 import { type DownloadMode, MAX_DOWNLOAD } from "./download.ts";
 import { SIM_ROLES, type SimRole } from "./names.ts";
@@ -60,6 +62,7 @@ export interface ControlTarget {
   vpnSwitch(id: string, state: VpnSwitch): Promise<void>;
   vpnRotate(id: string): Promise<VpnServerInfo>;
   setPaymentPlan(plan: PaymentPlan | undefined): void;
+  setSupportReplies(plan: SupportReplies | undefined): void;
 }
 
 const CONTROL_HOST = "127.0.0.1";
@@ -193,6 +196,12 @@ function asPaymentPlan(v: Record<string, unknown>): PaymentPlan {
   };
 }
 
+function asSupportReplies(v: Record<string, unknown>): SupportReplies {
+  if (typeof v.reply !== "string" || v.reply.trim() === "")
+    throw new HttpFailure(400, "reply is not a text");
+  return { text: v.reply, afterMs: count(v.afterMs, "afterMs", 3_600_000) };
+}
+
 function vpnId(sim: ControlTarget, id: string): string {
   if (!sim.vpnList().some((s) => s.id === id)) throw new HttpFailure(404, "unknown VPN server");
   return id;
@@ -297,6 +306,12 @@ export async function startControl(sim: ControlTarget, port = 0): Promise<Contro
         return ok;
       case "DELETE /payments":
         sim.setPaymentPlan(undefined);
+        return ok;
+      case "PUT /support":
+        sim.setSupportReplies(asSupportReplies(await readJsonObject(req)));
+        return ok;
+      case "DELETE /support":
+        sim.setSupportReplies(undefined);
         return ok;
     }
     throw new HttpFailure(404, "not found");

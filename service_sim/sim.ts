@@ -304,6 +304,7 @@ export async function startServiceSim(opts: SimOptions = {}): Promise<ServiceSim
     vpnSwitch: (id, state) => servers.setSwitch(id, state),
     vpnRotate: (id) => servers.rotate(id),
     setPaymentPlan: (plan) => backend.setPaymentPlan(plan),
+    setSupportReplies: (plan) => backend.setSupportReplies(plan),
   };
   try {
     control = await startControl(target, opts.fixedPorts?.control ?? 0);
