@@ -40,6 +40,13 @@ function stillController(s: ScreenState): AppController {
     visible: true,
     net: { direct: null, directAt: undefined, measuring: false },
     settings: { country: null },
+    // What the help tab and the support page read.
+    supportMessages: [],
+    supportUnread: false,
+    supportSending: false,
+    supportUrl: "https://t.me/kavorivpn_bot",
+    checkSupport: async () => {},
+    markSupportSeen: async () => {},
     get tab() {
       return tab;
     },
@@ -122,6 +129,18 @@ async function showRenew(el: HTMLElement, name: string): Promise<void> {
   document.body.dataset.gallery = name;
 }
 
+const supportModules = import.meta.glob("./support_gallery.tsx");
+
+/** The help tab's, the support chat's, the guide's and the check's states ("#support=NAME"). */
+async function showSupport(el: HTMLElement, name: string): Promise<void> {
+  const load = supportModules["./support_gallery.tsx"];
+  const mod = load ? await load() : {};
+  const states = (mod.SUPPORT_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
+  const State = states[name];
+  render(State ? <State /> : <p>Нет такого состояния</p>, el);
+  document.body.dataset.gallery = name;
+}
+
 /** The hero scene's states ("#hero=NAME"). */
 async function showHero(el: HTMLElement, name: string): Promise<void> {
   const load = heroModules["./hero_gallery.tsx"];
@@ -170,6 +189,8 @@ async function main(): Promise<void> {
   if (home !== null) return showHome(el, home);
   const renew = new URLSearchParams(hash).get("renew");
   if (renew !== null) return showRenew(el, renew);
+  const support = new URLSearchParams(hash).get("support");
+  if (support !== null) return showSupport(el, support);
   if (hash === "crash") {
     // A tab screen that fails on every render: the rest of the app must go on.
     TAB_SCREENS.split = () => {

@@ -1,0 +1,194 @@
+/**
+ * The help tab, the support chat, the guide and the connection check in the gallery
+ * ("#support=NAME"): the whole app shell drawn from a still controller that holds one
+ * conversation or check result. Its operations answer at once and change nothing, except
+ * that a sending state never finishes; the calls are recorded in `window.__supportCalls`.
+ */
+
+import type { AppController } from "../../app/controller.ts";
+import type { SupportMsg } from "../../core/appapi_records.ts";
+import { type AppPage, type AppTab, ConnState, DiagStep } from "../../core/models.ts";
+import { ports } from "../../platform/ports.ts";
+import { KavoriVpnApp } from "../app.tsx";
+import type { SupportStateName } from "./support_states.ts";
+
+declare global {
+  interface Window {
+    __supportCalls?: string[];
+  }
+}
+
+interface Still {
+  tab?: AppTab;
+  pages?: AppPage[];
+  account?: boolean;
+  unread?: boolean;
+  sending?: boolean;
+  messages?: SupportMsg[];
+  diag?: { running: true } | { result: DiagStep[]; took: number };
+}
+
+/** A message `minutesAgo` before now. */
+function msg(id: number, fromUser: boolean, text: string, minutesAgo: number): SupportMsg {
+  const at = new Date(ports().clock.now().getTime() - minutesAgo * 60_000);
+  return { id: String(id), fromUser, text, createdAt: at };
+}
+
+const CHAT: SupportMsg[] = [
+  msg(1, true, "Здравствуйте! Не подключается на мобильном интернете, на Wi-Fi всё работает.", 52),
+  msg(
+    2,
+    false,
+    "Добрый день! Пришлите, пожалуйста, отчёт: «Помощь» → «Скопировать отчёт». По нему увидим, на каком шаге обрыв.",
+    47,
+  ),
+  msg(
+    3,
+    true,
+    "Вот отчёт: KavoriVPN 0.3.29 · Android 14 · сеть ограничена · обход включился, но YouTube открывается через раз 🙁🙁 https://www.youtube.com/watch?v=dQw4w9WgXcQ&list=PLexampleexampleexample",
+    40,
+  ),
+  msg(4, false, "Спасибо! Переключили вас на новый сервер, попробуйте ещё раз 🙌", 12),
+];
+
+const GOOD: DiagStep[] = [
+  new DiagStep("Интернет", true, "48 мс"),
+  new DiagStep("Ограничение связи", true, "нет"),
+  new DiagStep("Через VPN", true, "120 мс"),
+  new DiagStep("YouTube", true, "212 мс"),
+  new DiagStep("Telegram", true, "95 мс"),
+  new DiagStep("Ваш интернет", true, "54.2 Мбит/с"),
+];
+
+const PROBLEM: DiagStep[] = [
+  new DiagStep("Интернет", true, "48 мс"),
+  new DiagStep("Ограничение связи", false, "мобильная сеть пропускает только сайты из списка"),
+  new DiagStep("Через VPN", false, "нет ответа"),
+  new DiagStep("YouTube", false, "соединение сброшено после 3 попыток за 10 с"),
+  new DiagStep("Ваш интернет", true, ""),
+];
+
+/** A still controller holding `s`. */
+function stillController(s: Still): AppController {
+  const listeners = new Set<() => void>();
+  const calls: string[] = [];
+  window.__supportCalls = calls;
+  let tab = s.tab ?? "help";
+  let pages = [...(s.pages ?? [])];
+  let toast: string | undefined;
+  const notify = () => {
+    for (const l of [...listeners]) l();
+  };
+  const record =
+    (name: string, answer?: unknown) =>
+    (arg?: unknown): Promise<unknown> => {
+      calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
+      return Promise.resolve(answer);
+    };
+  const diag = s.diag;
+  const model = {
+    engineReady: true,
+    offerShown: true,
+    visible: true,
+    state: new ConnState({ phase: "ready" }),
+    get tab() {
+      return tab;
+    },
+    get pages() {
+      return pages;
+    },
+    get page() {
+      return pages.at(-1);
+    },
+    api: s.account === false ? undefined : {},
+    supportUrl: "https://t.me/kavorivpn_bot",
+    supportMessages: s.messages ?? [],
+    supportUnread: s.unread === true,
+    supportSending: s.sending === true,
+    diagRunning: diag !== undefined && "running" in diag,
+    diagResult: diag && "result" in diag ? diag.result : undefined,
+    diagTook: diag && "result" in diag ? diag.took : undefined,
+    diagAt: diag && "result" in diag ? ports().clock.now() : undefined,
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+    notify,
+    setToast(t: string) {
+      toast = t;
+    },
+    takeToast() {
+      const t = toast;
+      toast = undefined;
+      return t;
+    },
+    selectTab(t: AppTab) {
+      tab = t;
+      pages = [];
+      notify();
+    },
+    openPage(p: AppPage) {
+      calls.push(`openPage:${p}`);
+      if (pages.at(-1) === p) return;
+      pages = [...pages, p];
+      notify();
+    },
+    back() {
+      if (pages.length === 0) return false;
+      pages = pages.slice(0, -1);
+      notify();
+      return true;
+    },
+    checkSupport: record("checkSupport"),
+    markSupportSeen: record("markSupportSeen"),
+    sendSupport: s.sending ? () => new Promise(() => {}) : record("sendSupport"),
+    sendLogs: record("sendLogs", "ok"),
+    shareLogs: record("shareLogs"),
+    reportText: record("reportText", "KavoriVPN 0.3.29"),
+    openUrl: record("openUrl"),
+    runDiagnostics: record("runDiagnostics"),
+  };
+  return model as unknown as AppController;
+}
+
+/** Types `text` into the chat's field once it is on the page (the draft is the page's own state). */
+function typeDraft(text: string): void {
+  const fill = () => {
+    const field = document.querySelector<HTMLTextAreaElement>(".sp-field");
+    if (!field) return false;
+    field.value = text;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    return true;
+  };
+  if (fill()) return;
+  const watch = new MutationObserver(() => {
+    if (fill()) watch.disconnect();
+  });
+  watch.observe(document.body, { childList: true, subtree: true });
+}
+
+function App({ s, draft }: { s: Still; draft?: string }) {
+  if (draft !== undefined) typeDraft(draft);
+  return <KavoriVpnApp controller={stillController(s)} />;
+}
+
+/** The gallery's states by name. */
+export const SUPPORT_GALLERY: Readonly<Record<SupportStateName, () => preact.JSX.Element>> = {
+  help: () => <App s={{}} />,
+  "help-unread": () => <App s={{ unread: true }} />,
+  "help-signed-out": () => <App s={{ account: false }} />,
+  "support-empty": () => <App s={{ pages: ["support"] }} />,
+  "support-chat": () => <App s={{ pages: ["support"], messages: CHAT }} />,
+  "support-sending": () => (
+    <App
+      s={{ pages: ["support"], messages: CHAT.slice(0, 2), sending: true }}
+      draft={"Отчёт прислал выше.\nЕщё вопрос: можно ли оставить банк мимо VPN?"}
+    />
+  ),
+  guide: () => <App s={{ pages: ["guide"] }} />,
+  "diag-running": () => <App s={{ pages: ["diag"], diag: { running: true } }} />,
+  "diag-good": () => <App s={{ pages: ["diag"], diag: { result: GOOD, took: 6_400 } }} />,
+  "diag-problem": () => <App s={{ pages: ["diag"], diag: { result: PROBLEM, took: 11_600 } }} />,
+};
