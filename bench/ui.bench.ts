@@ -13,8 +13,9 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import { PROJECT_ROOT } from "../host/build_page.ts";
+import { DEMO_KEY } from "../service_sim/demo.ts";
 import { testPage } from "../test/host/page_build.ts";
-import { startBrowserRig } from "../test/ui/browser_rig.ts";
+import { type BrowserRig, startBrowserRig } from "../test/ui/browser_rig.ts";
 
 type Chunk = Rolldown.OutputChunk;
 type Asset = Rolldown.OutputAsset;
@@ -172,6 +173,50 @@ const IDLE_PROBE = `(() => {
   window.__idle = { read: () => JSON.parse(JSON.stringify(n)), reset: () => { n.frames = 0; n.timers = {}; } };
 })();`;
 
+type Idle = {
+  __idle: { reset(): void; read(): { frames: number; timers: Record<string, number> } };
+};
+
+/**
+ * Frames and timers of 5 s on a still screen: the signed-out screen, or the home tab after
+ * signing in with the demo key (not connected).
+ */
+async function idleCost(rig: BrowserRig, signedIn: boolean): Promise<string> {
+  await rig.resetSupport();
+  const p = await rig.open({ initScript: IDLE_PROBE });
+  try {
+    if ((await markTime(p.page, ROOT_READY_MARK)) === undefined) {
+      return "idle cost: the app never showed its root screen (not measured)";
+    }
+    if (signedIn) {
+      const failed = await p.page.evaluate(
+        (code) => window.__kavori?.controller?.login(code),
+        DEMO_KEY.code,
+      );
+      if (failed !== undefined) return `idle cost signed in: the sign-in failed (${failed})`;
+    }
+    // Let start-up's own work (the first checks, the fonts, the fades) finish before counting.
+    await p.page.waitForTimeout(3_000);
+    await p.page.evaluate(() => (window as unknown as Idle).__idle.reset());
+    await p.page.waitForTimeout(5_000);
+    const n = await p.page.evaluate(() => (window as unknown as Idle).__idle.read());
+    const timers = Object.entries(n.timers)
+      .map(([ms, count]) => `${count}× every ${ms} ms`)
+      .join(", ");
+    const view = await p.page.evaluate(() => {
+      const v = document.querySelector("[data-view]");
+      const tab = v?.getAttribute("data-tab");
+      return `${v?.getAttribute("data-view") ?? "?"}${tab ? ` (${tab})` : ""}`;
+    });
+    return (
+      `idle cost on the ${view} screen for 5 s: ${n.frames} animation frames requested; ` +
+      `timers fired: ${timers || "none"} (the controller's own: the 2,000 ms freeze watch)`
+    );
+  } finally {
+    await p.close();
+  }
+}
+
 export async function run(): Promise<string[]> {
   const lines = await pageWeight();
   const served = await servedPages();
@@ -208,37 +253,7 @@ export async function run(): Promise<string[]> {
       );
     }
 
-    await rig.resetSupport();
-    const p = await rig.open({ initScript: IDLE_PROBE });
-    const ready = await markTime(p.page, ROOT_READY_MARK);
-    if (ready === undefined) {
-      lines.push("idle cost: the app never showed its root screen (not measured)");
-    } else {
-      // Let start-up's own work (the first checks, the fonts) finish before counting.
-      await p.page.waitForTimeout(3_000);
-      await p.page.evaluate(() =>
-        (window as unknown as { __idle: { reset(): void } }).__idle.reset(),
-      );
-      await p.page.waitForTimeout(5_000);
-      const n = await p.page.evaluate(() =>
-        (
-          window as unknown as {
-            __idle: { read(): { frames: number; timers: Record<string, number> } };
-          }
-        ).__idle.read(),
-      );
-      const timers = Object.entries(n.timers)
-        .map(([ms, count]) => `${count}× every ${ms} ms`)
-        .join(", ");
-      const view = await p.page.evaluate(
-        () => document.querySelector("[data-view]")?.getAttribute("data-view") ?? "?",
-      );
-      lines.push(
-        `idle cost on the ${view} screen for 5 s: ${n.frames} animation frames requested; ` +
-          `timers fired: ${timers || "none"} (the controller's own: the 2,000 ms freeze watch)`,
-      );
-    }
-    await p.close();
+    for (const signedIn of [false, true]) lines.push(await idleCost(rig, signedIn));
   } finally {
     await rig.close();
     await rm(nodePath.dirname(served), { recursive: true, force: true });
