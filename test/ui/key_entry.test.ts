@@ -249,6 +249,40 @@ describe("the trial dialog", () => {
   });
 });
 
+describe("the key entry screen's layout", () => {
+  it.each([
+    { height: 844, scrolls: false },
+    { height: 640, scrolls: true },
+  ])(
+    "$height high: the blocks never overlap; it scrolls only when they cannot fit ($scrolls)",
+    async ({ height, scrolls }) => {
+      const p = await rig.open({
+        path: GALLERY_PATH,
+        hash: "#key=onboarding-error",
+        waitFor: "body[data-gallery]",
+        width: 360,
+        height,
+      });
+      try {
+        await p.page.waitForTimeout(300);
+        const m = await p.page.evaluate(() => {
+          const box = (s: string) => document.querySelector(s)?.getBoundingClientRect();
+          const el = document.querySelector<HTMLElement>(".kv-onb");
+          return {
+            textBottom: box("[data-slot=body]")?.bottom ?? 0,
+            fieldTop: box(".kv-keyfield")?.top ?? 0,
+            scrolls: el ? el.scrollHeight > el.clientHeight : false,
+          };
+        });
+        expect(m.fieldTop).toBeGreaterThanOrEqual(m.textBottom + 14);
+        expect(m.scrolls).toBe(scrolls);
+      } finally {
+        await p.close();
+      }
+    },
+  );
+});
+
 const GALLERY = [
   "onboarding-empty",
   "onboarding-typed",

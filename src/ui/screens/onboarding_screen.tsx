@@ -44,6 +44,9 @@ const FIELD: Argb = 0xff0a111e;
 /** The widest the screen's column grows under a wide shell. */
 const CONTENT_WIDTH = 440;
 const PALETTE = StatePalette.of("ready");
+/** The space below the last block, and between the blocks. */
+const BOTTOM = 24;
+const BLOCK_GAP = 14;
 
 /** The clipboard's text, trimmed; a failing read counts as empty. */
 async function clipboardText(): Promise<string> {
@@ -128,6 +131,30 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
   useEffect(() => {
     if (keyboard > 0 && box.current) box.current.scrollTop = keyboard;
   }, [keyboard]);
+
+  // On a screen too short for the blocks even with the text lifted, the screen grows to
+  // what they need and scrolls, rather than laying the field over the text.
+  const [need, setNeed] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const b = el.querySelector<HTMLElement>("[data-slot=body]");
+      const bot = el.querySelector<HTMLElement>("[data-slot=bottom]");
+      if (!b || !bot) return;
+      const g = HeroGeometry.homeFor(el.clientHeight);
+      setNeed(
+        Math.ceil(g.bodyTop - g.bodyLift + b.offsetHeight + BLOCK_GAP + bot.offsetHeight + BOTTOM),
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    for (const s of el.querySelectorAll("[data-slot]")) ro.observe(s);
+    return () => ro.disconnect();
+  }, []);
+  const stageHeight = Math.max(size.height, need);
+  const scrolls = keyboard > 0 || stageHeight > size.height;
 
   const put = (value: string) => {
     textNow.current = value;
@@ -252,14 +279,14 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
       class="kv-onb"
       ref={box}
       data-screen="onboarding"
-      style={{ overflowY: keyboard > 0 ? "auto" : "hidden" }}
+      style={{ overflowY: scrolls ? "auto" : "hidden" }}
     >
-      <div class="kv-onb-stage" style={{ height: `${size.height + keyboard}px` }}>
+      <div class="kv-onb-stage" style={{ height: `${stageHeight + keyboard}px` }}>
         <HeroScene phase="ready" palette={PALETTE} geometry={g} />
         <HeroBodyLayout
           bodyTop={g.bodyTop}
           bodyLift={g.bodyLift}
-          bottomMargin={24 + keyboard}
+          bottomMargin={BOTTOM + keyboard}
           sideMargin={side}
           body={body}
           bottom={bottom}
