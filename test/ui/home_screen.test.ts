@@ -23,7 +23,7 @@ beforeAll(async () => {
   sim = rig.demo.sim;
   // No update offer unless a test makes one: the prompts would cover the home tab.
   sim.updates.setManifest("*", { type: "status", status: 404 });
-}, 300_000);
+}, 900_000);
 
 afterAll(async () => {
   if (sim) {

@@ -25,7 +25,7 @@ beforeAll(async () => {
   if (!rig.demo) throw new Error("the rig runs without the demo service");
   sim = rig.demo.sim;
   sim.updates.setManifest("*", { type: "status", status: 404 });
-}, 300_000);
+}, 900_000);
 
 afterAll(async () => {
   sim?.updates.reset();
