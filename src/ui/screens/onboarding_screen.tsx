@@ -258,7 +258,7 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
         <GhostButton
           label={friend ? "🎁 Подарок от друга — получить" : "Попробовать бесплатно"}
           icon="gift"
-          onTap={busy ? null : () => void showTrialDialog(c)}
+          onTap={() => void showTrialDialog(c)}
         />
       </div>
       <div class="kv-onb-bot">
