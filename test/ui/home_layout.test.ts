@@ -69,7 +69,7 @@ describe("what the home tab shows together", () => {
     }
   });
 
-  it("the connected clock counts past 99 hours and ticks each second", async () => {
+  it("the connected clock counts past 99 hours, ticks each second, and only while shown", async () => {
     const rp = await open("protected-announce");
     try {
       const first = (await shown(rp)).clock ?? "";
@@ -79,6 +79,22 @@ describe("what the home tab shows together", () => {
         first,
         { timeout: 2_500 },
       );
+      // Hidden behind another app: the clock stops, and goes on when shown again.
+      const setHidden = (hidden: boolean) =>
+        rp.page.evaluate((h) => {
+          Object.defineProperty(document, "visibilityState", {
+            configurable: true,
+            get: () => (h ? "hidden" : "visible"),
+          });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }, hidden);
+      const clock = () => rp.page.locator("[data-home-clock-text]").textContent();
+      await setHidden(true);
+      const still = await clock();
+      await rp.page.waitForTimeout(2_200);
+      expect(await clock()).toBe(still);
+      await setHidden(false);
+      await expect.poll(clock, { timeout: 2_500 }).not.toBe(still);
     } finally {
       await rp.close();
     }

@@ -769,10 +769,22 @@ function useSecondTick(on: boolean): Date {
   return now;
 }
 
+/** Whether the page is on screen (not hidden behind another app or a locked display). */
+function usePageVisible(): boolean {
+  const read = () => typeof document === "undefined" || document.visibilityState !== "hidden";
+  const [visible, setVisible] = useState(read);
+  useEffect(() => {
+    const onChange = () => setVisible(read());
+    document.addEventListener("visibilitychange", onChange);
+    return () => document.removeEventListener("visibilitychange", onChange);
+  }, []);
+  return visible;
+}
+
 /** The time since the tunnel came up with the live speeds, and the measure line below it. */
 function ConnectedClock({ c, palette }: { c: AppController; palette: StatePalette }) {
   const s = c.state;
-  const now = useSecondTick(c.visible !== false);
+  const now = useSecondTick(usePageVisible() && c.visible !== false);
   const net = c.net;
   const busy = net.measuring || s.measuring;
   const line = speedLineText(net.direct, net.directAt, net.measuring, true, s.mbps, s.measuring);
