@@ -383,13 +383,19 @@ export function MandatoryUpdateDialog({ controller, onClosed }: MandatoryUpdateD
 // ---------------------------------------------------------------------------------------------
 // Showing the prompts
 
-/** A layer over the app for one prompt; removed (and unmounted) by the returned function. */
+/**
+ * A layer over the app for one prompt; removed (and unmounted) by the returned function. It
+ * lives in the document's body, outside the app's own tree, so that nothing the app draws
+ * can drop it; it takes the app's text scale and column width.
+ */
 function openLayer(kind: string): { el: HTMLElement; remove: () => void } {
-  const host = document.querySelector(".kv-column") ?? document.body;
   const el = document.createElement("div");
   el.className = "kv-upd-layer";
   el.dataset.updateLayer = kind;
-  host.appendChild(el);
+  const app = document.querySelector(".kv-app");
+  const scale = app ? getComputedStyle(app).getPropertyValue("--text-scale").trim() : "";
+  if (scale !== "") el.style.setProperty("--text-scale", scale);
+  document.body.appendChild(el);
   let removed = false;
   return {
     el,
