@@ -91,6 +91,11 @@ describe("the update prompts in the app", () => {
       expect(await offerPage.locator("[data-update-notes]").textContent()).toBe(
         "Быстрее подключение",
       );
+      // The page keeps the offer it opened with when the pending one goes away.
+      sim.updates.setManifest("*", { type: "offer", version: "0.3.29" });
+      expect(await check(rp)).toBeUndefined();
+      expect(await page.evaluate(() => window.__kavori?.controller?.state.update)).toBeUndefined();
+      expect(await offerPage.locator("h2").textContent()).toBe("Доступна новая версия 0.3.30");
       await offerPage.getByRole("button", { name: "Позже" }).click();
       await offerPage.waitFor({ state: "detached" });
 
@@ -188,11 +193,13 @@ describe("the update prompts in the app", () => {
         channels.calls.some((c) => c.channel === "kavorivpn/update" && c.method === "install"),
       ).toBe(true);
 
-      // No newer version any more: the dialog closes by itself.
-      sim.updates.setManifest("*", { type: "offer", version: "0.3.29" });
-      expect(await check(rp)).toBeUndefined();
+      // The offer is no longer mandatory: the dialog closes by itself, and as nothing was
+      // offered yet in this run, the optional offer's page opens.
+      offer("0.3.31", false);
+      expect(await check(rp)).toBe("0.3.31");
       await page.waitForSelector("[data-update-layer=mandatory]", { state: "detached" });
       expect(await page.locator("dialog[open]").count()).toBe(0);
+      await page.locator("[data-update-offer]").waitFor();
     } finally {
       channels.answer("kavorivpn/update", "install", NO_INSTALLER);
       await rp.close();
