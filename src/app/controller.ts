@@ -67,6 +67,30 @@ export function friendCodeToast(ref: string): string {
   return `Код друга ${ref} добавлен — нажмите «Подарок от друга»`;
 }
 
+/**
+ * An import link's key held for the user's answer: signing in with it would replace the
+ * account that is signed in, and a link can come from any page or message.
+ */
+export interface ImportQuestion {
+  /** The key the link carries (a subscription address or a code). */
+  readonly key: string;
+  /** The signed-in subscription's title, when the service named it. */
+  readonly current: string | undefined;
+  /** The new subscription as the link names it: its address's host, or the code. */
+  readonly incoming: string;
+}
+
+/** How a key names its subscription in the question: an address by its host, a code as is. */
+export function keyLabel(key: string): string {
+  try {
+    const u = new URL(key);
+    if ((u.protocol === "https:" || u.protocol === "http:") && u.host !== "") return u.host;
+  } catch {
+    // not an address: a code
+  }
+  return key.length > 40 ? `${key.slice(0, 39)}…` : key;
+}
+
 /** Schemes the URL opener is asked to open; anything else could run or reach local content. */
 const OPENABLE = /^(https?|tg|mailto):/i;
 
@@ -113,6 +137,7 @@ export class AppController {
   private _pages: readonly AppPage[] = NO_PAGES;
   private _toast: string | undefined;
   private _friendCode: string | undefined;
+  private _importQuestion: ImportQuestion | undefined;
   /** The live rate as of the last notification. */
   private _liveSpeed: LiveSpeed | undefined;
   private livePoll: Timer | undefined;
@@ -333,6 +358,11 @@ export class AppController {
   /** A referral code received by link while signed out; the trial registration uses it. */
   get friendCode(): string | undefined {
     return this._friendCode;
+  }
+
+  /** An import link waiting for the user's yes before it replaces the account; none usually. */
+  get importQuestion(): ImportQuestion | undefined {
+    return this._importQuestion;
   }
 
   /** Last answer of the native side on whether notifications are allowed. */
@@ -742,11 +772,47 @@ export class AppController {
     }
     if (key === "") return;
     while (this._loggingIn) await this._loggingIn.catch(() => undefined);
+    const stored = this.subUrl;
+    if (stored !== undefined && stored !== key) {
+      // Another account is signed in: only the user's yes replaces it (the latest link asks).
+      this._importQuestion = Object.freeze({
+        key,
+        current: this._state.info?.profileTitle,
+        incoming: keyLabel(key),
+      });
+      this.notify();
+      return;
+    }
+    await this.importKey(key);
+  }
+
+  private async importKey(key: string): Promise<void> {
+    while (this._loggingIn) await this._loggingIn.catch(() => undefined);
     if (this.subUrl === key) {
       this._toast = IMPORT_SAME;
     } else {
       this._toast = (await this._loginWhenFree(key)) ?? IMPORT_DONE;
     }
+    this.notify();
+  }
+
+  /** The user agreed: the held import link signs in, replacing the account. */
+  async confirmImport(): Promise<void> {
+    const q = this._importQuestion;
+    if (!q) return;
+    this._importQuestion = undefined;
+    this.notify();
+    try {
+      await this.importKey(q.key);
+    } catch (e) {
+      debug("confirmImport failed: ", e);
+    }
+  }
+
+  /** The user refused: the held import link is dropped and the account stays. */
+  cancelImport(): void {
+    if (!this._importQuestion) return;
+    this._importQuestion = undefined;
     this.notify();
   }
 

@@ -24,9 +24,10 @@ let app: CtlApp | undefined;
 
 beforeAll(async () => {
   world = await startWorld();
-  serveConfigs(world, "tok-link", [DE]);
+  serveConfigs(world, "tok-link", [DE], { headers: { title: "Дом" } });
   serveConfigs(world, "tok-link-new", [DE]);
   world.sim.setCode("KVLINK01", world.sim.subUrl("tok-link"));
+  world.sim.setCode("KVLINK02", world.sim.subUrl("tok-link-new"));
 });
 afterAll(() => world?.stop());
 afterEach(async () => {
@@ -127,12 +128,9 @@ const ROWS: Array<[string, Given, string, Outcome]> = [
   ["code in a web link", "signedOut", "{web}/import?code=KVLINK01", {}],
   ["unknown host", "signedOut", "kavorivpn://login?code=KVLINK01", {}],
   ["unknown code", "signedOut", "kavorivpn://import?code=NOSUCH99", { toast: LOGIN_NOT_FOUND }],
-  [
-    "another address",
-    "ready",
-    "kavorivpn://import?url={sub:tok-link-new}",
-    { token: "tok-link-new", toast: IMPORT_DONE },
-  ],
+  // another account's key only asks (see "replacing the account" below)
+  ["another address", "ready", "kavorivpn://import?url={sub:tok-link-new}", {}],
+  ["another code", "protected", "kavorivpn://import?code=KVLINK02", {}],
   [
     "the stored address",
     "protected",
@@ -236,5 +234,55 @@ describe("deep links", () => {
     const r = await a;
     expect(r.json).toEqual({ id: "push-42", hwid: DeviceInfo.installed?.hwid });
     expect(r.headers.some(([n]) => n.toLowerCase() === "authorization")).toBe(false);
+  });
+});
+
+describe("replacing the account by an import link", () => {
+  const link = (token: string) =>
+    `kavorivpn://import?url=${encodeURIComponent(world.sim.subUrl(token))}`;
+  const token = (a: CtlApp) => decodeURIComponent(a.c.subUrl?.split("/").at(-1) ?? "");
+
+  it("asks first: no answer changes nothing, «Отмена» keeps the account, the latest link asks", async () => {
+    app = await given("protected");
+    const a = app;
+    const starts = a.rig.host.vpn.starts.length;
+    let notified = 0;
+    a.c.subscribe(() => notified++);
+    await a.c.handleLink(link("tok-link-new"));
+    expect(notified).toBeGreaterThan(0);
+    const first = a.c.importQuestion;
+    expect(first).toEqual({
+      key: world.sim.subUrl("tok-link-new"),
+      current: "Дом",
+      incoming: new URL(world.sim.subUrl("tok-link-new")).host,
+    });
+    // the question stays the same value until something changes
+    expect(a.c.importQuestion).toBe(first);
+    expect([token(a), a.c.state.phase, a.c.toast]).toEqual(["tok-link", "protected", undefined]);
+    await a.c.handleLink("ostrela://import?code=KVLINK02");
+    expect(a.c.importQuestion).toMatchObject({ key: "KVLINK02", incoming: "KVLINK02" });
+    a.c.cancelImport();
+    expect(a.c.importQuestion).toBeUndefined();
+    expect([token(a), a.c.state.phase, a.c.toast]).toEqual(["tok-link", "protected", undefined]);
+    expect(a.rig.host.vpn.starts.length).toBe(starts);
+    // a later confirm has nothing to act on
+    await a.c.confirmImport();
+    expect(token(a)).toBe("tok-link");
+  });
+
+  it("«Заменить» signs into the new account; the stored key only refreshes, without a question", async () => {
+    app = await given("ready");
+    const a = app;
+    await a.c.handleLink(link("tok-link"));
+    expect([a.c.importQuestion, a.c.takeToast()]).toEqual([undefined, IMPORT_SAME]);
+    await a.c.handleLink(link("tok-link-new"));
+    expect(a.c.importQuestion?.key).toBe(world.sim.subUrl("tok-link-new"));
+    await a.c.confirmImport();
+    expect(a.c.importQuestion).toBeUndefined();
+    expect([token(a), a.c.state.phase, a.c.takeToast()]).toEqual([
+      "tok-link-new",
+      "ready",
+      IMPORT_DONE,
+    ]);
   });
 });
