@@ -10,7 +10,7 @@
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { SimRole } from "../service_sim/sim.ts";
-import { checkNetwork, speedMbps, wlProbe } from "../src/core/probe.ts";
+import { checkNetwork, speedMbps, via204, wlProbe } from "../src/core/probe.ts";
 import { type CtlApp, closeCtl, startCtl, untilPhase } from "../test/app/controller_e2e_support.ts";
 import { serveConfigs, startWorld, type World } from "../test/engine/support.ts";
 import type { SuiteResult } from "./run.ts";
@@ -304,6 +304,19 @@ export async function run(): Promise<SuiteResult> {
             ok: good,
             detail: `telegram ${tg?.ok ? "ok" : tg?.err}, chatgpt ${gpt?.ok ? "ok" : gpt?.err}, slowest ${slowest} ms, ${c.state.phase}`,
           };
+        },
+      },
+      {
+        name: "tunnel delay probe",
+        roles: ["google", "cloudflare"],
+        // The watchdog's probe with a 5 s budget shared by both 204 endpoints.
+        bound: () => 5_000,
+        async run(f) {
+          const port = engine.tunnelPort;
+          if (port === undefined) return { ok: false, detail: "tunnel down" };
+          const p = await via204(port, 5_000);
+          const up = c.state.phase === "protected";
+          return { ok: up && p.ok === (f === "none"), detail: `${p.toString()}, ${c.state.phase}` };
         },
       },
     ];
