@@ -1,4 +1,5 @@
 import type { InstalledApp } from "../src/platform/ui_services.ts";
+import { type IconMark, launcherIcon } from "./app_icons.ts";
 
 /**
  * The device services of the interface that live on the host side of this machine: the URL
@@ -35,7 +36,8 @@ export interface HostUiOptions {
 /**
  * The interface services of this machine, which is no phone: an address to open is
  * recorded and written to the log but opened nowhere (the host must not start programs for
- * a page), the orientation lock is recorded, and there are no installed apps to list.
+ * a page), the orientation lock is recorded, and the installed apps are a fixed phone's
+ * ({@link demoApps}).
  */
 export function createHostUiServices(opts: HostUiOptions = {}): RecordingUiServices {
   const records: UiRecord[] = [];
@@ -64,7 +66,58 @@ export function createHostUiServices(opts: HostUiOptions = {}): RecordingUiServi
       write("orientation: portrait");
     },
     async listApps() {
-      return [];
+      return demoApps();
     },
   };
+}
+
+type DemoApp = readonly [
+  name: string,
+  packageName: string,
+  icon?: readonly [number, number, number, IconMark],
+];
+
+/** The launchable apps of a typical phone here, in the launcher's order (not sorted). */
+const DEMO_APPS: readonly DemoApp[] = [
+  ["Сбербанк Онлайн", "ru.sberbankmobile", [33, 160, 56, "ring"]],
+  ["Telegram", "org.telegram.messenger", [42, 171, 238, "dot"]],
+  ["Т-Банк", "com.idamob.tinkoff.android", [255, 221, 45, "bar"]],
+  ["YouTube", "com.google.android.youtube", [255, 0, 0, "bar"]],
+  ["ВТБ Онлайн", "ru.vtb24.mobilebanking.android"],
+  ["WhatsApp", "com.whatsapp"],
+  ["Ozon", "ru.ozon.app.android", [0, 91, 255, "ring"]],
+  ["Wildberries", "com.wildberries.ru", [203, 17, 171, "dot"]],
+  ["Госуслуги", "ru.gosuslugi.app"],
+  ["Альфа-Банк", "ru.alfabank.mobile.android"],
+  ["Авито", "ru.avito.android"],
+  ["Яндекс Маркет", "ru.yandex.market"],
+  ["ВКонтакте", "com.vkontakte.android"],
+  ["Яндекс Go", "ru.yandex.taxi"],
+  ["2ГИС", "ru.dublgis.dgismobile"],
+  ["Chrome", "com.android.chrome"],
+  ["Карты", "com.google.android.apps.maps"],
+  ["Камера", "com.android.camera2"],
+  ["Настройки", "com.android.settings"],
+  ["Телефон", "com.google.android.dialer"],
+  ["Сообщения", "com.google.android.apps.messaging"],
+  ["Кинопоиск", "ru.kinopoisk"],
+  // the app itself and a sibling app: the apps page leaves them out
+  ["Kavori VPN", "ru.kavori.vpn"],
+  ["Kavori TV", "ru.kavori.tv"],
+];
+
+let demoIcons: Map<string, Uint8Array> | undefined;
+
+/** The fixed installed-apps list of this machine, icons drawn on first use. */
+export function demoApps(): InstalledApp[] {
+  demoIcons ??= new Map(
+    DEMO_APPS.flatMap(([, pkg, icon]) =>
+      icon ? [[pkg, launcherIcon([icon[0], icon[1], icon[2]], icon[3])] as const] : [],
+    ),
+  );
+  const icons = demoIcons;
+  return DEMO_APPS.map(([name, packageName]) => {
+    const icon = icons.get(packageName);
+    return icon ? { name, packageName, icon: icon.slice() } : { name, packageName };
+  });
 }

@@ -10,6 +10,7 @@ import { PROJECT_ROOT } from "../host/build_page.ts";
 import { HOME_STATE_NAMES } from "../src/ui/gallery/home_states.ts";
 import { RENEW_STATE_NAMES } from "../src/ui/gallery/renew_states.ts";
 import { SCREEN_NAMES } from "../src/ui/gallery/screen_states.ts";
+import { SPLIT_STATE_NAMES } from "../src/ui/gallery/split_states.ts";
 import { SUPPORT_STATE_NAMES } from "../src/ui/gallery/support_states.ts";
 import { GALLERY_PATH, startBrowserRig } from "../test/ui/browser_rig.ts";
 
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
       ...HOME_STATE_NAMES.map((n) => ({ name: `home-${n}`, hash: `#home=home-${n}`, full: false })),
       ...RENEW_STATE_NAMES.map((n) => ({ name: n, hash: `#renew=${n}`, full: false })),
       ...SUPPORT_STATE_NAMES.map((n) => ({ name: n, hash: `#support=${n}`, full: false })),
+      ...SPLIT_STATE_NAMES.map((n) => ({ name: n, hash: `#split=${n}`, full: false })),
     ];
     for (const t of targets) {
       const p = await rig.open({ path: GALLERY_PATH, hash: t.hash, waitFor: "body[data-gallery]" });

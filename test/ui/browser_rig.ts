@@ -48,7 +48,10 @@ export interface UiRecords {
 }
 
 /** The host's interface services of this machine, recording what they are asked. */
-export function recordingUiServices(records: UiRecords): HostUiServices {
+export function recordingUiServices(
+  records: UiRecords,
+  listApps: HostUiServices["listApps"] = async () => [],
+): HostUiServices {
   return {
     async openUrl(url) {
       records.opened.push(url);
@@ -57,9 +60,7 @@ export function recordingUiServices(records: UiRecords): HostUiServices {
     async lockPortrait() {
       records.portraitLocks += 1;
     },
-    async listApps() {
-      return [];
-    },
+    listApps,
   };
 }
 
@@ -172,6 +173,8 @@ export interface RigOptions {
   simulator?: boolean;
   /** The built page to serve (default: the test build of the page). */
   distDir?: string;
+  /** The host's installed-apps lister (default: no apps). */
+  listApps?: HostUiServices["listApps"];
 }
 
 /** Starts the rig: page build, simulator, host, bridge server, Chromium. */
@@ -202,7 +205,7 @@ export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig
     cleanups.push(() => host.vpn.close());
     const records: UiRecords = { opened: [], portraitLocks: 0 };
     const server = await startBridgeServer({
-      services: { ...host, ui: recordingUiServices(records) },
+      services: { ...host, ui: recordingUiServices(records, opts.listApps) },
       channels: host.channels,
       distDir,
     });

@@ -39,7 +39,7 @@ function stillController(s: ScreenState): AppController {
     // What the home tab reads besides the state.
     visible: true,
     net: { direct: null, directAt: undefined, measuring: false },
-    settings: { country: null },
+    settings: { country: null, directDomains: [], directApps: [] },
     // What the help tab and the support page read.
     supportMessages: [],
     supportUnread: false,
@@ -129,6 +129,18 @@ async function showRenew(el: HTMLElement, name: string): Promise<void> {
   document.body.dataset.gallery = name;
 }
 
+const splitModules = import.meta.glob("./split_gallery.tsx");
+
+/** The split tab's, the apps and programs pages' and the import question's states ("#split=NAME"). */
+async function showSplit(el: HTMLElement, name: string): Promise<void> {
+  const load = splitModules["./split_gallery.tsx"];
+  const mod = load ? await load() : {};
+  const states = (mod.SPLIT_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
+  const State = states[name];
+  render(State ? <State /> : <p>Нет такого состояния</p>, el);
+  document.body.dataset.gallery = name;
+}
+
 const supportModules = import.meta.glob("./support_gallery.tsx");
 
 /** The help tab's, the support chat's, the guide's and the check's states ("#support=NAME"). */
@@ -189,6 +201,8 @@ async function main(): Promise<void> {
   if (home !== null) return showHome(el, home);
   const renew = new URLSearchParams(hash).get("renew");
   if (renew !== null) return showRenew(el, renew);
+  const split = new URLSearchParams(hash).get("split");
+  if (split !== null) return showSplit(el, split);
   const support = new URLSearchParams(hash).get("support");
   if (support !== null) return showSupport(el, support);
   if (hash === "crash") {

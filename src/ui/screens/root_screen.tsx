@@ -19,6 +19,7 @@ import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
 import { ToastRegion } from "../widgets/common.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
+import { ImportQuestionDialog } from "../widgets/import_question.tsx";
 import {
   showUpdateOffer as openUpdateOffer,
   showMandatoryUpdateDialog,
@@ -232,6 +233,7 @@ export function RootScreen({ controller }: RootScreenProps) {
     <div class="rs-root" ref={root} tabIndex={-1}>
       {body}
       <ToastRegion text={toasts.current?.text} />
+      {c.engineReady && <ImportQuestionDialog controller={c} />}
     </div>
   );
 }

@@ -64,4 +64,7 @@ TAB_SCREENS.help = lazyScreen(() => import("./help_screen.tsx"), "HelpScreen");
 PAGE_SCREENS.support = lazyScreen(() => import("./support_screen.tsx"), "SupportScreen");
 PAGE_SCREENS.guide = lazyScreen(() => import("./guide_screen.tsx"), "GuideScreen");
 PAGE_SCREENS.diag = lazyScreen(() => import("./diag_screen.tsx"), "DiagScreen");
+TAB_SCREENS.split = lazyScreen(() => import("./split_screen.tsx"), "SplitScreen");
+PAGE_SCREENS.apps = lazyScreen(() => import("./apps_screen.tsx"), "AppsScreen");
+PAGE_SCREENS.programs = lazyScreen(() => import("./programs_screen.tsx"), "ProgramsScreen");
 void PAGE_SCREENS;
