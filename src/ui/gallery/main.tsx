@@ -7,6 +7,7 @@
 
 import { render } from "preact";
 import type { AppController } from "../../app/controller.ts";
+import { DEFAULT_SETTINGS } from "../../core/app_settings.ts";
 import { type AppPage, type AppTab, ConnState } from "../../core/models.ts";
 import { createBrowserClock } from "../../platform/bridge/browser_clock.ts";
 import { installPorts, type Ports } from "../../platform/ports.ts";
@@ -39,7 +40,8 @@ function stillController(s: ScreenState): AppController {
     // What the home tab reads besides the state.
     visible: true,
     net: { direct: null, directAt: undefined, measuring: false },
-    settings: { country: null, directDomains: [], directApps: [] },
+    // A fresh install's settings, whole, so every switch and list has its value.
+    settings: DEFAULT_SETTINGS,
     // What the help tab and the support page read.
     supportMessages: [],
     supportUnread: false,
