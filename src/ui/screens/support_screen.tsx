@@ -78,6 +78,8 @@ export function SupportScreen({ controller }: ScreenProps) {
     if (failure === undefined) {
       // What was typed while the message went out stays in the field.
       if (draftNow.current === sent) setDraft("");
+      // The send read the conversation again, and what it brought is on screen now.
+      void c.markSupportSeen();
     } else {
       c.setToast(failure);
       c.notify();
