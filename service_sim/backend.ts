@@ -243,6 +243,11 @@ export class Backend {
     this.replyTimers.clear();
   }
 
+  /** Forgets every support conversation. */
+  clearConversations(): void {
+    this.chats.clear();
+  }
+
   /** An account's conversation, oldest first. */
   conversation(token: string): ChatMessage[] {
     return [...(this.chats.get(token) ?? [])];
