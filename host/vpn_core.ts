@@ -52,6 +52,8 @@ export interface HostVpnCoreOptions {
 /** What the host recorded of one start (for tests). */
 export interface StartRecord {
   remark: string;
+  /** The configuration document as the app gave it. */
+  config: string;
   blockedApps: readonly string[];
   bypassSubnets: readonly string[];
   proxyOnly: boolean;
@@ -224,6 +226,7 @@ class HostVpnCoreImpl implements HostVpnCore {
       const doc = parseDocument(opts.config);
       this.starts.push({
         remark: opts.remark,
+        config: opts.config,
         blockedApps: [...opts.blockedApps],
         bypassSubnets: [...opts.bypassSubnets],
         proxyOnly: opts.proxyOnly,

@@ -1,0 +1,175 @@
+/**
+ * The split tab and the apps page in the real app: the page over the bridge from the host
+ * (with this machine's fixed app list), the demo service and the real core. Websites typed
+ * in their national script or as a link with a path are stored in their normal form, shown
+ * readable and started as a direct rule of the core's document; a removed one leaves it.
+ * Apps are picked one by one and with the suggested bulk action, and go to the core as the
+ * excluded apps.
+ */
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHostUiServices } from "../../host/ui_services.ts";
+import { DEMO_KEY } from "../../service_sim/demo.ts";
+import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+
+let rig: BrowserRig;
+let rp: RigPage;
+let page: Page;
+
+beforeAll(async () => {
+  rig = await startBrowserRig({ listApps: () => createHostUiServices().listApps() });
+  if (!rig.demo) throw new Error("the rig runs without the demo service");
+  // No update offer: its prompts would cover the screens.
+  rig.demo.sim.updates.setManifest("*", { type: "status", status: 404 });
+  rp = await rig.open();
+  page = rp.page;
+  await page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
+    timeout: 60_000,
+  });
+  const failed = await page.evaluate(
+    (code) => window.__kavori?.controller?.login(code),
+    DEMO_KEY.code,
+  );
+  expect(failed).toBeUndefined();
+  await page.evaluate(() => window.__kavori?.controller?.connect());
+  await page.waitForFunction(() => window.__kavori?.controller?.state.phase === "protected");
+  await page.click('.rs-dock [aria-label="Мимо VPN"]');
+  await page.waitForSelector("[data-screen=split]");
+}, 900_000);
+
+afterAll(async () => {
+  rig?.demo?.sim.updates.reset();
+  await rig?.close();
+});
+
+const settings = () =>
+  page.evaluate(() => {
+    const s = window.__kavori?.controller?.settings;
+    return { domains: [...(s?.directDomains ?? [])], apps: [...(s?.directApps ?? [])] };
+  });
+
+/** The direct rule's domains in the latest started document, once the core has restarted. */
+async function startedDomains(after: number): Promise<string[]> {
+  await expect.poll(() => rig.host.vpn.starts.length, { timeout: 60_000 }).toBeGreaterThan(after);
+  const last = rig.host.vpn.starts.at(-1);
+  const doc = JSON.parse(last?.config ?? "{}") as {
+    routing?: { rules?: Array<{ outboundTag?: string; domain?: string[] }> };
+  };
+  const rule = doc.routing?.rules?.find((r) => r.outboundTag === "direct" && r.domain);
+  return rule?.domain ?? [];
+}
+
+const field = () => page.locator("[data-screen=split] input");
+const plus = () => page.locator('[data-screen=split] [aria-label="Добавить"]');
+const rows = () =>
+  page.$$eval("[data-screen=split] .kv-row .kv-row-text > :first-child", (els) =>
+    els.map((e) => e.textContent),
+  );
+const error = () =>
+  page.evaluate(() => document.querySelector("[data-screen=split] [role=alert]")?.textContent);
+
+describe("the split tab", () => {
+  it("adds websites in their stored form, starts them as a direct rule, removes one", async () => {
+    expect(await page.textContent("[data-screen=split]")).toContain("Пока пусто.");
+    // Nothing typed but spaces: the error, and nothing reaches the controller.
+    await field().fill("   ");
+    await plus().click();
+    expect(await error()).toBe("Вставьте ссылку или адрес сайта");
+    expect(await page.getAttribute("[data-screen=split] form", "data-error")).toBe("");
+    // Typing clears it; a text that is no address gets the controller's message.
+    await field().fill("мой портал");
+    expect(await error()).toBeUndefined();
+    await field().press("Enter");
+    await page.waitForSelector("[data-screen=split] [role=alert]");
+    expect([await error(), await field().inputValue()]).toEqual([
+      "Не похоже на адрес сайта",
+      "мой портал",
+    ]);
+    expect((await settings()).domains).toEqual([]);
+
+    let starts = rig.host.vpn.starts.length;
+    await field().fill("  Пример.РФ ");
+    await plus().click();
+    await expect.poll(rows).toEqual(["пример.рф"]);
+    expect([await field().inputValue(), await error()]).toEqual(["", undefined]);
+    expect(await startedDomains(starts)).toEqual(["domain:xn--e1afmkfd.xn--p1ai"]);
+
+    starts = rig.host.vpn.starts.length;
+    await field().fill("https://www.intranet.Work-Portal.com:8443/login?next=/a#top");
+    await field().press("Enter");
+    await expect.poll(rows).toEqual(["пример.рф", "work-portal.com"]);
+    expect((await settings()).domains).toEqual(["xn--e1afmkfd.xn--p1ai", "work-portal.com"]);
+    expect(await startedDomains(starts)).toEqual([
+      "domain:xn--e1afmkfd.xn--p1ai",
+      "domain:work-portal.com",
+    ]);
+    // The avatar shows the readable name's first letter.
+    expect(
+      await page.$$eval("[data-screen=split] .bp-avatar", (els) => els.map((e) => e.textContent)),
+    ).toEqual(["П", "W"]);
+
+    // The same site again, in another spelling: the controller's message.
+    await field().fill("xn--e1afmkfd.xn--p1ai");
+    await plus().click();
+    await expect.poll(error).toBe("Этот сайт уже в списке");
+
+    starts = rig.host.vpn.starts.length;
+    await page.locator('[data-screen=split] [aria-label="Убрать"]').first().click();
+    await expect.poll(rows).toEqual(["work-portal.com"]);
+    expect((await settings()).domains).toEqual(["work-portal.com"]);
+    expect(await startedDomains(starts)).toEqual(["domain:work-portal.com"]);
+  });
+
+  it("the apps page: this phone's apps, search by package, one pick and the suggested bulk action", async () => {
+    const appsButton = page.locator("[data-screen=split] [aria-label^='Приложения мимо VPN']");
+    expect(await appsButton.getAttribute("aria-label")).toBe("Приложения мимо VPN");
+    await appsButton.click();
+    await page.waitForSelector("[data-screen=apps] [role=switch]");
+    const listed = () =>
+      page.$$eval("[data-screen=apps] [role=switch]", (els) =>
+        els.map((e) => `${e.getAttribute("aria-checked") === "true" ? "+" : "-"}${e.textContent}`),
+      );
+    const all = await listed();
+    // The app itself and its sibling never show; the rest in name order, none selected.
+    expect(all.filter((n) => n.includes("Kavori"))).toEqual([]);
+    expect(all.slice(0, 4)).toEqual(["-2ГИС", "-Chrome", "-Ozon", "-Telegram"]);
+    expect(all).toHaveLength(22);
+    expect(await page.locator("[data-screen=apps] img").count()).toBe(6);
+
+    const search = page.locator("[data-screen=apps] input");
+    await search.fill("  ORG.TELEGRAM ");
+    expect(await listed()).toEqual(["-Telegram"]);
+    let starts = rig.host.vpn.starts.length;
+    await page.locator("[data-screen=apps] [role=switch]").first().click();
+    await expect.poll(listed).toEqual(["+Telegram"]);
+    await expect
+      .poll(() => rig.host.vpn.starts.length, { timeout: 60_000 })
+      .toBeGreaterThan(starts);
+    expect(rig.host.vpn.starts.at(-1)?.blockedApps).toEqual(["org.telegram.messenger"]);
+
+    await search.fill("");
+    const bulk = page.getByRole("button", { name: "Отметить банки и маркетплейсы (9)" });
+    starts = rig.host.vpn.starts.length;
+    await bulk.click();
+    await expect.poll(async () => (await settings()).apps.length).toBe(10);
+    const picked = (await settings()).apps;
+    expect(picked).toEqual([...picked].sort());
+    expect(picked).toContain("ru.sberbankmobile");
+    expect(await bulk.count()).toBe(0);
+    // Selected first, each group in name order.
+    const after = await listed();
+    expect(after.slice(0, 10).every((n) => n.startsWith("+"))).toBe(true);
+    expect(after.slice(0, 3)).toEqual(["+Ozon", "+Telegram", "+Wildberries"]);
+    await expect
+      .poll(() => rig.host.vpn.starts.at(-1)?.blockedApps, { timeout: 60_000 })
+      .toEqual(picked);
+
+    // Turning one suggested app off brings the bulk action back with the same count.
+    await page.getByRole("switch", { name: "Ozon" }).click();
+    await page.getByRole("button", { name: "Отметить банки и маркетплейсы (9)" }).waitFor();
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.waitForSelector("[data-screen=apps]", { state: "detached" });
+    expect(await appsButton.getAttribute("aria-label")).toBe("Приложения мимо VPN · 9");
+  });
+});
