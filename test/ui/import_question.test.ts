@@ -1,0 +1,77 @@
+/**
+ * The import question in the real app: while the demo account is signed in, the host's link
+ * channel delivers another account's import link; the root screen asks before anything
+ * changes, «Отмена» keeps the first account and «Заменить» signs into the second.
+ */
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
+import type { ServiceSim } from "../../service_sim/sim.ts";
+import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+
+const SECOND = "second-account-0002";
+
+let rig: BrowserRig;
+let sim: ServiceSim;
+let rp: RigPage;
+
+beforeAll(async () => {
+  rig = await startBrowserRig();
+  if (!rig.demo) throw new Error("the rig runs without the demo service");
+  sim = rig.demo.sim;
+  sim.updates.setManifest("*", { type: "status", status: 404 });
+  const second = demoAnswer();
+  if (second.type !== "document") throw new Error("the demo answer is a document");
+  sim.setSub(SECOND, { ...second, headers: { ...second.headers, title: "Вторая подписка" } });
+  rp = await rig.open();
+  await rp.page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
+    timeout: 60_000,
+  });
+  const failed = await rp.page.evaluate(
+    (code) => window.__kavori?.controller?.login(code),
+    DEMO_KEY.code,
+  );
+  expect(failed).toBeUndefined();
+  await rp.page.waitForSelector("[data-home-phase=ready]");
+}, 900_000);
+
+afterAll(async () => {
+  sim?.updates.reset();
+  await rig?.close();
+});
+
+const account = () => rp.page.evaluate(() => window.__kavori?.controller?.subUrl);
+const dialog = () => rp.page.locator("dialog[open]");
+const deliver = (link: string) => rig.host.channels.callApp("kavorivpn/link", "link", link);
+
+describe("an import link while signed in", () => {
+  it("asks first; «Отмена» keeps the account, «Заменить» signs into the new one", async () => {
+    const first = await account();
+    expect(first).toBe(sim.subUrl(DEMO_KEY.token));
+    const link = `kavorivpn://import?url=${encodeURIComponent(sim.subUrl(SECOND))}`;
+
+    await deliver(link);
+    await dialog().waitFor();
+    const text = await dialog().textContent();
+    expect(text).toContain("Заменить подписку?");
+    expect(text).toContain("Kavori VPN · демо");
+    expect(text).toContain(new URL(sim.subUrl(SECOND)).host);
+    expect(await account()).toBe(first);
+    await dialog().getByRole("button", { name: "Отмена" }).click();
+    await dialog().waitFor({ state: "detached" });
+    expect(await account()).toBe(first);
+    expect(sim.requests().filter((r) => r.path.includes(SECOND))).toEqual([]);
+
+    await deliver(link);
+    await dialog().getByRole("button", { name: "Заменить" }).click();
+    await rp.page.waitForFunction(
+      (want) => window.__kavori?.controller?.subUrl === want,
+      sim.subUrl(SECOND),
+    );
+    await rp.page.waitForSelector("[data-home-phase=ready]");
+    expect(await dialog().count()).toBe(0);
+    await expect
+      .poll(() => rp.page.locator(".kv-toast").allTextContents())
+      .toContain("Подписка добавлена — нажмите большую кнопку");
+  });
+});
