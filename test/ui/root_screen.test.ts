@@ -388,7 +388,9 @@ describe("the root screen in the app", () => {
         }));
       expect(await shown()).toEqual({ tab: "split", empty: "Мимо VPN" });
       await rp.page.click('.rs-dock [aria-label="Помощь"]');
-      expect(await shown()).toEqual({ tab: "help", empty: "Помощь" });
+      // The help tab has its own screen, drawn while the split tab keeps failing.
+      await rp.page.waitForSelector("[data-screen=help]", { state: "attached" });
+      expect(await shown()).toEqual({ tab: "help", empty: undefined });
       await rp.page.click('.rs-dock [aria-label="Мимо VPN"]');
       expect(await shown()).toEqual({ tab: "split", empty: "Мимо VPN" });
       expect(rp.console.filter((l) => l.startsWith("pageerror"))).toEqual([]);
