@@ -1,6 +1,6 @@
 /**
  * The root screen in the real app: the page started over the bridge from the host, with the
- * demo service simulator and the real core. The waiting view, the onboarding stand-in, dock
+ * demo service simulator and the real core. The waiting view, the onboarding screen, dock
  * navigation and the page stack, toasts from start-up, the text-scale clamp, the orientation
  * rule at its edge, and a failing render that is reported while the app goes on.
  */
@@ -137,7 +137,7 @@ function where(rp: RigPage) {
 }
 
 describe("the root screen in the app", () => {
-  it("shows the waiting view until the engine is ready, then the onboarding stand-in", async () => {
+  it("shows the waiting view until the engine is ready, then the onboarding screen", async () => {
     const rp = await openApp({ initScript: WATCH_SCRIPT });
     try {
       await rp.page.waitForSelector("[data-view=onboarding]");
@@ -220,7 +220,7 @@ describe("the root screen in the app", () => {
     }
   });
 
-  it("a sign-out while a page is open shows the onboarding stand-in with no page over it", async () => {
+  it("a sign-out while a page is open shows the onboarding screen with no page over it", async () => {
     const rp = await openApp();
     try {
       await signIn(rp);
