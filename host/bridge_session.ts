@@ -472,11 +472,12 @@ export class BridgeSession {
           const r = A.root(a);
           const name = A.fileName(a, "name");
           const mode = A.oneOf(a, "mode", ["append", "truncate"] as const);
+          const sha256 = A.optBool(a, "sha256") === true;
           // As for response bodies: the slot is taken before the await.
           const release = this.open.acquire();
           let kept = false;
           try {
-            const h = await files.open(r, name, mode);
+            const h = await files.open(r, name, mode, sha256 ? { sha256 } : undefined);
             if (this.closed) {
               await h.close().catch(() => {});
               throw new BridgeError("closed", "the page is gone");
@@ -484,7 +485,8 @@ export class BridgeSession {
             this.seq += 1;
             this.handles.set(this.seq, { handle: h, release });
             kept = true;
-            return this.seq;
+            // Asked for a digest, the page learns whether this handle keeps one.
+            return sha256 ? { handle: this.seq, sha256: h.sha256 !== undefined } : this.seq;
           } finally {
             if (!kept) release();
           }
@@ -496,6 +498,11 @@ export class BridgeSession {
         handleSync: async (a) => {
           await this.handle(a).sync();
           return null;
+        },
+        handleSha256: async (a) => {
+          const h = this.handle(a);
+          if (!h.sha256) throw new BridgeError("unknown", "this file keeps no digest");
+          return h.sha256();
         },
         handleClose: async (a) => {
           const id = A.int(a, "handle", 1, Number.MAX_SAFE_INTEGER);

@@ -1,3 +1,4 @@
+import { createHash, type Hash } from "node:crypto";
 import { constants as fsc } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as nodePath from "node:path";
@@ -176,12 +177,21 @@ export function createNodeFiles(opts: NodeFilesOptions): FilesPort {
       });
     },
 
-    async open(root, name, mode) {
+    async open(root, name, mode, opts) {
       const abs = await resolve(root, name, true);
       const fh = await wrap(name, () =>
         openFile(root, abs, mode === "append" ? fsc.O_WRONLY | fsc.O_CREAT | fsc.O_APPEND : "w"),
       );
-      return openHandle(fh, name);
+      if (opts?.sha256 !== true) return openHandle(fh, name);
+      try {
+        const hash = createHash("sha256");
+        // What an appended file already holds comes first in its digest.
+        if (mode === "append") await wrap(name, () => hashFile(abs, hash));
+        return openHandle(fh, name, hash);
+      } catch (e) {
+        await fh.close().catch(() => {});
+        throw e;
+      }
     },
 
     async rename(root, from, to) {
@@ -261,14 +271,33 @@ async function openFile(
   return fh;
 }
 
-function openHandle(fh: fsp.FileHandle, name: string): FileHandle {
-  return {
+/** Bytes read at a time to hash what a file already holds. */
+const HASH_READ = 1 << 20;
+
+async function hashFile(abs: string, hash: Hash): Promise<void> {
+  const fh = await fsp.open(abs, "r");
+  try {
+    const buf = new Uint8Array(HASH_READ);
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A handle over an open file; with `hash`, every byte written is fed to it once it is on disk. */
+function openHandle(fh: fsp.FileHandle, name: string, hash?: Hash): FileHandle {
+  const handle: FileHandle = {
     async write(data) {
       const buf = typeof data === "string" ? Buffer.from(data, "utf8") : data;
       await wrap(name, async () => {
         let off = 0;
         while (off < buf.length) {
           const { bytesWritten } = await fh.write(buf, off, buf.length - off);
+          hash?.update(buf.subarray(off, off + bytesWritten));
           off += bytesWritten;
         }
       });
@@ -280,6 +309,9 @@ function openHandle(fh: fsp.FileHandle, name: string): FileHandle {
       await wrap(name, () => fh.close());
     },
   };
+  // A copy, so the running digest goes on with later writes.
+  if (hash) handle.sha256 = async () => hash.copy().digest("hex");
+  return handle;
 }
 
 function inside(base: string, p: string): boolean {

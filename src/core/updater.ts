@@ -714,7 +714,8 @@ export class Updater {
 
   /**
    * One download attempt into the ".part" file `part` (a name in the temporary root),
-   * hashed as it streams. Null on success, else the user's error text.
+   * hashed as it is written (by the files port, else here). Null on success, else the
+   * user's error text.
    */
   async _fetchTo(info: UpdateInfo, part: string, port: number | undefined): Promise<string | null> {
     const clock = ports().clock;
@@ -724,7 +725,9 @@ export class Updater {
     // set past the 35 s and 30 s bounds below, which decide those waits themselves.
     const client = this._client(port, PACKAGE_CONNECT_MS, PACKAGE_HEADERS_MS);
     const elapsed = stopwatch(clock);
-    const digest = sha256Hash.create();
+    // The files port digests the package where it writes it; a port that cannot leaves
+    // the handle without a digest and the page hashes the chunks itself.
+    let digest: ReturnType<typeof sha256Hash.create> | null = null;
     let count = 0;
     let file: FileHandle | null = null;
     let out: BatchWriter | null = null;
@@ -749,11 +752,12 @@ export class Updater {
       const expected = info.size > 0 ? info.size : Math.max(declared, 0);
       const limit = info.size > 0 ? info.size : MAX_PACKAGE_SIZE;
       try {
-        file = await files.open("temp", part, "truncate");
+        file = await files.open("temp", part, "truncate", { sha256: true });
       } catch (e) {
         log.w(TAG, `не открыть файл для записи: ${errorMessage(e)}`);
         return TEXT_SAVE_FAILED;
       }
+      if (!file.sha256) digest = sha256Hash.create();
       this.report(0);
       let reportedAt = clock.monotonicMs();
       out = new BatchWriter(file);
@@ -770,7 +774,7 @@ export class Updater {
           await closeFile();
           return TEXT_CORRUPT;
         }
-        digest.update(chunk);
+        digest?.update(chunk);
         await out.add(chunk);
         if (expected > 0 && count < expected) {
           const now = clock.monotonicMs();
@@ -783,9 +787,11 @@ export class Updater {
       await out.finish();
       await file.sync();
       const done = file;
+      // The port's digest is asked while the file is open; one it cannot give stays empty
+      // and fails the check below.
+      const hex = digest ? bytesToHex(digest.digest()) : await portDigest(done).catch(() => "");
       file = null;
       await done.close();
-      const hex = bytesToHex(digest.digest());
       this.report(1);
       log.i(TAG, `скачано ${word}: ${count} байт за ${Math.round(elapsed())} мс`);
       if (info.size > 0 && info.size !== count) {
@@ -897,6 +903,12 @@ class BatchWriter {
       this.failure = { error };
     });
   }
+}
+
+/** The digest a files port kept of a handle, as lower-case hexadecimal. */
+async function portDigest(file: FileHandle): Promise<string> {
+  const hex = (await file.sha256?.()) ?? "";
+  return DIGEST_PATTERN.test(hex) ? hex.toLowerCase() : "";
 }
 
 /** Reads and discards a body for at most `ms`; every failure is ignored. */

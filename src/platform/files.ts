@@ -17,8 +17,17 @@ export interface FilesPort {
   /** Replaces the file's content; with `flush` it is synced to the device before this returns. */
   write(root: FileRoot, name: string, data: Uint8Array | string, flush?: boolean): Promise<void>;
   append(root: FileRoot, name: string, data: Uint8Array | string): Promise<void>;
-  /** Opens the file for a run of writes ("append" keeps the content, "truncate" empties it). */
-  open(root: FileRoot, name: string, mode: "append" | "truncate"): Promise<FileHandle>;
+  /**
+   * Opens the file for a run of writes ("append" keeps the content, "truncate" empties it).
+   * With `sha256` the handle keeps a digest of the whole file as it is written (see
+   * {@link FileHandle.sha256}); a port that cannot leaves the handle without one.
+   */
+  open(
+    root: FileRoot,
+    name: string,
+    mode: "append" | "truncate",
+    opts?: OpenOptions,
+  ): Promise<FileHandle>;
   /** Atomically moves `from` onto `to`, replacing it. */
   rename(root: FileRoot, from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
@@ -43,12 +52,26 @@ export interface FileEntry extends FileStat {
   name: string;
 }
 
+/** How a file is opened for a run of writes. */
+export interface OpenOptions {
+  /** Keep a SHA-256 digest of the file's content as it is written. */
+  sha256?: boolean;
+}
+
 /** A file kept open for a run of writes. */
 export interface FileHandle {
   write(data: Uint8Array | string): Promise<void>;
   /** Flushes what was written to the device. */
   sync(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * The SHA-256 digest, 64 lower-case hexadecimal digits, of the whole file as written
+   * through this handle so far (for "append", the content it had when opened comes first).
+   * Present only when the file was opened with `sha256` and the port computes it; the
+   * digest is taken where the bytes are written, so callers need not hash them again.
+   * Covers the writes that have finished; ask before `close`.
+   */
+  sha256?(): Promise<string>;
 }
 
 /** A failed file operation; `code` is the system's ("ENOENT", "EACCES", ...) or "EPATH". */

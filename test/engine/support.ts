@@ -239,11 +239,15 @@ export class InFlight {
    * step would let the app's time-outs fire around it.
    */
   files(inner: FilesPort): FilesPort {
-    const handle = (h: FileHandle): FileHandle => ({
-      write: (d) => this.track(h.write(d)),
-      sync: () => this.track(h.sync()),
-      close: () => this.track(h.close()),
-    });
+    const handle = (h: FileHandle): FileHandle => {
+      const digest = h.sha256?.bind(h);
+      return {
+        write: (d) => this.track(h.write(d)),
+        sync: () => this.track(h.sync()),
+        close: () => this.track(h.close()),
+        ...(digest && { sha256: () => this.track(digest()) }),
+      };
+    };
     return {
       rootPath: (r) => this.track(inner.rootPath(r)),
       exists: (r, n) => this.track(inner.exists(r, n)),
@@ -252,7 +256,7 @@ export class InFlight {
       readRange: (r, n, o, l) => this.track(inner.readRange(r, n, o, l)),
       write: (r, n, d, f) => this.track(inner.write(r, n, d, f)),
       append: (r, n, d) => this.track(inner.append(r, n, d)),
-      open: (r, n, m) => this.track(inner.open(r, n, m)).then(handle),
+      open: (r, n, m, o) => this.track(inner.open(r, n, m, o)).then(handle),
       rename: (r, a, b) => this.track(inner.rename(r, a, b)),
       delete: (r, n) => this.track(inner.delete(r, n)),
       mkdir: (r, n) => this.track(inner.mkdir(r, n)),

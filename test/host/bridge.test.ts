@@ -133,6 +133,10 @@ describe("the page over the bridge", () => {
       await h.write("1");
       await h.write(new Uint8Array([50]));
       await h.close();
+      const d = await f.open("support", "cache/h.txt", "append", { sha256: true });
+      await d.write("3");
+      const digest = await d.sha256?.();
+      await d.close();
       const back = await f.read("support", "cache/blob.bin");
       let same = back.length === bytes.length;
       for (let i = 0; same && i < bytes.length; i++) same = back[i] === bytes[i];
@@ -140,6 +144,7 @@ describe("the page over the bridge", () => {
         same,
         text: new TextDecoder().decode(await f.read("support", "cache/a.txt")),
         handle: new TextDecoder().decode(await f.read("support", "cache/h.txt")),
+        digest,
         range: [...(await f.readRange("support", "cache/blob.bin", 1, 3))],
         names: (await f.list("support", "cache")).map((e) => e.name).sort(),
         stat: await f.stat("support", "cache/blob.bin"),
@@ -149,7 +154,9 @@ describe("the page over the bridge", () => {
     expect(r).toMatchObject({
       same: true,
       text: "привет, мир",
-      handle: "12",
+      handle: "123",
+      // the digest kept on the host covers what the file held before the append
+      digest: createHash("sha256").update("123").digest("hex"),
       range: [7, 14, 21],
       names: ["a.txt", "blob.bin", "h.txt"],
       stat: { size: 3 * 1024 * 1024, isFile: true },

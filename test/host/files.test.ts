@@ -1,6 +1,8 @@
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createNodeFiles, makePrivateFolder } from "../../host/files.ts";
 import { FileError, type FilesPort } from "../../src/platform/files.ts";
@@ -119,6 +121,26 @@ describe("operations", () => {
     await t.write("z");
     await t.close();
     expect(await fs.readFile(path.join(support, "h.log"), "utf8")).toBe("z");
+  });
+
+  // A prefix past the 1 MiB read block, so an appended file is hashed in several reads.
+  const big = new Uint8Array((3 << 19) + 3).map((_, i) => (i * 31) & 0xff);
+  it.each([
+    ["append onto a file larger than a read block", big, "append" as const],
+    ["truncate over existing content", big, "truncate" as const],
+    ["append to a missing file", null, "append" as const],
+  ])("a digest handle covers the whole file as written (%s)", async (_, before, mode) => {
+    if (before) await files.write("support", "p.bin", before);
+    const h = await files.open("support", "p.bin", mode, { sha256: true });
+    await h.write("abc");
+    const early = await h.sha256?.();
+    await h.write(new Uint8Array(70_000).fill(9));
+    const whole = await h.sha256?.();
+    await h.close();
+    const onDisk = await fs.readFile(path.join(base, "support", "p.bin"));
+    expect(whole).toBe(bytesToHex(sha256(onDisk)));
+    expect(early).toBe(bytesToHex(sha256(onDisk.subarray(0, onDisk.length - 70_000))));
+    expect((await files.open("support", "p.bin", "append")).sha256).toBeUndefined();
   });
 
   it("system failures carry the system code", async () => {

@@ -96,9 +96,16 @@ export function remoteFiles(client: BridgeClient): FilesPort {
     append: async (root, name, data) => {
       await call("append", { root, name, data });
     },
-    open: async (root: FileRoot, name: string, mode): Promise<FileHandle> => {
-      const handle = (await call("open", { root, name, mode })) as number;
-      return {
+    open: async (root: FileRoot, name: string, mode, opts): Promise<FileHandle> => {
+      // Asked for a digest, the host answers the handle and whether it keeps one.
+      const opened = opts?.sha256
+        ? ((await call("open", { root, name, mode, sha256: true })) as {
+            handle: number;
+            sha256: boolean;
+          })
+        : { handle: (await call("open", { root, name, mode })) as number, sha256: false };
+      const handle = opened.handle;
+      const h: FileHandle = {
         write: async (data) => {
           await call("handleWrite", { handle, data });
         },
@@ -109,6 +116,8 @@ export function remoteFiles(client: BridgeClient): FilesPort {
           await call("handleClose", { handle });
         },
       };
+      if (opened.sha256) h.sha256 = async () => (await call("handleSha256", { handle })) as string;
+      return h;
     },
     rename: async (root, from, to) => {
       await call("rename", { root, from, to });
