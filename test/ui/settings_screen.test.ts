@@ -21,6 +21,7 @@ import {
   LINK_COPIED,
   LINK_NOT_COPIED,
   REFRESH_DONE,
+  REFRESH_FAILED,
   VERSION_LINE,
 } from "../../src/ui/screens/subscription_facts.ts";
 import { NO_NEW_VERSION } from "../../src/ui/widgets/update_ui.tsx";
@@ -365,7 +366,7 @@ describe("the settings and country pages in the app", () => {
     }
   });
 
-  it("a refresh that runs takes no taps and shows that it runs", async () => {
+  it("a refresh that runs takes no taps; one that fetched nothing is told as a failure", async () => {
     const rp = await openSignedIn();
     try {
       const { page } = rp;
@@ -384,12 +385,14 @@ describe("the settings and country pages in the app", () => {
         await busy.click();
         await page.waitForTimeout(300);
         expect(sim.requests().filter((r) => r.path.startsWith("/sub/")).length).toBeLessThan(2);
+        // The engine keeps the cached subscription and reports nothing; the page says so.
+        await settingsPage(page)
+          .locator("[data-row=refresh]:not([data-busy])")
+          .waitFor({ timeout: 90_000 });
+        await toastShown(page, REFRESH_FAILED);
       } finally {
         await sim.setFault("sub", undefined);
       }
-      await settingsPage(page)
-        .locator("[data-row=refresh]:not([data-busy])")
-        .waitFor({ timeout: 90_000 });
     } finally {
       await rp.close();
     }

@@ -232,10 +232,18 @@ function toast(c: AppController, text: string): void {
 /**
  * Re-reads the subscription; when it is over and `stillShown` says the calling screen is
  * still there, a toast tells whether it worked (a refresh already running counts as failed).
+ *
+ * The engine's re-read swallows its own failures (it keeps the cached subscription and
+ * logs), so the controller's answer is true even when nothing was fetched. A fetched
+ * document always replaces the subscription and with it the snapshot's `SubInfo`; the same
+ * `SubInfo` object after the re-read therefore means nothing arrived, and is told as a
+ * failure rather than as "Подписка обновлена".
  */
 export async function refreshWithToast(c: AppController, stillShown: () => boolean): Promise<void> {
+  const before = c.state.info;
   const done = await c.refresh();
-  if (stillShown()) toast(c, done ? REFRESH_DONE : REFRESH_FAILED);
+  const fetched = done && (before === undefined || c.state.info !== before);
+  if (stillShown()) toast(c, fetched ? REFRESH_DONE : REFRESH_FAILED);
 }
 
 /**
