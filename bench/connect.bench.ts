@@ -4,7 +4,8 @@
  * (a) The floor: the serial steps no connect can skip, each measured in the same run on the
  *     same targets — one direct foreign 204 over HTTPS, one TCP connect to the chosen server,
  *     and the core's start up to the first 204 through its HTTP inbound (same document).
- * (b) The happy path: `connect()` until `protected`.
+ * (b) The happy path: `connect()` until it returns in `protected`, and until the `protected`
+ *     snapshot is published (what the screen shows).
  * (c) The pass when the first two attempted routes are dead (their server refuses the
  *     route's credentials, so TCP ranking cannot skip them).
  * Medians of several runs.
@@ -25,7 +26,7 @@ import {
   type World,
 } from "../test/engine/support.ts";
 
-const RUNS = 5;
+const RUNS = 11;
 const DEAD_RUNS = 3;
 const SERVERS = ["vless-ws-tls", "vmess-tcp-tls"];
 
@@ -88,7 +89,10 @@ async function floor(world: World, rig: Rig, id: string): Promise<[number, numbe
  * opens it later and presses the button), and its start-up refresh is let finish; then ms
  * from `connect()` until `protected`, and the route's country.
  */
-async function pass(world: World, token: string): Promise<{ ms: number; country?: string }> {
+async function pass(
+  world: World,
+  token: string,
+): Promise<{ ms: number; shownMs: number; country?: string }> {
   const rig = await Rig.create(world);
   try {
     const first = await rig.start();
@@ -98,13 +102,17 @@ async function pass(world: World, token: string): Promise<{ ms: number; country?
     const fetched = subFetches(world, token);
     const app = await rig.start();
     await until("the start-up refresh", () => subFetches(world, token) > fetched);
+    let shown = Number.NaN;
+    app.engine.changes.listen((s) => {
+      if (s.phase === "protected" && Number.isNaN(shown)) shown = performance.now();
+    });
     const t0 = performance.now();
     await app.engine.connect();
     const took = performance.now() - t0;
     if (app.engine.state.phase !== "protected") throw new Error(`phase ${app.engine.state.phase}`);
     const country = app.engine.state.routeCountry;
     await app.engine.disconnect();
-    return { ms: took, country };
+    return { ms: took, shownMs: shown - t0, country };
   } finally {
     await rig.close();
   }
@@ -145,9 +153,11 @@ export async function run(): Promise<string[]> {
     const floors: number[] = [];
     const parts: [number[], number[], number[]] = [[], [], []];
     const happy: number[] = [];
+    const shown: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const p = await pass(world, "bench-happy");
       happy.push(p.ms);
+      shown.push(p.shownMs);
       const rig = await Rig.create(world);
       try {
         const f = await floor(world, rig, SERVER_OF_COUNTRY[p.country ?? ""] ?? SERVERS[0]!);
@@ -162,10 +172,12 @@ export async function run(): Promise<string[]> {
 
     const a = median(floors);
     const b = median(happy);
+    const c = median(shown);
     return [
       `floor: ${ms(a)} (direct 204 ${ms(median(parts[0]))}, TCP connect ${ms(median(parts[1]))}, core start to first 204 ${ms(median(parts[2]))}; median of ${RUNS})`,
       `happy-path connect: ${ms(b)} (median of ${RUNS})`,
       `connect ratio: ${(b / a).toFixed(2)}`,
+      `happy-path until protected is published: ${ms(c)} (median of ${RUNS}; ratio ${(c / a).toFixed(2)})`,
       `first two routes dead: ${ms(median(dead))} (median of ${DEAD_RUNS})`,
     ];
   } finally {

@@ -401,7 +401,6 @@ export async function checkNetwork(opts: CheckNetworkOptions = {}): Promise<NetC
   const clock = ports().clock;
   const elapsed = stopwatch(clock);
   const targets = serviceProfile().probes;
-  const portals = Promise.all(targets.portal.map((u) => portalProbe(u)));
 
   let firstSuccess: number | null = null;
   const marked = (p: Promise<HttpProbe>): Promise<HttpProbe> =>
@@ -412,8 +411,11 @@ export async function checkNetwork(opts: CheckNetworkOptions = {}): Promise<NetC
   const foreign = (t: number) => firstOk(targets.foreign204.map((u) => marked(get(u, t, 204))));
   const russian = (t: number) => marked(get(targets.russian, t, null));
 
+  // All of the first attempt runs at once; the foreign probes go out first, since their
+  // answer is usually the verdict and every request's set-up holds up the ones after it.
   const firstForeign = foreign(NET_FIRST_MS);
   const firstRussian = russian(NET_FIRST_MS);
+  const portals = Promise.all(targets.portal.map((u) => portalProbe(u)));
   const whole = (async (): Promise<NetCheck> => {
     let [f, r] = await Promise.all([firstForeign, firstRussian]);
     const verdicts = await portals;
