@@ -48,8 +48,9 @@ const WATCH_BUSY = `(() => {
         login: off(q('.kv-onb [aria-label="Войти"]')),
       };
     }
-    if (!seen.trial && document.querySelector("dialog [aria-busy=true]")) {
-      const d = document.querySelector("dialog");
+    const busyStart = document.querySelector("dialog[open] [aria-busy=true]");
+    if (!seen.trial && busyStart) {
+      const d = busyStart.closest("dialog");
       seen.trial = {
         cancel: off(d.querySelector('[aria-label="Отмена"]')),
         start: off(d.querySelector('[aria-label="Начать"]')),
@@ -209,7 +210,7 @@ describe("the trial dialog", () => {
       const registers = () => backend.requestsTo("POST /api/app/register");
       const before = registers().length;
       await dialog.getByRole("button", { name: "Отмена" }).click();
-      await rp.page.waitForSelector("dialog", { state: "detached" });
+      await rp.page.waitForSelector("[data-trial-dialog]", { state: "detached" });
       expect(registers().length).toBe(before);
 
       await gift.click();
@@ -231,7 +232,7 @@ describe("the trial dialog", () => {
       backend.setRegister({ type: "auto", days: 7 });
       await dialog.getByRole("button", { name: "Начать" }).click();
       await rp.page.waitForSelector("[data-view=tabs]", { timeout: 60_000 });
-      expect(await rp.page.$("dialog")).toBeNull();
+      expect(await rp.page.$("[data-trial-dialog]")).toBeNull();
       const sent = registers()
         .slice(before)
         .map((r) => (r.json as { ref?: string }).ref);
