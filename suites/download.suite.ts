@@ -1,8 +1,9 @@
 /**
  * The update download at full size: a 200 MiB package from the simulator's update service
  * (in a process of its own, support_download_server.ts) through the real updater and the
- * host's HTTP port, streamed to the temporary folder and hashed as it comes. Its resident
- * memory must grow by less than 32 MB, and its throughput must reach 0.8 of curl's on the
+ * host's HTTP port, streamed to the temporary folder and hashed by the files port as it is
+ * written. After one download that warms the process up, its resident memory must grow by
+ * less than 32 MB, and its throughput must reach 0.8 of curl's on the
  * same server in the same run (curl writes its copy to the same folder). Runs alternate,
  * curl first; the medians are compared.
  */
@@ -102,6 +103,13 @@ export async function run(): Promise<SuiteResult> {
       return { ok: false, lines: [`no offer of the package (${updater.lastError ?? "none"})`] };
     }
 
+    // The process's first download grows the allocator to its working size (socket chunks
+    // wait for a collection in batches of some 20 MB); that is shown, not bounded.
+    const warmBefore = process.memoryUsage.rss();
+    const warm = await updater.download(offer);
+    if (warm.error !== null) throw new Error(`the updater failed: ${warm.error}`);
+    const warmGrowth = process.memoryUsage.rss() - warmBefore;
+
     const curlRuns: number[] = [];
     const appRuns: number[] = [];
     const growth: number[] = [];
@@ -128,8 +136,8 @@ export async function run(): Promise<SuiteResult> {
       appRuns.push(mbps(size, ms));
       growth.push(peak - before);
     }
-    // Where the time goes: the transfer alone through the host's port, and the page's own
-    // SHA-256 alone over the same number of bytes held in memory.
+    // Where the time goes: the transfer alone through the host's port, and the files port's
+    // writes with its digest alone (1 MiB batches, as the updater writes them).
     const t1 = performance.now();
     const res = await ports().http.request({
       method: "GET",
@@ -144,13 +152,34 @@ export async function run(): Promise<SuiteResult> {
       got += chunk.length;
     }
     const readOnly = mbps(got, performance.now() - t1);
-    const block = new Uint8Array(16 * 1024 * 1024);
+    const block = new Uint8Array(1 << 20);
+    const writeAll = async (digest: boolean) => {
+      const t = performance.now();
+      const out = await ports().files.open("temp", "write-only.bin", "truncate", {
+        sha256: digest,
+      });
+      for (let at = 0; at < info.size; at += block.length) {
+        await out.write(block.subarray(0, Math.min(block.length, info.size - at)));
+      }
+      await out.sync();
+      const kept = (await out.sha256?.()) !== undefined;
+      await out.close();
+      const speed = mbps(info.size, performance.now() - t);
+      await ports().files.delete("temp", "write-only.bin");
+      return { speed, kept };
+    };
+    // Twice each, alternating, the faster kept: the first write after a delete pays for it.
+    const bare = await writeAll(false);
+    const hashed = await writeAll(true);
+    bare.speed = Math.max(bare.speed, (await writeAll(false)).speed);
+    hashed.speed = Math.max(hashed.speed, (await writeAll(true)).speed);
+    const writeOnly = hashed.speed;
     const h = sha256.create();
-    const t2 = performance.now();
+    const t3 = performance.now();
     for (let at = 0; at < info.size; at += 65_536) h.update(block.subarray(0, 65_536));
     h.digest();
-    const hashOnly = mbps(info.size, performance.now() - t2);
-    const ceiling = 1 / (1 / readOnly + 1 / hashOnly);
+    const hashOnly = mbps(info.size, performance.now() - t3);
+    const ceiling = 1 / (1 / readOnly + 1 / writeOnly);
     const curlMid = median(curlRuns);
     const appMid = median(appRuns);
     const ratio = appMid / curlMid;
@@ -161,10 +190,10 @@ export async function run(): Promise<SuiteResult> {
       lines: [
         `package ${mb(info.size)} over HTTPS on loopback, ${RUNS} runs each, alternating`,
         `curl (to a file in the same folder): ${curlMid.toFixed(0)} MiB/s median (${f(curlRuns)})`,
-        `updater (stream to disk + SHA-256): ${appMid.toFixed(0)} MiB/s median (${f(appRuns)}), ${ratio.toFixed(2)}× curl (at least ${RATIO_MIN})`,
-        `resident memory growth during a download: ${growth.map(mb).join(", ")} (limit ${mb(RSS_LIMIT)})`,
-        `the transfer alone through the host's port: ${readOnly.toFixed(0)} MiB/s; SHA-256 alone (@noble/hashes, on the event loop): ${hashOnly.toFixed(0)} MiB/s`,
-        `so a download that hashes on the event loop cannot pass ${ceiling.toFixed(0)} MiB/s (${(ceiling / curlMid).toFixed(2)}× curl)`,
+        `updater (stream to disk + the files port's SHA-256): ${appMid.toFixed(0)} MiB/s median (${f(appRuns)}), ${ratio.toFixed(2)}× curl (at least ${RATIO_MIN})`,
+        `resident memory growth during a download: ${growth.map(mb).join(", ")} (limit ${mb(RSS_LIMIT)}); the process's first download, before these: ${mb(warmGrowth)}`,
+        `the transfer alone through the host's port: ${readOnly.toFixed(0)} MiB/s; the files port's writes alone (1 MiB each, then synced): ${bare.speed.toFixed(0)} MiB/s, with ${hashed.kept ? "its digest" : "no digest (the port keeps none)"} ${hashed.speed.toFixed(0)} MiB/s`,
+        `the two one after the other would give ${ceiling.toFixed(0)} MiB/s (${(ceiling / curlMid).toFixed(2)}× curl); the page's own SHA-256 (@noble/hashes, used when a files port keeps no digest): ${hashOnly.toFixed(0)} MiB/s`,
       ],
     };
   } finally {
