@@ -699,7 +699,9 @@ describe("deep links: sign-in, referral and tile", () => {
     expect(c.takeToast()).toBe(IMPORT_SAME);
     expect(engine.calls.filter((x) => x.startsWith("login") || x === "connect")).toEqual([]);
     engine.loginImpl = async () => "Не нашли такой ключ. Проверьте ссылку или код из бота.";
+    // Another key while signed in signs in only after the user's yes.
     await c.handleLink("kavorivpn://import?code=NOPE");
+    await c.confirmImport();
     expect(c.takeToast()).toBe("Не нашли такой ключ. Проверьте ссылку или код из бота.");
   });
 
