@@ -1,5 +1,42 @@
+import { readdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+/** The square flag pictures the page shows, copied as they are. */
+const FLAG_SOURCE = fileURLToPath(new URL("node_modules/country-flag-icons/1x1/", import.meta.url));
+/** Where the page finds them (the kit's FLAG_DIR), below the output folder. */
+const FLAG_OUT = "assets/flags";
+
+/**
+ * Serves the flag pictures as plain files under /assets/flags/: copied into the build, and
+ * answered from the package by the development server. The page then carries no table of
+ * one loader per country.
+ */
+function flagPictures(): Plugin {
+  return {
+    name: "kavori-flag-pictures",
+    async generateBundle() {
+      for (const file of await readdir(FLAG_SOURCE)) {
+        if (!file.endsWith(".svg")) continue;
+        const source = await readFile(`${FLAG_SOURCE}${file}`);
+        this.emitFile({ type: "asset", fileName: `${FLAG_OUT}/${file}`, source });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${FLAG_OUT}/`, (req, res, next) => {
+        const name = (req.url ?? "").replace(/^\//, "").split("?")[0] ?? "";
+        if (!/^[A-Z]{2}\.svg$/.test(name)) return next();
+        readFile(`${FLAG_SOURCE}${name}`).then(
+          (svg) => {
+            res.setHeader("Content-Type", "image/svg+xml");
+            res.end(svg);
+          },
+          () => next(),
+        );
+      });
+    },
+  };
+}
 
 /**
  * The page's build: `index.html` at the project's root, output in `dist/`. KAVORI_PROFILE
@@ -9,6 +46,7 @@ import { defineConfig } from "vite";
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   publicDir: false,
+  plugins: [flagPictures()],
   define: {
     __KAVORI_PROFILE__: JSON.stringify(process.env.KAVORI_PROFILE ?? "demo"),
   },

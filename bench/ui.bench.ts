@@ -22,7 +22,8 @@ type Asset = Rolldown.OutputAsset;
 
 const ROOT_SHOWN_MARK = "kavori:root-shown";
 const ROOT_READY_MARK = "kavori:root-ready";
-const BLANK_MARK = "blank:first-frame";
+/** The blank page's first frame (exported with the helpers other benchmarks reuse). */
+export const BLANK_MARK = "blank:first-frame";
 const RUNS = 5;
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -81,7 +82,10 @@ async function pageWeight(): Promise<string[]> {
       const a = o as Asset;
       const bytes = typeof a.source === "string" ? Buffer.from(a.source) : a.source;
       if (a.fileName.endsWith(".wasm")) sums.qr += gz(bytes);
-      else if (/\.(woff2?|ttf)$/.test(a.fileName)) {
+      else if (a.fileName.startsWith("assets/flags/")) {
+        sums.flags += gz(bytes);
+        sums.flagFiles += 1;
+      } else if (/\.(woff2?|ttf)$/.test(a.fileName)) {
         sums.fonts += bytes.length;
         sums.fontFiles += 1;
       } else if (a.fileName.endsWith(".css")) sums.css += gz(bytes);
@@ -112,7 +116,7 @@ async function pageWeight(): Promise<string[]> {
 }
 
 /** The served folder: the test build of the page plus a blank Preact page under /blank/. */
-async function servedPages(): Promise<string> {
+export async function servedPages(): Promise<string> {
   const app = await testPage();
   const work = nodePath.join(PROJECT_ROOT, ".cache", `bench-ui-${process.pid}`);
   await rm(work, { recursive: true, force: true });
@@ -143,7 +147,7 @@ requestAnimationFrame(() => performance.mark(${JSON.stringify(BLANK_MARK)}));
 }
 
 /** Milliseconds from navigation start to a performance mark, or undefined after `ms`. */
-async function markTime(page: Page, mark: string, ms = 30_000): Promise<number | undefined> {
+export async function markTime(page: Page, mark: string, ms = 30_000): Promise<number | undefined> {
   try {
     await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark, {
       timeout: ms,
@@ -155,7 +159,7 @@ async function markTime(page: Page, mark: string, ms = 30_000): Promise<number |
   return page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, mark);
 }
 
-function median(xs: number[]): number {
+export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)];
 }

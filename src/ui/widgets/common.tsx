@@ -463,19 +463,12 @@ export function flagCode(code: string | null | undefined): string | null {
   return c.length === 2 && hasFlag(c) ? c : null;
 }
 
-const flagUrls = new Map<string, Promise<string | null>>();
+/** Where the square flag pictures are served, one file per code ("RU.svg"). */
+export const FLAG_DIR = "/assets/flags/";
 
-/** The square flag picture of a code, loaded on first use and kept. */
+/** The square flag picture of a code (a plain file, fetched by the image when shown). */
 function loadFlag(code: string): Promise<string | null> {
-  let url = flagUrls.get(code);
-  if (!url) {
-    url = import(`../../../node_modules/country-flag-icons/1x1/${code}.svg?url`).then(
-      (m: { default: string }) => m.default,
-      () => null,
-    );
-    flagUrls.set(code, url);
-  }
-  return url;
+  return Promise.resolve(`${FLAG_DIR}${code}.svg`);
 }
 
 /**
