@@ -1,0 +1,424 @@
+/**
+ * The home screen's measures in Chromium, on the real page over the bridge with the demo
+ * service (phone size, pixel ratio 2):
+ * - connect as the user feels it: a tap on the orb until «Защищено» is on screen (the frame
+ *   after the chip shows it), against the connect floor measured in the same run on the same
+ *   route (one direct 204 over HTTPS, one TCP connect to the route's server, the core's start
+ *   to its first 204 through its HTTP inbound, on a second core plugin the page does not
+ *   see); pairs interleaved, each tap on a freshly started page, medians (goal ≤ 1.15×);
+ * - the orb while connecting (every VPN server down, so the pass keeps trying) with the CPU
+ *   slowed 4×: frame-time p95 (goal ≤ 16.7 ms) and main-thread time per frame;
+ * - still `ready` and still `protected`, 5 s each: animation frames requested and canvas
+ *   repaints (goal: none; the connected clock's text changes once a second beside them);
+ * - start-up with the CPU slowed 4×: the home screen's first frame against a blank Preact
+ *   page served by the same host.
+ * A measure that cannot be taken says so in its line.
+ */
+import { rm } from "node:fs/promises";
+import * as nodePath from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { createHostVpnCore, type HostVpnCore } from "../host/vpn_core.ts";
+import { DEMO_KEY } from "../service_sim/demo.ts";
+import { serviceProfile } from "../src/core/service_profile.ts";
+import { readAll } from "../src/platform/http.ts";
+import { type BrowserRig, type RigPage, startBrowserRig } from "../test/ui/browser_rig.ts";
+import { BLANK_MARK, markTime, median, servedPages } from "./ui.bench.ts";
+
+const PAIRS = 9;
+const STILL_MS = 5_000;
+const CONNECTING_MS = 3_000;
+const STARTS = 5;
+/** More than the controller's debounce of the big button. */
+const TOGGLE_PAUSE_MS = 600;
+
+/** Counts the page's animation-frame requests (installed before the page's own scripts). */
+const COUNT_FRAMES = `
+  window.__frames = 0;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => { window.__frames += 1; return raf(cb); };
+`;
+
+/**
+ * Notes the moment of a tap on the orb, and resolves `__shown` at the frame after the chip
+ * says «Защищено» (a message posted from the frame callback runs once the frame is out).
+ */
+const TAP_TO_SHOWN = `
+  window.__tap = { at: undefined, shown: undefined };
+  addEventListener("pointerdown", (e) => {
+    if (e.target instanceof Element && e.target.closest(".kv-orb-hit")) window.__tap.at = performance.now();
+  }, true);
+  const isShown = () => {
+    const root = document.querySelector("[data-home-phase=protected]");
+    return !!root && (root.querySelector("[data-home-text]")?.textContent ?? "").includes("Защищено");
+  };
+  const watch = new MutationObserver(() => {
+    if (window.__tap.at === undefined || window.__tap.shown !== undefined || !isShown()) return;
+    window.__tap.shown = -1;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { window.__tap.shown = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  });
+  addEventListener("DOMContentLoaded", () =>
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true }));
+`;
+
+/** Resolves `__homeFirst` at the frame after the home screen and its orb first painted. */
+const HOME_FIRST_FRAME = `
+  window.__homeFirst = undefined;
+  const ready = () => {
+    const c = document.querySelector("[data-home-phase] .kv-orb-canvas");
+    return !!c && Number(c.getAttribute("data-paints") ?? 0) > 0;
+  };
+  const watch = new MutationObserver(() => {
+    if (window.__homeFirst !== undefined || !ready()) return;
+    window.__homeFirst = -1;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { window.__homeFirst = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  });
+  addEventListener("DOMContentLoaded", () =>
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true }));
+`;
+
+type Win = {
+  __frames: number;
+  __tap: { at?: number; shown?: number };
+  __homeFirst?: number;
+};
+
+const msText = (x: number) => `${x.toFixed(1)} ms`;
+
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? Number.NaN : s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]!;
+}
+
+/** Waits for the page's engine, signs in with the demo key when asked, waits for `ready`. */
+async function homeReady(p: RigPage, signIn: boolean): Promise<void> {
+  await p.page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
+    timeout: 60_000,
+  });
+  if (signIn) {
+    const failed = await p.page.evaluate(
+      (code) => window.__kavori?.controller?.login(code),
+      DEMO_KEY.code,
+    );
+    if (failed !== undefined) throw new Error(`the sign-in failed (${failed})`);
+  }
+  await phase(p.page, "ready");
+}
+
+async function phase(page: Page, name: string, timeout = 30_000): Promise<void> {
+  try {
+    await page.waitForSelector(`[data-home-phase=${name}]`, { timeout });
+  } catch {
+    const now = await page
+      .evaluate(() => document.querySelector("[data-home-phase]")?.getAttribute("data-home-phase"))
+      .catch(() => undefined);
+    throw new Error(`the home screen did not reach ${name} (it shows ${now ?? "no home screen"})`);
+  }
+}
+
+async function get204(rig: BrowserRig, proxy?: number): Promise<boolean> {
+  try {
+    const res = await rig.host.http.request({
+      method: "GET",
+      url: serviceProfile().probes.foreign204[0],
+      proxy: proxy === undefined ? "DIRECT" : `PROXY 127.0.0.1:${proxy}`,
+      connectTimeoutMs: 5000,
+      idleTimeoutMs: 5000,
+    });
+    await readAll(res.body);
+    return res.status === 204;
+  } catch {
+    return false;
+  }
+}
+
+type Json = Record<string, unknown>;
+
+/** The first outbound server (address, port) and the HTTP inbound's port of a document. */
+function routeOf(config: string): { host: string; port: number; http: number } {
+  const doc = JSON.parse(config) as Json;
+  let http: number | undefined;
+  for (const inb of (doc.inbounds ?? []) as Json[]) {
+    if (String(inb.protocol).toLowerCase() === "http" && typeof inb.port === "number") {
+      http = inb.port;
+      break;
+    }
+  }
+  for (const out of (doc.outbounds ?? []) as Json[]) {
+    const settings = (out.settings ?? {}) as Json;
+    const server = ((settings.vnext ?? settings.servers ?? []) as Json[])[0];
+    if (server && typeof server.address === "string" && typeof server.port === "number") {
+      if (http === undefined) break;
+      return { host: server.address, port: server.port, http };
+    }
+  }
+  throw new Error("the started document has no server or no HTTP inbound");
+}
+
+/** The connect floor on the route the app started last, on a core plugin of its own. */
+async function floor(rig: BrowserRig, core: HostVpnCore, config: string): Promise<number> {
+  const route = routeOf(config);
+  const t0 = performance.now();
+  if (!(await get204(rig))) throw new Error("the direct 204 failed");
+  const direct = performance.now() - t0;
+  const t1 = performance.now();
+  await rig.host.tcp.connect(route.host, route.port, 2000);
+  const tcp = performance.now() - t1;
+  const t2 = performance.now();
+  await core.start({
+    remark: "floor",
+    config,
+    blockedApps: [],
+    bypassSubnets: [],
+    proxyOnly: false,
+    notificationDisconnectButtonName: "Отключить",
+  });
+  let started: number;
+  try {
+    while (!(await get204(rig, route.http))) {
+      if (performance.now() - t2 > 10_000) throw new Error("no 204 through the core");
+    }
+    started = performance.now() - t2;
+  } finally {
+    await core.stop();
+  }
+  return direct + tcp + started;
+}
+
+/** One tap on a freshly started page: ms from the tap to «Защищено» on screen. */
+async function tap(p: RigPage): Promise<number> {
+  await p.page.reload();
+  await homeReady(p, false);
+  // Let start-up's refresh and first checks finish, as a user does not tap in the first instant.
+  await p.page.waitForTimeout(1_500);
+  await p.page.locator(".kv-orb-hit").click();
+  await p.page.waitForFunction(() => ((window as unknown as Win).__tap.shown ?? -1) > 0, null, {
+    timeout: 30_000,
+  });
+  const t = await p.page.evaluate(() => (window as unknown as Win).__tap);
+  await p.page.waitForTimeout(TOGGLE_PAUSE_MS);
+  await p.page.evaluate(() => window.__kavori?.controller?.toggle());
+  await phase(p.page, "ready");
+  return t.shown! - t.at!;
+}
+
+async function connectFeel(rig: BrowserRig, core: HostVpnCore): Promise<string[]> {
+  await rig.resetSupport();
+  const p = await rig.open({ initScript: TAP_TO_SHOWN });
+  try {
+    await homeReady(p, true);
+    const taps: number[] = [];
+    const floors: number[] = [];
+    // A warm-up pair, not counted.
+    for (let i = 0; i <= PAIRS; i++) {
+      const t = await tap(p);
+      const started = rig.host.vpn.starts.at(-1);
+      if (!started) throw new Error("the app started no core");
+      const f = await floor(rig, core, started.config);
+      if (i === 0) continue;
+      taps.push(t);
+      floors.push(f);
+    }
+    const a = median(taps);
+    const b = median(floors);
+    return [
+      `tap on the orb to «Защищено» on screen: ${msText(a)}; connect floor ${msText(b)} ` +
+        `(medians of ${PAIRS} interleaved pairs): ${(a / b).toFixed(2)}× (goal ≤ 1.15×)`,
+    ];
+  } finally {
+    await p.close();
+  }
+}
+
+async function metrics(cdp: CDPSession): Promise<number> {
+  const m = (await cdp.send("Performance.getMetrics")) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return (m.metrics.find((x) => x.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+/** Frame intervals of `ms` measured by a frame loop of the page's own. */
+async function frameIntervals(page: Page, ms: number): Promise<number[]> {
+  // Text, so the bundler's helpers never reach the page.
+  return page.evaluate(`new Promise((resolve) => {
+    const out = [];
+    let last;
+    const end = performance.now() + ${ms};
+    const step = (t) => {
+      if (last !== undefined) out.push(t - last);
+      last = t;
+      if (t < end) requestAnimationFrame(step);
+      else resolve(out);
+    };
+    requestAnimationFrame(step);
+  })`) as Promise<number[]>;
+}
+
+async function connecting(rig: BrowserRig): Promise<string[]> {
+  const sim = rig.demo?.sim;
+  if (!sim) return ["orb while connecting: no demo service (not measured)"];
+  await rig.resetSupport();
+  const p = await rig.open({ initScript: COUNT_FRAMES });
+  const servers = sim.vpn.list().map((s) => s.id);
+  try {
+    await homeReady(p, true);
+    for (const id of servers) await sim.vpn.kill(id);
+    const cdp = await p.context.newCDPSession(p.page);
+    await cdp.send("Performance.enable");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await p.page.locator(".kv-orb-hit").click();
+    await phase(p.page, "connecting");
+    await p.page.waitForTimeout(500);
+    const frames0 = await p.page.evaluate(() => (window as unknown as Win).__frames);
+    const task0 = await metrics(cdp);
+    const intervals = await frameIntervals(p.page, CONNECTING_MS);
+    const frames = (await p.page.evaluate(() => (window as unknown as Win).__frames)) - frames0;
+    const task = (await metrics(cdp)) - task0;
+    const still = await p.page.evaluate(
+      () => document.querySelector("[data-home-phase]")?.getAttribute("data-home-phase") ?? "",
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    if (still !== "connecting") {
+      return [`orb while connecting: the pass ended (${still}) within the measure (not measured)`];
+    }
+    // The page's frames include the measuring loop's own.
+    const own = intervals.length + 1;
+    const app = Math.max(1, frames - own);
+    return [
+      `orb while connecting, CPU 4× slower, ${CONNECTING_MS / 1000} s: frame-time p95 ` +
+        `${msText(p95(intervals))} (goal ≤ 16.7 ms), median ${msText(median(intervals))}; ` +
+        `${intervals.length} frames shown, main-thread time ${msText(task / Math.max(1, intervals.length))} per frame ` +
+        `(${app} frames requested by the page)`,
+    ];
+  } finally {
+    for (const id of servers) await sim.vpn.revive(id).catch(() => {});
+    await p.page.evaluate(() => window.__kavori?.controller?.state.phase).catch(() => {});
+    await p.close();
+  }
+}
+
+/** Frames requested and repaints of both canvases in 5 s of one still phase. */
+async function stillCost(p: RigPage, name: string): Promise<string> {
+  await p.page.waitForTimeout(1_500); // the fades of the phase change end
+  const read = () =>
+    p.page.evaluate(() => ({
+      frames: (window as unknown as Win).__frames,
+      orb: Number(document.querySelector(".kv-orb-canvas")?.getAttribute("data-paints") ?? 0),
+      backdrop: Number(
+        document.querySelector(".kv-hero-horizon")?.getAttribute("data-paints") ?? 0,
+      ),
+      clock: document.querySelector("[data-home-clock-text]")?.textContent ?? "",
+    }));
+  const a = await read();
+  await p.page.waitForTimeout(STILL_MS);
+  const b = await read();
+  const clock = name === "protected" && a.clock !== b.clock ? " (the clock ran beside them)" : "";
+  return (
+    `still ${name} for ${STILL_MS / 1000} s: ${b.frames - a.frames} animation frames requested, ` +
+    `${b.orb - a.orb} orb repaints, ${b.backdrop - a.backdrop} backdrop repaints (goal: none)${clock}`
+  );
+}
+
+async function still(rig: BrowserRig): Promise<string[]> {
+  await rig.resetSupport();
+  const p = await rig.open({ initScript: COUNT_FRAMES });
+  try {
+    await homeReady(p, true);
+    await p.page.waitForTimeout(1_500);
+    const lines = [await stillCost(p, "ready")];
+    await p.page.locator(".kv-orb-hit").click();
+    await phase(p.page, "protected");
+    lines.push(await stillCost(p, "protected"));
+    await p.page.evaluate(() => window.__kavori?.controller?.toggle());
+    await phase(p.page, "ready");
+    return lines;
+  } finally {
+    await p.close();
+  }
+}
+
+async function startUp(rig: BrowserRig): Promise<string[]> {
+  await rig.resetSupport();
+  const p = await rig.open({ initScript: HOME_FIRST_FRAME });
+  try {
+    await homeReady(p, true);
+  } finally {
+    await p.close();
+  }
+  const home: number[] = [];
+  const blank: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    for (const which of ["blank", "home"] as const) {
+      const q = await rig.open(
+        which === "blank" ? { path: "/blank/" } : { initScript: HOME_FIRST_FRAME },
+      );
+      try {
+        const cdp = await q.context.newCDPSession(q.page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        await q.page.reload();
+        if (which === "blank") {
+          const t = await markTime(q.page, BLANK_MARK);
+          if (t !== undefined) blank.push(t);
+        } else {
+          await q.page.waitForFunction(
+            () => ((window as unknown as Win).__homeFirst ?? -1) > 0,
+            null,
+            { timeout: 60_000 },
+          );
+          home.push(await q.page.evaluate(() => (window as unknown as Win).__homeFirst!));
+        }
+      } finally {
+        await q.close();
+      }
+    }
+  }
+  const a = median(home);
+  const b = median(blank);
+  return [
+    `start-up, CPU 4× slower: the home screen's first frame with the orb ${a.toFixed(0)} ms, ` +
+      `blank Preact page ${b.toFixed(0)} ms (medians of ${STARTS}): ${(a / b).toFixed(2)}×`,
+  ];
+}
+
+async function measure(what: string, work: () => Promise<string[]>): Promise<string[]> {
+  try {
+    return await work();
+  } catch (e) {
+    return [`${what}: not measured (${e instanceof Error ? e.message.split("\n")[0] : e})`];
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const served = await servedPages();
+  const rig = await startBrowserRig({ distDir: served });
+  const core = createHostVpnCore({
+    http: rig.host.http,
+    extraCa: rig.demo ? [rig.demo.sim.caPem] : undefined,
+  });
+  const lines: string[] = [];
+  try {
+    const home = await rig.open();
+    const built = await home.page
+      .waitForSelector("[data-view]", { timeout: 60_000 })
+      .then(() => true)
+      .catch(() => false);
+    await home.close();
+    if (!built) return ["the app never showed its root screen (nothing measured)"];
+    lines.push(...(await measure("tap to «Защищено»", () => connectFeel(rig, core))));
+    lines.push(...(await measure("orb while connecting", () => connecting(rig))));
+    lines.push(...(await measure("still home screen", () => still(rig))));
+    lines.push(...(await measure("home start-up", () => startUp(rig))));
+  } finally {
+    await core.close();
+    await rig.close();
+    await rm(nodePath.dirname(served), { recursive: true, force: true });
+  }
+  return lines;
+}
