@@ -39,6 +39,14 @@ function flagPictures(): Plugin {
 }
 
 /**
+ * Modules under src/ui/screens/ but the screens the page shows first (the root screen with
+ * its waiting view, the onboarding and home screens): each is reached only when its tab or
+ * page first opens.
+ */
+const LATER_SCREENS =
+  /src\/ui\/screens\/(?!(root_screen|home_screen|onboarding_screen|placeholder_screen|screen_table)\.)/;
+
+/**
  * The page's build: `index.html` at the project's root, output in `dist/`. KAVORI_PROFILE
  * ("production", "demo" or "test") picks the service's addresses and whether the page
  * exposes its test hook; the default is the demo.
@@ -62,6 +70,14 @@ export default defineConfig({
         ...(process.env.KAVORI_PROFILE === "production"
           ? {}
           : { gallery: fileURLToPath(new URL("src/ui/gallery/index.html", import.meta.url)) }),
+      },
+      // The later screens share one file, fetched when the first of them opens: a file per
+      // screen costs more in cross-file names than it saves.
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: "pages", test: LATER_SCREENS }],
+        },
       },
     },
   },
