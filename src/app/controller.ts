@@ -54,6 +54,8 @@ export const FREEZE_MIN_MS = 6_000;
 export const FREEZE_MAX_MS = 60_000;
 /** The support check's period. */
 export const SUPPORT_CHECK_MS = 600_000;
+/** How long a screen's own toast shows unless it says otherwise. */
+export const SCREEN_TOAST_MS = 4_000;
 
 export const LOGIN_EMPTY = "Вставьте ссылку-подписку или код из бота";
 export const LOGIN_FAILED_PREFIX = "Не получилось войти: ";
@@ -136,6 +138,7 @@ export class AppController {
   /** Replaced (never changed in place), so a screen's copy stays what it read. */
   private _pages: readonly AppPage[] = NO_PAGES;
   private _toast: string | undefined;
+  private _toastMs: number | undefined;
   private _friendCode: string | undefined;
   private _importQuestion: ImportQuestion | undefined;
   /** The live rate as of the last notification. */
@@ -900,18 +903,34 @@ export class AppController {
     return this.reports.reportText();
   }
 
-  /** Sets the toast (the support check's reply notice uses it). */
-  setToast(text: string): void {
+  /**
+   * Sets the toast (the support check's reply notice uses it); the caller notifies. Without
+   * a duration it shows for the root screen's own time.
+   */
+  setToast(text: string, durationMs?: number): void {
     this._toast = text;
+    this._toastMs = durationMs;
+  }
+
+  /** A screen's own short message: shown for `durationMs` (4 s unless told), at once. */
+  showToast(text: string, durationMs = SCREEN_TOAST_MS): void {
+    this.setToast(text, durationMs);
+    this.notify();
+  }
+
+  /** How long the pending toast asked to show; none: the root screen's own time. */
+  get toastDurationMs(): number | undefined {
+    return this._toastMs;
   }
 
   /** Answers the toast and clears it (a change the screens hear of, like any other). */
   takeToast(): string | undefined {
-    const t = this._toast;
-    if (t === undefined) return undefined;
+    const text = this._toast;
+    if (text === undefined) return undefined;
     this._toast = undefined;
+    this._toastMs = undefined;
     this.notify();
-    return t;
+    return text;
   }
 
   dismissAnnounce(): void {

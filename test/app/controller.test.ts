@@ -12,6 +12,7 @@ import {
   IMPORT_SAME,
   LOGIN_EMPTY,
   REF_SIGNED_IN,
+  SCREEN_TOAST_MS,
 } from "../../src/app/controller.ts";
 import { parseAppLink } from "../../src/app/deep_link.ts";
 import { setNetInfoProvider, setSpeedProbe, setWlProbe } from "../../src/app/net_watch.ts";
@@ -596,6 +597,18 @@ describe("what the screens read", () => {
     expect([c.toast, c.version, versions.at(-1)]).toEqual([undefined, before + 1, before + 1]);
     expect(c.takeToast()).toBeUndefined();
     expect(c.version).toBe(before + 1);
+  });
+
+  it("a screen's own toast asks for its 4 s and notifies at once; the controller's asks for none", async () => {
+    const { c } = await setup();
+    let heard = 0;
+    c.subscribe(() => heard++);
+    c.showToast("Ссылка скопирована");
+    expect([heard, c.toast, c.toastDurationMs]).toEqual([1, "Ссылка скопирована", SCREEN_TOAST_MS]);
+    expect(c.takeToast()).toBe("Ссылка скопирована");
+    expect(c.toastDurationMs).toBeUndefined();
+    await c.handleLink("kavorivpn://import?ref=FRIEND7");
+    expect(c.toastDurationMs).toBeUndefined();
   });
 
   it("pages, countries and the back-end client are the same objects between notifications", async () => {

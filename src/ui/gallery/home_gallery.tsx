@@ -122,6 +122,10 @@ export function homeController(h: HomeState): AppController {
     setToast(t: string) {
       toast = t;
     },
+    showToast(t: string) {
+      toast = t;
+      notify();
+    },
     takeToast() {
       const t = toast;
       toast = undefined;

@@ -64,6 +64,7 @@ function stillController(answer: Answer): AppController {
     subscribe: () => () => {},
     notify: () => {},
     setToast: () => {},
+    showToast: () => {},
     takeToast: () => undefined,
     back: () => true,
     openUrl: async () => {},

@@ -119,6 +119,10 @@ function stillController(s: Still): AppController {
     setToast(t: string) {
       toast = t;
     },
+    showToast(t: string) {
+      toast = t;
+      notify();
+    },
     takeToast() {
       const t = toast;
       toast = undefined;

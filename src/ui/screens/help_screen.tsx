@@ -21,8 +21,7 @@ export function HelpScreen({ controller }: ScreenProps) {
   const stillShown = useStillShown();
   const hasApi = c.api !== undefined;
   const toast = (text: string) => {
-    c.setToast(text);
-    c.notify();
+    c.showToast(text);
   };
   const sendLogs = async () => {
     const outcome = await c.sendLogs(LOGS_REASON, true);

@@ -44,8 +44,7 @@ export async function copyInviteLink(
     console.debug(`copyInviteLink: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!stillShown()) return;
-  c.setToast(LINK_COPIED);
-  c.notify();
+  c.showToast(LINK_COPIED);
 }
 
 /** The figures as the page sees them. */

@@ -154,8 +154,7 @@ export class RenewFlow {
     } catch (e) {
       if (this.shown) {
         const text = e instanceof Error ? e.message.trim() : "";
-        this.c.setToast(text !== "" ? text : PAYMENT_FAILED);
-        this.c.notify();
+        this.c.showToast(text !== "" ? text : PAYMENT_FAILED);
       }
     } finally {
       if (this.shown) {

@@ -176,8 +176,9 @@ export function RootScreen({ controller }: RootScreenProps) {
       scheduled = false;
       if (!shown) return;
       if (c.engineReady) {
+        const ms = c.toastDurationMs;
         const t = c.takeToast();
-        if (t !== undefined && t !== "") toasts.show(t);
+        if (t !== undefined && t !== "") toasts.show(t, ms);
       }
       const u = c.state.update;
       if (!u || !c.engineReady) return;
@@ -439,12 +440,21 @@ export function _DockItem(props: {
 interface ToastItem {
   id: number;
   text: string;
+  durationMs: number;
 }
 
-/** The toast on screen and its queue: each shows for {@link TOAST_MS}, one after the other. */
-function useToasts(): { current: ToastItem | undefined; show(text: string): void } {
+interface ToastQueue {
+  current: ToastItem | undefined;
+  show(text: string, durationMs?: number): void;
+}
+
+/**
+ * The toast on screen and its queue: one after the other, each for the time it asked for
+ * ({@link TOAST_MS} unless told).
+ */
+function useToasts(): ToastQueue {
   const [current, setCurrent] = useState<ToastItem | undefined>(undefined);
-  const api = useRef<{ current: ToastItem | undefined; show(text: string): void } | null>(null);
+  const api = useRef<ToastQueue | null>(null);
   const queue = useRef<ToastItem[]>([]);
   const next = useRef(0);
   const showing = useRef(false);
@@ -453,12 +463,12 @@ function useToasts(): { current: ToastItem | undefined; show(text: string): void
       const item = queue.current.shift();
       showing.current = item !== undefined;
       setCurrent(item);
-      if (item) ports().clock.setTimeout(advance, TOAST_MS);
+      if (item) ports().clock.setTimeout(advance, item.durationMs);
     };
     api.current = {
       current: undefined,
-      show(text: string) {
-        queue.current.push({ id: ++next.current, text });
+      show(text: string, durationMs = TOAST_MS) {
+        queue.current.push({ id: ++next.current, text, durationMs });
         if (!showing.current) advance();
       },
     };

@@ -81,8 +81,7 @@ export function SupportScreen({ controller }: ScreenProps) {
       // The send read the conversation again, and what it brought is on screen now.
       void c.markSupportSeen();
     } else {
-      c.setToast(failure);
-      c.notify();
+      c.showToast(failure);
     }
   };
 

@@ -27,6 +27,5 @@ export async function copyReport(
     console.debug(`copyReport: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!stillShown()) return;
-  controller.setToast(REPORT_COPIED);
-  controller.notify();
+  controller.showToast(REPORT_COPIED);
 }

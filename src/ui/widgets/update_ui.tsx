@@ -42,8 +42,7 @@ export type StillShown = () => boolean;
 const always: StillShown = () => true;
 
 function toast(c: AppController, text: string): void {
-  c.setToast(text);
-  c.notify();
+  c.showToast(text);
 }
 
 /** Runs the install; a returned failure text becomes a toast while the view is still shown. */
