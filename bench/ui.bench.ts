@@ -24,6 +24,8 @@ const ROOT_SHOWN_MARK = "kavori:root-shown";
 const ROOT_READY_MARK = "kavori:root-ready";
 /** The blank page's first frame (exported with the helpers other benchmarks reuse). */
 export const BLANK_MARK = "blank:first-frame";
+const SCRIPT_MARK = "kavori:script";
+const BRIDGE_MARK = "kavori:bridge-open";
 const RUNS = 5;
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -228,6 +230,8 @@ export async function run(): Promise<string[]> {
   try {
     const app: number[] = [];
     const shown: number[] = [];
+    const script: number[] = [];
+    const bridgeUp: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       for (const which of ["blank", "app"] as const) {
@@ -240,6 +244,8 @@ export async function run(): Promise<string[]> {
         if (t !== undefined) (which === "app" ? app : blank).push(t);
         if (t !== undefined && which === "app") {
           shown.push((await markTime(p.page, ROOT_SHOWN_MARK, 1_000)) ?? Number.NaN);
+          script.push((await markTime(p.page, SCRIPT_MARK, 1_000)) ?? Number.NaN);
+          bridgeUp.push((await markTime(p.page, BRIDGE_MARK, 1_000)) ?? Number.NaN);
         }
         await p.close();
       }
@@ -253,7 +259,8 @@ export async function run(): Promise<string[]> {
       lines.push(
         `start-up, CPU 4× slower: root screen with the controller ready ${a.toFixed(0)} ms, ` +
           `blank Preact page ${b.toFixed(0)} ms (medians of ${app.length}): ${(a / b).toFixed(2)}× (goal ≤ 1.5×)`,
-        `  of which: the root screen's first frame (waiting view) at ${median(shown).toFixed(0)} ms`,
+        `  of which: the page's script runs at ${median(script).toFixed(0)} ms, the bridge is open at ` +
+          `${median(bridgeUp).toFixed(0)} ms, the root screen's first frame (waiting view) at ${median(shown).toFixed(0)} ms`,
       );
     }
 

@@ -58,7 +58,12 @@ function el(tag: string, cls: string): HTMLElement {
   return e;
 }
 
+/** Performance marks of the start-up measures: the script running, and the bridge up. */
+export const SCRIPT_MARK = "kavori:script";
+export const BRIDGE_MARK = "kavori:bridge-open";
+
 async function main(): Promise<void> {
+  performance.mark(SCRIPT_MARK);
   const root = document.getElementById("app") ?? document.body;
   const show = showBoot(root);
   const token = tokenFromAddress(window.location);
@@ -77,6 +82,7 @@ async function main(): Promise<void> {
   if (hook) window.__kavori = hook;
   // The boot view stays until the bridge is up; the interface replaces it.
   await ports.bridge.ready();
+  performance.mark(BRIDGE_MARK);
   await startUp({
     startUi: (controller) => {
       if (hook) hook.controller = controller;
