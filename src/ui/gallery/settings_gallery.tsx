@@ -128,6 +128,10 @@ export function settingsController(s: SettingsState): AppController {
     setToast(t: string) {
       toast = t;
     },
+    showToast(t: string) {
+      toast = t;
+      notify();
+    },
     takeToast() {
       const t = toast;
       toast = undefined;

@@ -225,8 +225,7 @@ export function useStillShown(): () => boolean {
 }
 
 function toast(c: AppController, text: string): void {
-  c.setToast(text);
-  c.notify();
+  c.showToast(text);
 }
 
 /**
