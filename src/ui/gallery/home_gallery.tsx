@@ -10,6 +10,7 @@ import type { UpdateInfo } from "../../core/updater.ts";
 import { ports } from "../../platform/ports.ts";
 import { KavoriVpnApp } from "../app.tsx";
 import { HOME_STATES, type HomeState } from "./home_states.ts";
+import { stillController } from "./still_controller.ts";
 
 declare global {
   interface Window {
@@ -66,37 +67,15 @@ export function homeSnapshot(h: HomeState, now: Date): ConnState {
 
 /** A still controller on the home tab holding `h`; operations are recorded, not run. */
 export function homeController(h: HomeState): AppController {
-  const listeners = new Set<() => void>();
   const calls: string[] = [];
   window.__homeCalls = calls;
   const now = ports().clock.now();
   let state = homeSnapshot(h, now);
   let announce = h.announce;
-  let toast: string | undefined;
-  let pages: string[] = [];
-  const notify = () => {
-    for (const l of [...listeners]) l();
-  };
-  const record = (name: string) => (arg?: unknown) => {
-    calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
-    return Promise.resolve(undefined);
-  };
-  const model = {
-    engineReady: true,
+  return stillController({ tab: "home", calls }, ({ notify, record }) => ({
     offerShown: h.offerShown === true,
-    visible: true,
     get state() {
       return state;
-    },
-    tab: "home",
-    get pages() {
-      return pages;
-    },
-    get page() {
-      return pages.at(-1);
-    },
-    get toast() {
-      return toast;
     },
     get announce() {
       return announce;
@@ -111,38 +90,8 @@ export function homeController(h: HomeState): AppController {
       mbps: h.mbps,
     },
     settings: { country: h.country ?? null },
-    version: 0,
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    notify,
-    setToast(t: string) {
-      toast = t;
-    },
-    showToast(t: string) {
-      toast = t;
-      notify();
-    },
-    takeToast() {
-      const t = toast;
-      toast = undefined;
-      return t;
-    },
+    // The tab stays home: a press on another tab is only recorded.
     selectTab: record("selectTab"),
-    openPage(p: string) {
-      calls.push(`openPage:${p}`);
-      pages = [...pages, p];
-      notify();
-    },
-    back() {
-      if (pages.length === 0) return false;
-      pages = pages.slice(0, -1);
-      notify();
-      return true;
-    },
     dismissAnnounce() {
       calls.push("dismissAnnounce");
       announce = undefined;
@@ -165,8 +114,7 @@ export function homeController(h: HomeState): AppController {
       state = next;
       notify();
     },
-  };
-  return model as unknown as AppController;
+  }));
 }
 
 /** The home gallery's states by name; each renders the app on the home tab. */

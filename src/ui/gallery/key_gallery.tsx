@@ -20,6 +20,7 @@ import {
 import { ScanScreen } from "../screens/scan_screen.tsx";
 import { ControllerContext } from "../use_controller.ts";
 import { AppTitleBar } from "../widgets/chrome.tsx";
+import { stillController } from "./still_controller.ts";
 
 interface Still {
   loggingIn?: boolean;
@@ -27,22 +28,17 @@ interface Still {
 }
 
 /** A controller that holds still: signed out, never finishing what it is asked. */
-function stillController(s: Still): AppController {
+function keyController(s: Still): AppController {
   const never = () => new Promise<never>(() => {});
-  const model = {
-    version: 0,
-    engineReady: true,
+  return stillController({}, () => ({
     state: new ConnState({ phase: "noAccount" }),
     loggingIn: s.loggingIn ?? false,
     friendCode: s.friendCode,
-    subscribe: () => () => {},
-    takeToast: () => undefined,
     login: never,
     handleLink: never,
     registerTrial: never,
     openUrl: async () => {},
-  };
-  return model as unknown as AppController;
+  }));
 }
 
 /** The app's shell around one state, as the root screen lays out a signed-out window. */
@@ -61,7 +57,7 @@ function Shell({ c, children }: { c: AppController; children?: ComponentChildren
 }
 
 function Onboarding({ still = {}, preview }: { still?: Still; preview?: OnboardingPreview }) {
-  const c = stillController(still);
+  const c = keyController(still);
   return (
     <Shell c={c}>
       <div class="rs-layer" data-view="onboarding">
@@ -83,7 +79,7 @@ function Trial({
   busy?: boolean;
   friendCode?: string;
 }) {
-  const c = stillController({ friendCode });
+  const c = keyController({ friendCode });
   return (
     <Shell c={c}>
       <div class="rs-layer" data-view="onboarding">
@@ -109,7 +105,7 @@ const standInCamera: QrScannerPort = {
 };
 
 function Scan({ failure }: { failure?: CameraFailure }) {
-  const c = stillController({});
+  const c = keyController({});
   return (
     <Shell c={c}>
       <div class="kv-scan-layer">

@@ -8,12 +8,13 @@
 import { render } from "preact";
 import type { AppController } from "../../app/controller.ts";
 import { DEFAULT_SETTINGS } from "../../core/app_settings.ts";
-import { type AppPage, type AppTab, ConnState } from "../../core/models.ts";
+import { ConnState } from "../../core/models.ts";
 import { createBrowserClock } from "../../platform/bridge/browser_clock.ts";
 import { installPorts, type Ports } from "../../platform/ports.ts";
 import { KavoriVpnApp } from "../app.tsx";
 import { TAB_SCREENS } from "../screens/root_screen.tsx";
 import { CRASH_STATE, SCREEN_STATES, type ScreenState } from "./screen_states.ts";
+import { stillController } from "./still_controller.ts";
 
 declare global {
   interface ImportMeta {
@@ -21,25 +22,12 @@ declare global {
   }
 }
 
-/**
- * A still controller: the navigation works as the real one does (tabs, the page stack,
- * the toast), while the connection state stays what the state names.
- */
-function stillController(s: ScreenState): AppController {
-  const listeners = new Set<() => void>();
-  let tab = s.tab;
-  let pages = [...s.pages];
-  let toast = s.toast;
-  const notify = () => {
-    for (const l of [...listeners]) l();
-  };
-  const model = {
+/** The root screen's still controller holding `s`: the connection state stays what it names. */
+function screenController(s: ScreenState): AppController {
+  return stillController({ tab: s.tab, pages: s.pages, toast: s.toast }, () => ({
     engineReady: s.engineReady,
     offerShown: false,
     state: new ConnState({ phase: s.phase }),
-    // What the home tab reads besides the state.
-    visible: true,
-    net: { direct: null, directAt: undefined, measuring: false },
     // A fresh install's settings, whole, so every switch and list has its value.
     settings: DEFAULT_SETTINGS,
     // What the help tab and the support page read.
@@ -49,49 +37,7 @@ function stillController(s: ScreenState): AppController {
     supportUrl: "https://t.me/kavorivpn_bot",
     checkSupport: async () => {},
     markSupportSeen: async () => {},
-    get tab() {
-      return tab;
-    },
-    get pages() {
-      return pages;
-    },
-    get page() {
-      return pages.at(-1);
-    },
-    get toast() {
-      return toast;
-    },
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    notify,
-    takeToast() {
-      const t = toast;
-      toast = undefined;
-      return t;
-    },
-    selectTab(t: AppTab) {
-      if (t === tab && pages.length === 0) return;
-      tab = t;
-      pages = [];
-      notify();
-    },
-    openPage(p: AppPage) {
-      if (pages.at(-1) === p) return;
-      pages = [...pages, p];
-      notify();
-    },
-    back() {
-      if (pages.length === 0) return false;
-      pages = pages.slice(0, -1);
-      notify();
-      return true;
-    },
-  };
-  return model as unknown as AppController;
+  }));
 }
 
 const kitModules = import.meta.glob("./kit_gallery.tsx");
@@ -212,7 +158,7 @@ async function main(): Promise<void> {
     TAB_SCREENS.split = () => {
       throw new Error("the split screen failed to render");
     };
-    render(<KavoriVpnApp controller={stillController({ ...CRASH_STATE })} />, el);
+    render(<KavoriVpnApp controller={screenController({ ...CRASH_STATE })} />, el);
     document.body.dataset.gallery = "crash";
     return;
   }
@@ -220,7 +166,7 @@ async function main(): Promise<void> {
   const state = name === null ? undefined : SCREEN_STATES[name];
   if (!state) return showIndex(el);
   const scale = Number(new URLSearchParams(hash).get("scale") ?? "1");
-  render(<KavoriVpnApp controller={stillController(state)} textScale={scale} />, el);
+  render(<KavoriVpnApp controller={screenController(state)} textScale={scale} />, el);
   document.body.dataset.gallery = name ?? "";
 }
 

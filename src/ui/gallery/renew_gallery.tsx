@@ -10,13 +10,13 @@ import "../screens/root_screen.css";
 import "../theme.css";
 import type { AppController } from "../../app/controller.ts";
 import { type ReferralInfo, Tariffs } from "../../core/appapi.ts";
-import { ConnState } from "../../core/models.ts";
 import { type ReferralPreview, ReferralScreen } from "../screens/referral_screen.tsx";
 import { type RenewPreview, RenewScreen } from "../screens/renew_screen.tsx";
 import { PAGE_TITLES } from "../screens/root_screen.tsx";
 import { ControllerContext } from "../use_controller.ts";
 import { AppTitleBar } from "../widgets/chrome.tsx";
 import type { RenewStateName } from "./renew_states.ts";
+import { stillController } from "./still_controller.ts";
 
 /** The cabinet's tariffs as the service sends them. */
 const TARIFFS = Tariffs.fromJson({
@@ -49,7 +49,7 @@ const REFERRALS: ReferralInfo = {
 type Answer = "ok" | "fail" | "never";
 
 /** A still controller signed in, whose back-end client answers as `answer` says. */
-function stillController(answer: Answer): AppController {
+function renewController(answer: Answer): AppController {
   const never = () => new Promise<never>(() => {});
   const reply = <T,>(value: T) =>
     answer === "never"
@@ -57,15 +57,7 @@ function stillController(answer: Answer): AppController {
       : answer === "fail"
         ? Promise.reject(new Error("tariffs 502"))
         : Promise.resolve(value);
-  const model = {
-    version: 0,
-    engineReady: true,
-    state: new ConnState({ phase: "ready" }),
-    subscribe: () => () => {},
-    notify: () => {},
-    setToast: () => {},
-    showToast: () => {},
-    takeToast: () => undefined,
+  return stillController({}, () => ({
     back: () => true,
     openUrl: async () => {},
     refresh: async () => true,
@@ -76,8 +68,7 @@ function stillController(answer: Answer): AppController {
       renew: never,
       lastPaymentStatus: never,
     },
-  };
-  return model as unknown as AppController;
+  }));
 }
 
 /** The app's shell around one open page with its title bar. */
@@ -113,7 +104,7 @@ function Page({
 }
 
 function Renew({ answer, preview }: { answer: Answer; preview?: RenewPreview }) {
-  const c = stillController(answer);
+  const c = renewController(answer);
   return (
     <Page c={c} page="renew">
       <RenewScreen controller={c} preview={preview} />
@@ -122,7 +113,7 @@ function Renew({ answer, preview }: { answer: Answer; preview?: RenewPreview }) 
 }
 
 function Referral({ preview }: { preview: ReferralPreview }) {
-  const c = stillController("never");
+  const c = renewController("never");
   return (
     <Page c={c} page="referral">
       <ReferralScreen controller={c} preview={preview} />

@@ -9,11 +9,12 @@
 
 import type { AppController } from "../../app/controller.ts";
 import { AppSettings } from "../../core/app_settings.ts";
-import { type AppPage, type AppTab, ConnState, CountryOption, SubInfo } from "../../core/models.ts";
+import { ConnState, CountryOption, SubInfo } from "../../core/models.ts";
 import type { UpdateInfo } from "../../core/updater.ts";
 import { ports } from "../../platform/ports.ts";
 import { KavoriVpnApp } from "../app.tsx";
 import { SETTINGS_STATES, type SettingsState } from "./settings_states.ts";
+import { stillController } from "./still_controller.ts";
 
 declare global {
   interface Window {
@@ -49,7 +50,6 @@ function updateInfo(version: string): UpdateInfo {
 
 /** A still controller holding `s`. */
 export function settingsController(s: SettingsState): AppController {
-  const listeners = new Set<() => void>();
   const calls: string[] = [];
   window.__settingsCalls = calls;
   const now = ports().clock.now();
@@ -60,41 +60,9 @@ export function settingsController(s: SettingsState): AppController {
   });
   const countries = (s.countries ?? []).map(([label, code]) => new CountryOption(label, code));
   let settings = new AppSettings({ ...s.settings, country: s.country ?? null });
-  let tab = s.tab;
-  let pages = [...s.pages];
-  let toast: string | undefined;
-  let version = 0;
   const prefs = { pushOff: [...(s.pushOff ?? [])] };
-  const notify = () => {
-    version++;
-    for (const l of [...listeners]) l();
-  };
-  const record =
-    (name: string, answer?: unknown) =>
-    (arg?: unknown): Promise<unknown> => {
-      calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
-      return Promise.resolve(answer);
-    };
-  const model = {
-    engineReady: true,
-    offerShown: true,
-    visible: true,
+  return stillController({ tab: s.tab, pages: s.pages, calls }, ({ notify, record }) => ({
     state,
-    get tab() {
-      return tab;
-    },
-    get pages() {
-      return pages;
-    },
-    get page() {
-      return pages.at(-1);
-    },
-    get toast() {
-      return toast;
-    },
-    get version() {
-      return version;
-    },
     get settings() {
       return settings;
     },
@@ -117,42 +85,6 @@ export function settingsController(s: SettingsState): AppController {
     prefs,
     announce: undefined,
     liveSpeed: undefined,
-    net: { direct: null, directAt: undefined, measuring: false },
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    notify,
-    setToast(t: string) {
-      toast = t;
-    },
-    showToast(t: string) {
-      toast = t;
-      notify();
-    },
-    takeToast() {
-      const t = toast;
-      toast = undefined;
-      return t;
-    },
-    selectTab(t: AppTab) {
-      tab = t;
-      pages = [];
-      notify();
-    },
-    openPage(p: AppPage) {
-      calls.push(`openPage:${p}`);
-      if (pages.at(-1) !== p) pages = [...pages, p];
-      notify();
-    },
-    back() {
-      if (pages.length === 0) return false;
-      pages = pages.slice(0, -1);
-      notify();
-      return true;
-    },
     async updateSettings(next: AppSettings) {
       settings = next;
       notify();
@@ -178,8 +110,7 @@ export function settingsController(s: SettingsState): AppController {
     openUrl: record("openUrl"),
     checkUpdate: () => Promise.resolve(state.update),
     installUpdate: record("installUpdate"),
-  };
-  return model as unknown as AppController;
+  }));
 }
 
 /** The gallery's states by name; each renders the app with the state's tab and pages. */

@@ -8,13 +8,14 @@
 import type { AppController, ImportQuestion } from "../../app/controller.ts";
 import { addDomainEntry, removeEntry } from "../../app/split_edit.ts";
 import { type AppSettings, DEFAULT_SETTINGS } from "../../core/app_settings.ts";
-import { type AppPage, type AppTab, ConnState } from "../../core/models.ts";
+import type { AppPage, AppTab } from "../../core/models.ts";
 import type { InstalledApp } from "../../platform/ui_services.ts";
 import { KavoriVpnApp } from "../app.tsx";
 import { AppsScreen, listedApps } from "../screens/apps_screen.tsx";
 import { PAGE_SCREENS, type ScreenProps, TAB_SCREENS } from "../screens/root_screen.tsx";
 import { SplitScreen } from "../screens/split_screen.tsx";
 import type { SplitStateName } from "./split_states.ts";
+import { stillController } from "./still_controller.ts";
 
 declare global {
   interface Window {
@@ -78,116 +79,66 @@ const SUGGESTED_HERE = [
 ];
 
 /** A still controller holding `s`. */
-function stillController(s: Still): AppController {
-  const listeners = new Set<() => void>();
+function splitController(s: Still): AppController {
   const calls: string[] = [];
   window.__splitCalls = calls;
-  let tab = s.tab ?? "split";
-  let pages = [...(s.pages ?? [])];
   let settings = DEFAULT_SETTINGS.copyWith(s.settings as Parameters<AppSettings["copyWith"]>[0]);
   let question = s.question;
-  let version = 0;
-  const notify = () => {
-    version++;
-    for (const l of [...listeners]) l();
-  };
-  const update = (next: AppSettings) => {
-    settings = next;
-    notify();
-    return Promise.resolve();
-  };
-  const model = {
-    engineReady: true,
-    offerShown: true,
-    visible: true,
-    state: new ConnState({ phase: "ready" }),
-    net: { direct: null, directAt: undefined, measuring: false },
-    get version() {
-      return version;
-    },
-    get settings() {
-      return settings;
-    },
-    get tab() {
-      return tab;
-    },
-    get pages() {
-      return pages;
-    },
-    get page() {
-      return pages.at(-1);
-    },
-    get importQuestion() {
-      return question;
-    },
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    notify,
-    takeToast: () => undefined,
-    setToast() {},
-    selectTab(t: AppTab) {
-      tab = t;
-      pages = [];
-      notify();
-    },
-    openPage(p: AppPage) {
-      calls.push(`openPage:${p}`);
-      if (pages.at(-1) === p) return;
-      pages = [...pages, p];
-      notify();
-    },
-    back() {
-      if (pages.length === 0) return false;
-      pages = pages.slice(0, -1);
-      notify();
-      return true;
-    },
-    updateSettings(next: AppSettings) {
-      calls.push(`directApps:${next.directApps.join(",")}`);
-      return update(next);
-    },
-    async addDomain(text: string) {
-      calls.push(`addDomain:${text}`);
-      const edit = addDomainEntry(settings.directDomains, text);
-      if ("error" in edit) return edit.error;
-      await update(settings.copyWith({ directDomains: edit.list }));
-      return undefined;
-    },
-    removeDomain(entry: string) {
-      calls.push(`removeDomain:${entry}`);
-      return update(
-        settings.copyWith({ directDomains: removeEntry(settings.directDomains, entry) }),
-      );
-    },
-    confirmImport() {
-      calls.push("confirmImport");
-      question = undefined;
+  return stillController({ tab: s.tab ?? "split", pages: s.pages, calls }, ({ notify }) => {
+    const update = (next: AppSettings) => {
+      settings = next;
       notify();
       return Promise.resolve();
-    },
-    cancelImport() {
-      calls.push("cancelImport");
-      question = undefined;
-      notify();
-    },
-    // the programs page's operations answer at once
-    setGamesDirect: async () => undefined,
-    rescanGames: async () => {},
-    enableTunMode: async () => undefined,
-    disableTunMode: async () => {},
-    removeProgram: async () => {},
-    setUnknownProgramsDirect: async () => {},
-    addProgram: async () => undefined,
-  };
-  return model as unknown as AppController;
+    };
+    return {
+      get settings() {
+        return settings;
+      },
+      get importQuestion() {
+        return question;
+      },
+      updateSettings(next: AppSettings) {
+        calls.push(`directApps:${next.directApps.join(",")}`);
+        return update(next);
+      },
+      async addDomain(text: string) {
+        calls.push(`addDomain:${text}`);
+        const edit = addDomainEntry(settings.directDomains, text);
+        if ("error" in edit) return edit.error;
+        await update(settings.copyWith({ directDomains: edit.list }));
+        return undefined;
+      },
+      removeDomain(entry: string) {
+        calls.push(`removeDomain:${entry}`);
+        return update(
+          settings.copyWith({ directDomains: removeEntry(settings.directDomains, entry) }),
+        );
+      },
+      confirmImport() {
+        calls.push("confirmImport");
+        question = undefined;
+        notify();
+        return Promise.resolve();
+      },
+      cancelImport() {
+        calls.push("cancelImport");
+        question = undefined;
+        notify();
+      },
+      // the programs page's operations answer at once
+      setGamesDirect: async () => undefined,
+      rescanGames: async () => {},
+      enableTunMode: async () => undefined,
+      disableTunMode: async () => {},
+      removeProgram: async () => {},
+      setUnknownProgramsDirect: async () => {},
+      addProgram: async () => undefined,
+    };
+  });
 }
 
 function App({ s }: { s: Still }) {
-  return <KavoriVpnApp controller={stillController(s)} />;
+  return <KavoriVpnApp controller={splitController(s)} />;
 }
 
 /** The split tab with a still input. */

@@ -7,9 +7,10 @@
 
 import type { AppController } from "../../app/controller.ts";
 import type { SupportMsg } from "../../core/appapi_records.ts";
-import { type AppPage, type AppTab, ConnState, DiagStep } from "../../core/models.ts";
+import { type AppPage, type AppTab, DiagStep } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import { KavoriVpnApp } from "../app.tsx";
+import { stillController } from "./still_controller.ts";
 import type { SupportStateName } from "./support_states.ts";
 
 declare global {
@@ -69,37 +70,11 @@ const PROBLEM: DiagStep[] = [
 ];
 
 /** A still controller holding `s`. */
-function stillController(s: Still): AppController {
-  const listeners = new Set<() => void>();
+function supportController(s: Still): AppController {
   const calls: string[] = [];
   window.__supportCalls = calls;
-  let tab = s.tab ?? "help";
-  let pages = [...(s.pages ?? [])];
-  let toast: string | undefined;
-  const notify = () => {
-    for (const l of [...listeners]) l();
-  };
-  const record =
-    (name: string, answer?: unknown) =>
-    (arg?: unknown): Promise<unknown> => {
-      calls.push(arg === undefined ? name : `${name}:${String(arg)}`);
-      return Promise.resolve(answer);
-    };
   const diag = s.diag;
-  const model = {
-    engineReady: true,
-    offerShown: true,
-    visible: true,
-    state: new ConnState({ phase: "ready" }),
-    get tab() {
-      return tab;
-    },
-    get pages() {
-      return pages;
-    },
-    get page() {
-      return pages.at(-1);
-    },
+  return stillController({ tab: s.tab ?? "help", pages: s.pages, calls }, ({ record }) => ({
     api: s.account === false ? undefined : {},
     supportUrl: "https://t.me/kavorivpn_bot",
     supportMessages: s.messages ?? [],
@@ -109,42 +84,6 @@ function stillController(s: Still): AppController {
     diagResult: diag && "result" in diag ? diag.result : undefined,
     diagTook: diag && "result" in diag ? diag.took : undefined,
     diagAt: diag && "result" in diag ? ports().clock.now() : undefined,
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    notify,
-    setToast(t: string) {
-      toast = t;
-    },
-    showToast(t: string) {
-      toast = t;
-      notify();
-    },
-    takeToast() {
-      const t = toast;
-      toast = undefined;
-      return t;
-    },
-    selectTab(t: AppTab) {
-      tab = t;
-      pages = [];
-      notify();
-    },
-    openPage(p: AppPage) {
-      calls.push(`openPage:${p}`);
-      if (pages.at(-1) === p) return;
-      pages = [...pages, p];
-      notify();
-    },
-    back() {
-      if (pages.length === 0) return false;
-      pages = pages.slice(0, -1);
-      notify();
-      return true;
-    },
     checkSupport: record("checkSupport"),
     markSupportSeen: record("markSupportSeen"),
     sendSupport: s.sending ? () => new Promise(() => {}) : record("sendSupport"),
@@ -153,8 +92,7 @@ function stillController(s: Still): AppController {
     reportText: record("reportText", "KavoriVPN 0.3.29"),
     openUrl: record("openUrl"),
     runDiagnostics: record("runDiagnostics"),
-  };
-  return model as unknown as AppController;
+  }));
 }
 
 /** Types `text` into the chat's field once it is on the page (the draft is the page's own state). */
@@ -175,7 +113,7 @@ function typeDraft(text: string): void {
 
 function App({ s, draft }: { s: Still; draft?: string }) {
   if (draft !== undefined) typeDraft(draft);
-  return <KavoriVpnApp controller={stillController(s)} />;
+  return <KavoriVpnApp controller={supportController(s)} />;
 }
 
 /** The gallery's states by name. */
