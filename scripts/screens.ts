@@ -1,18 +1,14 @@
 /**
- * Writes the gallery: every control of the kit and every state of the root screen, drawn by
- * Chromium at a phone's size (390 × 844, pixel ratio 2), as PNGs in `.cache/screens/` with
- * an index.html that shows them side by side with their names.
+ * Writes the gallery: every view the gallery page's index lists (the kit, the root screen's
+ * states and every section's), drawn by Chromium at a phone's size (390 × 844, pixel ratio
+ * 2), as PNGs in `.cache/screens/` with an index.html that shows them side by side with their
+ * names.
  */
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Page } from "playwright-core";
 import { PROJECT_ROOT } from "../host/build_page.ts";
-import { HOME_STATE_NAMES } from "../src/ui/gallery/home_states.ts";
-import { RENEW_STATE_NAMES } from "../src/ui/gallery/renew_states.ts";
-import { SCREEN_NAMES } from "../src/ui/gallery/screen_states.ts";
-import { SPLIT_STATE_NAMES } from "../src/ui/gallery/split_states.ts";
-import { SUPPORT_STATE_NAMES } from "../src/ui/gallery/support_states.ts";
-import { GALLERY_PATH, startBrowserRig } from "../test/ui/browser_rig.ts";
+import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "../test/ui/browser_rig.ts";
 
 const OUT = nodePath.join(PROJECT_ROOT, ".cache", "screens");
 
@@ -22,26 +18,41 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(450);
 }
 
+/** One view of the gallery as its index publishes it. */
+interface GalleryView {
+  name: string;
+  hash: string;
+  full?: boolean;
+}
+
+/** The views the gallery page lists (every section's states), read from its index. */
+async function galleryViews(rig: BrowserRig): Promise<GalleryView[]> {
+  const p = await rig.open({ path: GALLERY_PATH, hash: "", waitFor: "body[data-gallery=index]" });
+  try {
+    const views = await p.page.evaluate(
+      () => (window as { __galleryViews?: GalleryView[] }).__galleryViews ?? [],
+    );
+    if (views.length === 0) throw new Error("the gallery's index lists no views");
+    // A name listed twice (the root screen's "home-protected" and the home section's) is one
+    // file: the later view's, as it always was.
+    return [...new Map(views.map((v) => [v.name, v])).values()];
+  } finally {
+    await p.close();
+  }
+}
+
 async function main(): Promise<void> {
   const rig = await startBrowserRig({ simulator: false });
   const shots: Array<{ name: string; file: string }> = [];
   try {
     await rm(OUT, { recursive: true, force: true });
     await mkdir(OUT, { recursive: true });
-    const targets = [
-      { name: "kit", hash: "#kit", full: true },
-      ...SCREEN_NAMES.map((n) => ({ name: n, hash: `#screen=${n}`, full: false })),
-      { name: "tab-split-scale-0.85", hash: "#screen=tab-split&scale=0.85", full: false },
-      ...HOME_STATE_NAMES.map((n) => ({ name: `home-${n}`, hash: `#home=home-${n}`, full: false })),
-      ...RENEW_STATE_NAMES.map((n) => ({ name: n, hash: `#renew=${n}`, full: false })),
-      ...SUPPORT_STATE_NAMES.map((n) => ({ name: n, hash: `#support=${n}`, full: false })),
-      ...SPLIT_STATE_NAMES.map((n) => ({ name: n, hash: `#split=${n}`, full: false })),
-    ];
+    const targets = await galleryViews(rig);
     for (const t of targets) {
       const p = await rig.open({ path: GALLERY_PATH, hash: t.hash, waitFor: "body[data-gallery]" });
       await settle(p.page);
       const file = `${t.name}.png`;
-      await p.page.screenshot({ path: nodePath.join(OUT, file), fullPage: t.full });
+      await p.page.screenshot({ path: nodePath.join(OUT, file), fullPage: t.full === true });
       shots.push({ name: t.name, file });
       const errors = p.console.filter((l) => l.startsWith("pageerror"));
       if (errors.length > 0) process.stderr.write(`${t.name}: ${errors.join("; ")}\n`);

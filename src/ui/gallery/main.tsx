@@ -1,8 +1,9 @@
 /**
- * The gallery page of non-production builds: the kit's controls ("#kit") and the root
- * screen in each of its states ("#screen=NAME"), each drawn from a still model of the
- * controller, so a person (and the screenshot script) sees every state without a device.
- * Without a fragment it lists what it can show.
+ * The gallery page of non-production builds: the kit's controls ("#kit"), the root screen in
+ * each of its states ("#screen=NAME") and each section's states ("#home=NAME", "#key=NAME",
+ * …), each drawn from a still model of the controller, so a person (and the screenshot
+ * script) sees every state without a device. Without a fragment it lists every view, and
+ * publishes that list in `window.__galleryViews` for the scripts.
  */
 
 import { render } from "preact";
@@ -40,94 +41,90 @@ function screenController(s: ScreenState): AppController {
   }));
 }
 
-const kitModules = import.meta.glob("./kit_gallery.tsx");
-const heroModules = import.meta.glob("./hero_gallery.tsx");
-const keyModules = import.meta.glob("./key_gallery.tsx");
+/** The gallery's modules, each fetched when its section is first shown. */
+const MODULES = import.meta.glob("./*_gallery.tsx");
 
-/** The key entry screens' states ("#key=NAME"). */
-async function showKey(el: HTMLElement, name: string): Promise<void> {
-  const load = keyModules["./key_gallery.tsx"];
-  const mod = load ? await load() : {};
-  const states = (mod.KEY_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
-  const State = states[name];
-  render(State ? <State /> : <p>Нет такого состояния</p>, el);
-  document.body.dataset.gallery = name;
-}
-const homeModules = import.meta.glob("./home_gallery.tsx");
-
-/** The home tab's states ("#home=NAME"). */
-async function showHome(el: HTMLElement, name: string): Promise<void> {
-  const load = homeModules["./home_gallery.tsx"];
-  const mod = load ? await load() : {};
-  const states = (mod.HOME_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
-  const State = states[name];
-  render(State ? <State /> : <p>Нет такого состояния</p>, el);
-  document.body.dataset.gallery = name;
+/** One section of the gallery ("#KEY=NAME"): its module and the export naming its states. */
+interface Section {
+  module: string;
+  states: string;
+  /** States that are there for tests only and stay out of the screenshots. */
+  testOnly?: readonly string[];
 }
 
-const renewModules = import.meta.glob("./renew_gallery.tsx");
+/** The sections by their fragment's key; a new one needs only a line here. */
+const SECTIONS: Readonly<Record<string, Section>> = {
+  key: { module: "./key_gallery.tsx", states: "KEY_GALLERY" },
+  home: { module: "./home_gallery.tsx", states: "HOME_GALLERY" },
+  renew: { module: "./renew_gallery.tsx", states: "RENEW_GALLERY" },
+  split: { module: "./split_gallery.tsx", states: "SPLIT_GALLERY" },
+  support: { module: "./support_gallery.tsx", states: "SUPPORT_GALLERY" },
+  settings: { module: "./settings_gallery.tsx", states: "SETTINGS_GALLERY" },
+  hero: { module: "./hero_gallery.tsx", states: "HERO_GALLERY", testOnly: ["hero-live"] },
+};
 
-/** The renewal and referral pages' states ("#renew=NAME"). */
-async function showRenew(el: HTMLElement, name: string): Promise<void> {
-  const load = renewModules["./renew_gallery.tsx"];
+type States = Record<string, () => preact.JSX.Element>;
+
+async function sectionStates(section: Section): Promise<States> {
+  const load = MODULES[section.module];
   const mod = load ? await load() : {};
-  const states = (mod.RENEW_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
-  const State = states[name];
-  render(State ? <State /> : <p>Нет такого состояния</p>, el);
-  document.body.dataset.gallery = name;
+  return (mod[section.states] ?? {}) as States;
 }
 
-const splitModules = import.meta.glob("./split_gallery.tsx");
-
-/** The split tab's, the apps and programs pages' and the import question's states ("#split=NAME"). */
-async function showSplit(el: HTMLElement, name: string): Promise<void> {
-  const load = splitModules["./split_gallery.tsx"];
-  const mod = load ? await load() : {};
-  const states = (mod.SPLIT_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
-  const State = states[name];
-  render(State ? <State /> : <p>Нет такого состояния</p>, el);
-  document.body.dataset.gallery = name;
-}
-
-const supportModules = import.meta.glob("./support_gallery.tsx");
-
-/** The help tab's, the support chat's, the guide's and the check's states ("#support=NAME"). */
-async function showSupport(el: HTMLElement, name: string): Promise<void> {
-  const load = supportModules["./support_gallery.tsx"];
-  const mod = load ? await load() : {};
-  const states = (mod.SUPPORT_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
-  const State = states[name];
-  render(State ? <State /> : <p>Нет такого состояния</p>, el);
-  document.body.dataset.gallery = name;
-}
-
-/** The hero scene's states ("#hero=NAME"). */
-async function showHero(el: HTMLElement, name: string): Promise<void> {
-  const load = heroModules["./hero_gallery.tsx"];
-  const mod = load ? await load() : {};
-  const states = (mod.HERO_GALLERY ?? {}) as Record<string, () => preact.JSX.Element>;
-  const State = states[name];
+/** One state of a section. */
+async function showState(el: HTMLElement, section: Section, name: string): Promise<void> {
+  const State = (await sectionStates(section))[name];
   render(State ? <State /> : <p>Нет такого состояния</p>, el);
   document.body.dataset.gallery = name;
 }
 
 async function showKit(el: HTMLElement): Promise<void> {
-  const load = kitModules["./kit_gallery.tsx"];
+  const load = MODULES["./kit_gallery.tsx"];
   const mod = load ? await load() : {};
   const KitGallery = mod.KitGallery as (() => preact.JSX.Element) | undefined;
   render(KitGallery ? <KitGallery /> : <p>Нет галереи элементов</p>, el);
   document.body.dataset.gallery = "kit";
 }
 
-function showIndex(el: HTMLElement): void {
+/** One view the gallery can show: its name (the screenshot's) and its fragment. */
+interface GalleryView {
+  name: string;
+  hash: string;
+  /** Drawn as the whole page rather than one phone screen. */
+  full?: boolean;
+}
+
+declare global {
+  interface Window {
+    /** Every view of the gallery, in order, as the index lists them. */
+    __galleryViews?: GalleryView[];
+  }
+}
+
+/** Every view of the gallery but the test-only states, in order. */
+async function allViews(): Promise<GalleryView[]> {
+  const views: GalleryView[] = [
+    { name: "kit", hash: "#kit", full: true },
+    ...Object.keys(SCREEN_STATES).map((n) => ({ name: n, hash: `#screen=${n}` })),
+    { name: "tab-split-scale-0.85", hash: "#screen=tab-split&scale=0.85" },
+  ];
+  for (const [key, section] of Object.entries(SECTIONS)) {
+    for (const n of Object.keys(await sectionStates(section))) {
+      if (!section.testOnly?.includes(n)) views.push({ name: n, hash: `#${key}=${n}` });
+    }
+  }
+  return views;
+}
+
+/** The list of every view, as links, published in `window.__galleryViews`. */
+async function showIndex(el: HTMLElement): Promise<void> {
+  const views = await allViews();
+  window.__galleryViews = views;
   render(
     <ul>
-      <li>
-        <a href="#kit">kit</a>
-      </li>
-      {Object.keys(SCREEN_STATES).map((n) => (
-        <li key={n}>
-          <a href={`#screen=${n}`}>{n}</a>
+      {views.map((v) => (
+        <li key={v.name}>
+          <a href={v.hash}>{v.name}</a>
         </li>
       ))}
     </ul>,
@@ -141,18 +138,11 @@ async function main(): Promise<void> {
   const el = document.getElementById("app") ?? document.body;
   const hash = window.location.hash.replace(/^#/, "");
   if (hash === "kit") return showKit(el);
-  const hero = new URLSearchParams(hash).get("hero");
-  if (hero !== null) return showHero(el, hero);
-  const key = new URLSearchParams(hash).get("key");
-  if (key !== null) return showKey(el, key);
-  const home = new URLSearchParams(hash).get("home");
-  if (home !== null) return showHome(el, home);
-  const renew = new URLSearchParams(hash).get("renew");
-  if (renew !== null) return showRenew(el, renew);
-  const split = new URLSearchParams(hash).get("split");
-  if (split !== null) return showSplit(el, split);
-  const support = new URLSearchParams(hash).get("support");
-  if (support !== null) return showSupport(el, support);
+  const params = new URLSearchParams(hash);
+  for (const [key, section] of Object.entries(SECTIONS)) {
+    const name = params.get(key);
+    if (name !== null) return showState(el, section, name);
+  }
   if (hash === "crash") {
     // A tab screen that fails on every render: the rest of the app must go on.
     TAB_SCREENS.split = () => {
@@ -162,10 +152,10 @@ async function main(): Promise<void> {
     document.body.dataset.gallery = "crash";
     return;
   }
-  const name = new URLSearchParams(hash).get("screen");
+  const name = params.get("screen");
   const state = name === null ? undefined : SCREEN_STATES[name];
   if (!state) return showIndex(el);
-  const scale = Number(new URLSearchParams(hash).get("scale") ?? "1");
+  const scale = Number(params.get("scale") ?? "1");
   render(<KavoriVpnApp controller={screenController(state)} textScale={scale} />, el);
   document.body.dataset.gallery = name ?? "";
 }
