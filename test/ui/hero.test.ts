@@ -5,11 +5,12 @@
  */
 import { describe, expect, it } from "vitest";
 import { ConnectStep } from "../../src/core/models.ts";
-import { Curves, type FrameSource } from "../../src/ui/theme.ts";
+import { Curves, type FrameSource, lerpColor, StatePalette } from "../../src/ui/theme.ts";
 import {
   dashedRing,
   HeroGeometry,
   lastSteps,
+  mixOf,
   OrbMotion,
   type OrbMotionFrame,
   placeHeroBody,
@@ -128,6 +129,26 @@ describe("dashed rings", () => {
       expect(deg(a.start)).toBeCloseTo(i * 30, 9);
       expect(deg(a.sweep)).toBeCloseTo(16.5, 9);
     });
+  });
+});
+
+describe("mixOf: where a faded colour lies between the backdrop's two pictures", () => {
+  const from = StatePalette.of("ready").mainColor;
+  const to = StatePalette.of("protected").mainColor;
+
+  it.each([0, 0.013, 0.25, 0.5, 0.871, 1])("a fade's colour at %d is found again", (t) => {
+    const got = mixOf(from, to, lerpColor(from, to, t));
+    expect(got).toBeDefined();
+    // Within half an 8-bit step of the widest channel (blue, 102 steps apart).
+    expect(Math.abs((got as number) - t)).toBeLessThan(0.6 / 102);
+  });
+
+  it.each([
+    ["a colour off the way", from, to, 0xffff0000],
+    ["a colour past the end", from, to, lerpColor(from, to, 1.5)],
+    ["no way at all", from, from, from],
+  ])("%s has none", (_, a, b, c) => {
+    expect(mixOf(a, b, c)).toBeUndefined();
   });
 });
 

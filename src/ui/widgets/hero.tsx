@@ -29,7 +29,7 @@ import {
   type Argb,
   cssColor,
   type FrameSource,
-  type StatePalette,
+  StatePalette,
 } from "../theme.ts";
 import { RingSpinner } from "./controls.tsx";
 import "./hero.css";
@@ -220,7 +220,11 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
   const size = ORB_SIZE * geometry.orbScale;
   return (
     <div class="kv-hero" data-hero-scene="">
-      <HorizonLayer palette={palette} horizonY={geometry.horizonY} />
+      <HorizonLayer
+        palette={palette}
+        target={StatePalette.of(phase).mainColor}
+        horizonY={geometry.horizonY}
+      />
       <div
         class="kv-hero-orb"
         style={{
@@ -234,18 +238,29 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
   );
 }
 
-/** The backdrop's canvas: fills the scene, repaints on a change of colour, horizon or size. */
-function HorizonLayer({ palette, horizonY }: { palette: StatePalette; horizonY: number }) {
+/**
+ * The backdrop's canvas: fills the scene, repaints on a change of colour, horizon or size.
+ * `target` is the colour a palette fade heads for (the phase's own).
+ */
+function HorizonLayer({
+  palette,
+  target,
+  horizonY,
+}: {
+  palette: StatePalette;
+  target: Argb;
+  horizonY: number;
+}) {
   const ref = useRef<HTMLCanvasElement>(null);
   const painter = useMemo(() => new HorizonPainter(), []);
-  const live = useRef({ palette, horizonY });
-  live.current = { palette, horizonY };
+  const live = useRef({ palette, target, horizonY });
+  live.current = { palette, target, horizonY };
 
   const draw = () => {
     const canvas = ref.current;
     if (!canvas) return;
-    const { palette: p, horizonY: y } = live.current;
-    painter.paint(canvas, p, y, canvas.clientWidth, canvas.clientHeight, dprNow());
+    const { palette: p, target, horizonY: y } = live.current;
+    painter.paint(canvas, p, y, canvas.clientWidth, canvas.clientHeight, dprNow(), target);
   };
 
   useLayoutEffect(draw, [palette.mainColor, horizonY]);
