@@ -222,10 +222,13 @@ const MACHINE_ID_PATHS = ["/etc/machine-id", "/var/lib/dbus/machine-id"] as cons
  */
 export async function fallbackDevice(): Promise<DeviceInfo> {
   const readers = ports().device;
+  // Every source is asked at once; the answers are then taken in their order of preference.
+  const ids = MACHINE_ID_PATHS.map((path) => started(() => readers.machineId(path)));
+  const hostName = started(() => readers.hostName());
   let seed = "";
   try {
-    for (const path of MACHINE_ID_PATHS) {
-      const text = (await readers.machineId(path))?.trim() ?? "";
+    for (const id of ids) {
+      const text = (await id)?.trim() ?? "";
       if (text !== "") {
         seed = text;
         break;
@@ -237,7 +240,7 @@ export async function fallbackDevice(): Promise<DeviceInfo> {
   }
   let host = "";
   try {
-    host = (await readers.hostName()).trim();
+    host = (await hostName).trim();
   } catch {
     host = "";
   }
@@ -250,6 +253,13 @@ export async function fallbackDevice(): Promise<DeviceInfo> {
     hwidHw: "",
     userAgent: kUserAgent,
   });
+}
+
+/** Starts a call now; its failure (even a synchronous throw) waits for the awaiting reader. */
+function started<T>(call: () => Promise<T>): Promise<T> {
+  const run = (async () => call())();
+  run.catch(() => {});
+  return run;
 }
 
 /** The information line the engine writes at start-up (tag "app"). */

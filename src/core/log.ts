@@ -1,7 +1,7 @@
-import type { FileHandle, FilesPort } from "../platform/files.ts";
+import type { FileEntry, FileHandle, FilesPort } from "../platform/files.ts";
 import { joinName } from "../platform/files.ts";
 import { hasPorts, ports } from "../platform/ports.ts";
-import { replaceFile, withFile } from "./stored_file.ts";
+import { createdFolder, replaceFile, rootPathOf, withFile } from "./stored_file.ts";
 
 /** Level letters of log lines: info, warning, error. */
 export type LogLevel = "I" | "W" | "E";
@@ -139,14 +139,20 @@ export class AppLog {
    * "….log" or "….log.N" hold at most 50 MiB together. Errors end it silently.
    */
   async trimDir(dir: string): Promise<void> {
+    await this.trimmed(dir);
+  }
+
+  /** Trims like {@link trimDir}; the log files left (by the listing), or null when it failed. */
+  private async trimmed(dir: string): Promise<FileEntry[] | null> {
     try {
       const files = this.files ?? ports().files;
       const entries = (await files.list("support", dir)).filter(
         (e) => e.isFile && LOG_FILE_RE.test(e.name),
       );
       let total = entries.reduce((sum, e) => sum + e.size, 0);
-      if (total <= LOG_DIR_LIMIT) return;
+      if (total <= LOG_DIR_LIMIT) return entries;
       entries.sort((a, b) => a.mtimeMs - b.mtimeMs);
+      const left = new Set(entries);
       for (const e of entries) {
         if (total <= LOG_DIR_LIMIT) break;
         try {
@@ -154,10 +160,13 @@ export class AppLog {
         } catch {
           // counted as freed all the same
         }
+        left.delete(e);
         total -= e.size;
       }
+      return [...left];
     } catch {
       // a failed listing leaves the folder as it is
+      return null;
     }
   }
 
@@ -194,10 +203,18 @@ export class AppLog {
     try {
       const files = ports().files;
       this.files = files;
-      await files.mkdir("support", logsDir);
-      await this.trimDir(logsDir);
-      const root = await files.rootPath("support");
-      const st = await files.stat("support", joinName(logsDir, FILE_NAME));
+      // The root's path is asked while the folder is made and trimmed; a folder the store
+      // has just made is not made again.
+      const rootPath = rootPathOf(files, "support");
+      rootPath.catch(() => {});
+      if (!createdFolder(files, "support", logsDir)) await files.mkdir("support", logsDir);
+      const left = await this.trimmed(logsDir);
+      const root = await rootPath;
+      // The listing gives the current file's size; only without one is the file asked.
+      const st =
+        left === null
+          ? await files.stat("support", joinName(logsDir, FILE_NAME))
+          : (left.find((e) => e.name === FILE_NAME) ?? null);
       this.dir = logsDir;
       this.absDir = `${root.replace(/[/\\]+$/, "")}/${logsDir}`;
       this.size = st?.isFile ? st.size : 0;

@@ -3,7 +3,15 @@ import { ports } from "../platform/ports.ts";
 import { AppSettings, DEFAULT_SETTINGS } from "./app_settings.ts";
 import { isJsonObject, textForm } from "./json_value.ts";
 import { log } from "./log.ts";
-import { brokenCopies, keepAside, queueReplace, replaceFile, withFile } from "./stored_file.ts";
+import {
+  brokenCopies,
+  keepAside,
+  makeFolder,
+  queueReplace,
+  replaceFile,
+  rootPathOf,
+  withFile,
+} from "./stored_file.ts";
 import { parseIsoDate, utcIso } from "./time_text.ts";
 
 /** The last subscription document as received, with its kept response headers. */
@@ -42,7 +50,7 @@ export class Storage {
 
   /** The absolute path of a file of the store. */
   async absPath(name: string): Promise<string> {
-    const root = (await this.fs.rootPath("support")).replace(/[/\\]+$/, "");
+    const root = (await rootPathOf(this.fs, "support")).replace(/[/\\]+$/, "");
     return name === "" ? root : `${root}/${name}`;
   }
 
@@ -60,13 +68,17 @@ export class Storage {
 
   /**
    * Creates the "logs", "run" and "cache" folders, and with them (the creation is
-   * recursive) the support folder itself.
+   * recursive) the support folder itself. The three are made together; one that fails is
+   * logged and does not stop the others.
    */
   async ensure(): Promise<void> {
-    for (const dir of [this.logsDir, this.runDir, this.cacheDir]) {
-      try {
-        await this.fs.mkdir("support", dir);
-      } catch (e) {
+    const fs = this.fs;
+    const dirs = [this.logsDir, this.runDir, this.cacheDir];
+    const made = await Promise.allSettled(dirs.map((dir) => makeFolder(fs, "support", dir)));
+    for (const [i, dir] of dirs.entries()) {
+      const result = made[i]!;
+      if (result.status === "rejected") {
+        const e: unknown = result.reason;
         let shown = dir;
         try {
           shown = await this.absPath(dir);
@@ -164,6 +176,9 @@ export class Storage {
   delete(name: string): Promise<void> {
     const fs = this.fs;
     return withFile(fs, "support", name, async () => {
+      // The copies are listed while the file goes: the listing does not need to wait for it.
+      const copies = brokenCopies(fs, "support", name);
+      copies.catch(() => {});
       try {
         await fs.delete("support", name);
       } catch (e) {
@@ -171,8 +186,8 @@ export class Storage {
         return;
       }
       try {
-        for (const copy of await brokenCopies(fs, "support", name))
-          await fs.delete("support", copy);
+        const names = await copies;
+        await Promise.all(names.map((copy) => fs.delete("support", copy)));
       } catch (e) {
         log.w(TAG, `не удалить копию ${name}: ${errText(e)}`);
       }

@@ -28,6 +28,9 @@ interface Lane {
 }
 
 const lanes = new WeakMap<FilesPort, Map<string, Lane>>();
+/** Folders this process created (per files port), and each root's resolved path. */
+const folders = new WeakMap<FilesPort, Set<string>>();
+const roots = new WeakMap<FilesPort, Map<FileRoot, Promise<string>>>();
 /** Files whose leftover temporaries (from a crash) were already cleared by this process. */
 const swept = new WeakMap<FilesPort, Set<string>>();
 
@@ -87,6 +90,47 @@ export function queueReplace(
   });
   lane.open = pending;
   return pending.done;
+}
+
+/**
+ * Creates a folder (and its parents) and remembers that it exists, so later set-up in the
+ * same process can skip {@link createdFolder} ones. Throws what the files port throws.
+ */
+export async function makeFolder(files: FilesPort, root: FileRoot, name: string): Promise<void> {
+  await files.mkdir(root, name);
+  let made = folders.get(files);
+  if (made === undefined) {
+    made = new Set();
+    folders.set(files, made);
+  }
+  made.add(`${root}:${name}`);
+}
+
+/** Whether {@link makeFolder} already created this folder in this process. */
+export function createdFolder(files: FilesPort, root: FileRoot, name: string): boolean {
+  return folders.get(files)?.has(`${root}:${name}`) ?? false;
+}
+
+/**
+ * The absolute path of a root, asked of the files port once per process: it does not change
+ * while the app runs. A failed answer is not kept, so the next call asks again.
+ */
+export function rootPathOf(files: FilesPort, root: FileRoot): Promise<string> {
+  let byRoot = roots.get(files);
+  if (byRoot === undefined) {
+    byRoot = new Map();
+    roots.set(files, byRoot);
+  }
+  let path = byRoot.get(root);
+  if (path === undefined) {
+    const asked = (async () => files.rootPath(root))();
+    path = asked;
+    byRoot.set(root, asked);
+    asked.catch(() => {
+      if (byRoot.get(root) === asked) byRoot.delete(root);
+    });
+  }
+  return path;
 }
 
 /** How refused renames are retried before the text is written to the file directly. */

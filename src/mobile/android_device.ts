@@ -17,10 +17,16 @@ import { ports } from "../platform/ports.ts";
  */
 export async function androidDevice(): Promise<DeviceInfo> {
   const p = ports();
+  // The three sources are asked together; each answer is then taken in turn, in this order.
+  const asked = {
+    id: settle(() => p.device.deviceId()),
+    widevine: settle(() => p.channels.invoke("kavorivpn/device", "widevineId")),
+    info: settle(() => p.device.info()),
+  };
 
   let androidId = "";
   try {
-    androidId = (await p.device.deviceId()) ?? "";
+    androidId = (await asked.id) ?? "";
     if (typeof androidId !== "string") throw new TypeError(`не строка: ${typeof androidId}`);
   } catch (e) {
     log.w("device", `ANDROID_ID: ${e}`);
@@ -29,7 +35,7 @@ export async function androidDevice(): Promise<DeviceInfo> {
 
   let widevine = "";
   try {
-    const answer = await p.channels.invoke("kavorivpn/device", "widevineId");
+    const answer = await asked.widevine;
     if (answer !== null && typeof answer !== "string") {
       throw new TypeError(`не строка: ${typeof answer}`);
     }
@@ -42,7 +48,7 @@ export async function androidDevice(): Promise<DeviceInfo> {
   let os = "Android";
   let model = "Android";
   try {
-    const hw = await p.device.info();
+    const hw = await asked.info;
     os = `Android ${hw.release}`.trim();
     setArm32Only(isArm32Only(hw.abis));
     const raw = `${hw.manufacturer} ${hw.model}`.trim();
@@ -62,4 +68,11 @@ export async function androidDevice(): Promise<DeviceInfo> {
     hwidHw: widevine !== "" ? hwidFromSeed(`widevine:${widevine}`) : "",
     userAgent: kAndroidUserAgent,
   });
+}
+
+/** Starts a call now; its failure (even a synchronous throw) waits for the awaiting reader. */
+function settle<T>(call: () => Promise<T>): Promise<T> {
+  const run = (async () => call())();
+  run.catch(() => {});
+  return run;
 }

@@ -364,13 +364,21 @@ export class AndroidEngine implements VpnEngineApi {
   async init(): Promise<void> {
     const clock = ports().clock;
     try {
+      // The identity is usually installed already; a fallback detection runs meanwhile.
+      const device = this.device();
+      device.catch(() => {});
       await this.storage.ensure();
       await log.attach(this.storage.logsDir);
-      log.i("app", startupLine(await this.device()));
+      log.i("app", startupLine(await device));
 
-      this._settings = await this.storage.loadSettings();
-      this._subUrl = (await this.storage.loadSubUrl()) ?? undefined;
-      const cached = await this.storage.loadSubCache();
+      // The three files are independent: read together, each with its own fallback.
+      const [settings, subUrl, cached] = await Promise.all([
+        this.storage.loadSettings(),
+        this.storage.loadSubUrl(),
+        this.storage.loadSubCache(),
+      ]);
+      this._settings = settings;
+      this._subUrl = subUrl ?? undefined;
       if (cached) {
         try {
           this.data = parseSubscription(cached.raw, cached.headers);
