@@ -3,13 +3,12 @@
  * states), checked by axe-core inside Chromium: no serious or critical violation except
  * colour contrast, whose figures are printed for review.
  */
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import type { AxeResults, NodeResult, Result } from "axe-core";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { SCREEN_NAMES } from "../../src/ui/gallery/screen_states.ts";
-import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "./browser_rig.ts";
+import { axeScript, GALLERY_RIG, useRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH } from "./browser_rig.ts";
 
 interface Finding {
   id: string;
@@ -23,13 +22,11 @@ let rig: BrowserRig;
 let axeSource: string;
 
 beforeAll(async () => {
-  axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-  rig = await startBrowserRig({ simulator: false });
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
+  axeSource = await axeScript();
 });
+useRig((r) => {
+  rig = r;
+}, GALLERY_RIG);
 
 /** What axe says of a contrast check: the figures, or why it could not tell. */
 function contrastText(n: NodeResult): string | undefined {

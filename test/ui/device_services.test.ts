@@ -5,18 +5,15 @@
  * reporting to the demo service.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
-import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { useRig } from "./app_session.ts";
+import type { BrowserRig, RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 
-beforeAll(async () => {
-  rig = await startBrowserRig();
-}, 300_000);
-
-afterAll(async () => {
-  await rig?.close();
+useRig((r) => {
+  rig = r;
 });
 
 /** Opens the app and waits until start-up has run the controller's initialisation. */

@@ -7,8 +7,7 @@
  */
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
 import { DiagStep } from "../../src/core/models.ts";
 import {
@@ -19,7 +18,8 @@ import {
   secondsText,
 } from "../../src/ui/screens/support_facts.ts";
 import { REPORT_COPIED } from "../../src/ui/widgets/report_copier.tsx";
-import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openSignedIn, useDemoRig } from "./app_session.ts";
+import type { BrowserRig, RigPage } from "./browser_rig.ts";
 
 const CLIPBOARD = ["clipboard-read", "clipboard-write"];
 
@@ -68,15 +68,8 @@ describe("the check's wording", () => {
 
 /** Opens the app signed in with the demo key on the help tab. */
 async function openHelp(): Promise<RigPage> {
-  await rig.resetSupport();
-  const rp = await rig.open({ permissions: CLIPBOARD });
+  const rp = await openSignedIn(rig, { permissions: CLIPBOARD });
   const { page } = rp;
-  await page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  expect(await page.evaluate((k) => window.__kavori?.controller?.login(k), DEMO_KEY.code)).toBe(
-    undefined,
-  );
   await page.evaluate(() => window.__kavori?.controller?.selectTab("help"));
   await page.waitForSelector("[data-screen=help]");
   return rp;
@@ -129,21 +122,13 @@ const diag = (page: Page) => page.locator("[data-screen=diag]");
 const PLACEHOLDERS = "running: Интернет | Ограничение связи | Сервер | Скорость | Утечки";
 
 describe("the check page in the app", () => {
-  beforeAll(async () => {
-    rig = await startBrowserRig();
-    if (!rig.demo) throw new Error("the rig runs without the demo service");
-    sim = rig.demo.sim;
-    sim.updates.setManifest("*", { type: "status", status: 404 });
-  }, 660_000);
-
-  afterAll(async () => {
-    if (sim) {
-      sim.updates.reset();
-      sim.setSub(DEMO_KEY.token, demoAnswer());
-      await sim.setCondition("normal");
-    }
-    await rig?.close();
-  });
+  useDemoRig(
+    (r, s) => {
+      rig = r;
+      sim = s;
+    },
+    { tearDown: (s) => s.setCondition("normal") },
+  );
 
   afterEach(async () => {
     await sim.setCondition("normal");

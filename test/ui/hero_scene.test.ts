@@ -8,18 +8,15 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserRig, GALLERY_PATH, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import { GALLERY_RIG, useRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 
-beforeAll(async () => {
-  rig = await startBrowserRig({ simulator: false });
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
+useRig((r) => {
+  rig = r;
+}, GALLERY_RIG);
 
 /** Counts the page's animation frame requests in `window.rafCount`. */
 const COUNT_FRAMES = `

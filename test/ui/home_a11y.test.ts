@@ -3,25 +3,22 @@
  * update prompt), checked by axe-core inside Chromium: no serious or critical violation, and
  * no failed contrast but that of the dim caption colour, which is below 4.5:1 by design.
  */
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { HOME_STATE_NAMES } from "../../src/ui/gallery/home_states.ts";
 import { AppColors, cssColor } from "../../src/ui/theme.ts";
-import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "./browser_rig.ts";
+import { axeScript, GALLERY_RIG, useRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 let axeSource: string;
 
 beforeAll(async () => {
-  axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-  rig = await startBrowserRig({ simulator: false });
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
+  axeSource = await axeScript();
 });
+useRig((r) => {
+  rig = r;
+}, GALLERY_RIG);
 
 const DIM = cssColor(AppColors.dim);
 

@@ -4,19 +4,16 @@
  * actions that drop their secondary button under a card; the connected clock past 99 hours;
  * and the buttons of a core failure (its download page, the report copier's toast).
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEMO } from "../../src/core/service_profile.ts";
-import { type BrowserRig, GALLERY_PATH, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { GALLERY_RIG, useRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 
-beforeAll(async () => {
-  rig = await startBrowserRig({ simulator: false });
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
+useRig((r) => {
+  rig = r;
+}, GALLERY_RIG);
 
 const open = (name: string) =>
   rig.open({ path: GALLERY_PATH, hash: `#home=home-${name}`, waitFor: "[data-home-phase]" });

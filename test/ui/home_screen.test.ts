@@ -7,32 +7,24 @@
  * it is dismissed.
  */
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim, SubAnswer } from "../../service_sim/sim.ts";
 import type { SubHeaders } from "../../service_sim/sub_docs.ts";
 import { DEMO } from "../../src/core/service_profile.ts";
-import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openSignedIn as signedIn, useDemoRig } from "./app_session.ts";
+import type { BrowserRig, RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 let sim: ServiceSim;
 
-beforeAll(async () => {
-  rig = await startBrowserRig();
-  if (!rig.demo) throw new Error("the rig runs without the demo service");
-  sim = rig.demo.sim;
-  // No update offer unless a test makes one: the prompts would cover the home tab.
-  sim.updates.setManifest("*", { type: "status", status: 404 });
-}, 900_000);
-
-afterAll(async () => {
-  if (sim) {
-    sim.updates.reset();
-    sim.setSub(DEMO_KEY.token, demoAnswer());
-    await sim.setCondition("normal");
-  }
-  await rig?.close();
-});
+useDemoRig(
+  (r, s) => {
+    rig = r;
+    sim = s;
+  },
+  { tearDown: (s) => s.setCondition("normal") },
+);
 
 afterEach(async () => {
   sim.setSub(DEMO_KEY.token, demoAnswer());
@@ -42,16 +34,7 @@ afterEach(async () => {
 
 /** Opens the app on a fresh support folder, signed in with the demo key, on the home tab. */
 async function openSignedIn(): Promise<RigPage> {
-  await rig.resetSupport();
-  const rp = await rig.open();
-  await rp.page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  const failed = await rp.page.evaluate(
-    (code) => window.__kavori?.controller?.login(code),
-    DEMO_KEY.code,
-  );
-  expect(failed).toBeUndefined();
+  const rp = await signedIn(rig);
   await rp.page.waitForSelector("[data-home-phase=ready]");
   return rp;
 }

@@ -1,5 +1,5 @@
 import type { VNode } from "preact";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ICON_SHAPES } from "../../src/ui/widgets/icon_data.ts";
 import { AppIcon, buildIconOutline, iconPath, iconPathData } from "../../src/ui/widgets/icons.tsx";
 import { shieldMarkOutlines } from "../../src/ui/widgets/shield_mark.tsx";
@@ -9,7 +9,8 @@ import {
   PathOutline,
   parseOutline,
 } from "../../src/ui/widgets/svg_path.ts";
-import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "./browser_rig.ts";
+import { GALLERY_RIG, useRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH } from "./browser_rig.ts";
 
 describe("the icon table", () => {
   it("has the 39 icons, and every path of every icon reads without a format error", () => {
@@ -146,12 +147,9 @@ describe("the shield mark's outlines", () => {
 
 describe("in Chromium", () => {
   let rig: BrowserRig;
-  beforeAll(async () => {
-    rig = await startBrowserRig({ simulator: false });
-  }, 180_000);
-  afterAll(async () => {
-    await rig?.close();
-  });
+  useRig((r) => {
+    rig = r;
+  }, GALLERY_RIG);
 
   it("icons draw strokes only, and the shield's face is cut where its initial is", async () => {
     const p = await rig.open({

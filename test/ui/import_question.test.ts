@@ -4,10 +4,11 @@
  * changes, «Отмена» keeps the first account and «Заменить» signs into the second.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openSignedIn, useDemoRig } from "./app_session.ts";
+import type { BrowserRig, RigPage } from "./browser_rig.ts";
 
 const SECOND = "second-account-0002";
 
@@ -15,30 +16,21 @@ let rig: BrowserRig;
 let sim: ServiceSim;
 let rp: RigPage;
 
-beforeAll(async () => {
-  rig = await startBrowserRig();
-  if (!rig.demo) throw new Error("the rig runs without the demo service");
-  sim = rig.demo.sim;
-  sim.updates.setManifest("*", { type: "status", status: 404 });
-  const second = demoAnswer();
-  if (second.type !== "document") throw new Error("the demo answer is a document");
-  sim.setSub(SECOND, { ...second, headers: { ...second.headers, title: "Вторая подписка" } });
-  rp = await rig.open();
-  await rp.page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  const failed = await rp.page.evaluate(
-    (code) => window.__kavori?.controller?.login(code),
-    DEMO_KEY.code,
-  );
-  expect(failed).toBeUndefined();
-  await rp.page.waitForSelector("[data-home-phase=ready]");
-}, 900_000);
-
-afterAll(async () => {
-  sim?.updates.reset();
-  await rig?.close();
-});
+useDemoRig(
+  (r, s) => {
+    rig = r;
+    sim = s;
+  },
+  {
+    setUp: async (s, r) => {
+      const second = demoAnswer();
+      if (second.type !== "document") throw new Error("the demo answer is a document");
+      s.setSub(SECOND, { ...second, headers: { ...second.headers, title: "Вторая подписка" } });
+      rp = await openSignedIn(r);
+      await rp.page.waitForSelector("[data-home-phase=ready]");
+    },
+  },
+);
 
 const account = () => rp.page.evaluate(() => window.__kavori?.controller?.subUrl);
 const dialog = () => rp.page.locator("dialog[open]");

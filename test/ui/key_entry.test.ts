@@ -8,24 +8,15 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
-import {
-  type BrowserRig,
-  GALLERY_PATH,
-  type OpenOptions,
-  type RigPage,
-  startBrowserRig,
-} from "./browser_rig.ts";
+import { useRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type OpenOptions, type RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 
-beforeAll(async () => {
-  rig = await startBrowserRig();
-}, 300_000);
-
-afterAll(async () => {
-  await rig?.close();
+useRig((r) => {
+  rig = r;
 });
 
 const CLIPBOARD = ["clipboard-read", "clipboard-write"];

@@ -5,10 +5,10 @@
  */
 
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_KEY } from "../../service_sim/demo.ts";
+import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { type BrowserRig, type OpenOptions, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openApp, signIn, useDemoRig } from "./app_session.ts";
+import type { BrowserRig, OpenOptions, RigPage } from "./browser_rig.ts";
 
 const LINK = "https://kavori.test/r/KV7F3A9Q";
 const INVITE = `Пользуюсь KavoriVPN — быстрый VPN в одну кнопку, работает даже когда мобильный интернет ограничен. Держи 10 дней бесплатно по моему приглашению: ${LINK}`;
@@ -16,29 +16,26 @@ const INVITE = `Пользуюсь KavoriVPN — быстрый VPN в одну 
 let rig: BrowserRig;
 let sim: ServiceSim;
 
-// The rig may wait up to 10 minutes for another test file's simulator to end.
-beforeAll(async () => {
-  rig = await startBrowserRig();
-  if (!rig.demo) throw new Error("the rig runs without the demo service");
-  sim = rig.demo.sim;
-  sim.updates.setManifest("*", { type: "status", status: 404 });
-  sim.backend.setReferrals({
-    web_link: LINK,
-    invited: 6,
-    connected: 4,
-    paid: 2,
-    earned_days: 88,
-    friend_days: 10,
-    join_days: 14,
-    paid_days: 60,
-  });
-}, 700_000);
-
-afterAll(async () => {
-  sim?.updates.reset();
-  sim?.backend.setReferrals(undefined);
-  await rig?.close();
-});
+useDemoRig(
+  (r, s) => {
+    rig = r;
+    sim = s;
+  },
+  {
+    setUp: (s) =>
+      s.backend.setReferrals({
+        web_link: LINK,
+        invited: 6,
+        connected: 4,
+        paid: 2,
+        earned_days: 88,
+        friend_days: 10,
+        join_days: 14,
+        paid_days: 60,
+      }),
+    tearDown: (s) => s.backend.setReferrals(undefined),
+  },
+);
 
 afterEach(() => {
   sim.backend.clearOverrides();
@@ -46,18 +43,12 @@ afterEach(() => {
 
 /** Opens the app signed in with the demo key and the referral page. */
 async function openReferral(o: OpenOptions = {}): Promise<RigPage> {
-  await rig.resetSupport();
-  const rp = await rig.open(o);
+  const rp = await openApp(rig, o);
   const { page } = rp;
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: new URL(page.url()).origin,
   });
-  await page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  expect(await page.evaluate((k) => window.__kavori?.controller?.login(k), DEMO_KEY.code)).toBe(
-    undefined,
-  );
+  await signIn(rp);
   await page.evaluate(() => window.__kavori?.controller?.openPage("referral"));
   return rp;
 }

@@ -10,11 +10,12 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
 import { RENEW_STATE_NAMES } from "../../src/ui/gallery/renew_states.ts";
-import { type BrowserRig, GALLERY_PATH, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openSignedIn, simControl, useDemoRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type RigPage } from "./browser_rig.ts";
 
 const RENEW = "POST /api/cabinet/subscription/renew";
 const HISTORY = "GET /api/cabinet/payments/history";
@@ -22,22 +23,13 @@ const HISTORY = "GET /api/cabinet/payments/history";
 let rig: BrowserRig;
 let sim: ServiceSim;
 
-// The rig may wait up to 10 minutes for another test file's simulator to end.
-beforeAll(async () => {
-  rig = await startBrowserRig();
-  if (!rig.demo) throw new Error("the rig runs without the demo service");
-  sim = rig.demo.sim;
-  sim.updates.setManifest("*", { type: "status", status: 404 });
-}, 700_000);
-
-afterAll(async () => {
-  if (sim) {
-    sim.updates.reset();
-    sim.setSub(DEMO_KEY.token, demoAnswer());
-    await control("DELETE", "/payments");
-  }
-  await rig?.close();
-});
+useDemoRig(
+  (r, s) => {
+    rig = r;
+    sim = s;
+  },
+  { tearDown: () => control("DELETE", "/payments") },
+);
 
 afterEach(async () => {
   sim.setSub(DEMO_KEY.token, demoAnswer());
@@ -46,26 +38,13 @@ afterEach(async () => {
 });
 
 /** A call to the simulator's control interface, as the demo's tools make it. */
-async function control(method: string, path: string, body?: unknown): Promise<void> {
-  const r = await fetch(`${sim.control.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${sim.control.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`control ${method} ${path}: ${r.status} ${await r.text()}`);
-}
+const control = (method: string, path: string, body?: unknown) =>
+  simControl(sim, method, path, body);
 
 /** Opens the app signed in with the demo key, with the renewal page open on its choice. */
 async function openRenew(): Promise<RigPage> {
-  await rig.resetSupport();
-  const rp = await rig.open();
+  const rp = await openSignedIn(rig);
   const { page } = rp;
-  await page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  expect(await page.evaluate((k) => window.__kavori?.controller?.login(k), DEMO_KEY.code)).toBe(
-    undefined,
-  );
   await page.evaluate(() => window.__kavori?.controller?.openRenew());
   await page.waitForSelector("[data-renew-view=choice]", { timeout: 30_000 });
   return rp;

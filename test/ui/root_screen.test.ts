@@ -5,24 +5,14 @@
  * rule at its edge, and a failing render that is reported while the app goes on.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_KEY } from "../../service_sim/demo.ts";
-import {
-  type BrowserRig,
-  GALLERY_PATH,
-  type OpenOptions,
-  type RigPage,
-  startBrowserRig,
-} from "./browser_rig.ts";
+import { describe, expect, it } from "vitest";
+import { signIn as demoSignIn, openApp as openRigApp, useRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type OpenOptions, type RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 
-beforeAll(async () => {
-  rig = await startBrowserRig();
-}, 300_000);
-
-afterAll(async () => {
-  await rig?.close();
+useRig((r) => {
+  rig = r;
 });
 
 /**
@@ -78,14 +68,7 @@ const WATCH_SCRIPT = `(() => {
 })();`;
 
 /** Opens the app on a fresh support folder and waits until the controller is initialised. */
-async function openApp(opts: OpenOptions = {}): Promise<RigPage> {
-  await rig.resetSupport();
-  const rp = await rig.open(opts);
-  await rp.page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  return rp;
-}
+const openApp = (opts: OpenOptions = {}): Promise<RigPage> => openRigApp(rig, opts);
 
 /**
  * The drawn size of the 14.5 role: inside the app (the size as the screens write it) and in
@@ -112,11 +95,7 @@ function roleSizes(rp: RigPage): Promise<{ inApp: number; outside: number }> {
 
 /** Signs in with the demo key through the controller. */
 async function signIn(rp: RigPage): Promise<void> {
-  const failed = await rp.page.evaluate(
-    (code) => window.__kavori?.controller?.login(code),
-    DEMO_KEY.code,
-  );
-  expect(failed).toBeUndefined();
+  await demoSignIn(rp);
   await rp.page.waitForSelector("[data-view=tabs]");
 }
 

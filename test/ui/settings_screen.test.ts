@@ -13,8 +13,8 @@ import { createRequire } from "node:module";
 import * as nodePath from "node:path";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_KEY } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
 import { DEMO } from "../../src/core/service_profile.ts";
 import {
@@ -25,25 +25,15 @@ import {
   VERSION_LINE,
 } from "../../src/ui/screens/subscription_facts.ts";
 import { NO_NEW_VERSION } from "../../src/ui/widgets/update_ui.tsx";
-import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openSignedIn as signedIn, useDemoRig } from "./app_session.ts";
+import type { BrowserRig, RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 let sim: ServiceSim;
 
-beforeAll(async () => {
-  rig = await startBrowserRig();
-  if (!rig.demo) throw new Error("the rig runs without the demo service");
-  sim = rig.demo.sim;
-  // No update offer unless a test makes one: the offer page would cover the screens.
-  sim.updates.setManifest("*", { type: "status", status: 404 });
-}, 900_000);
-
-afterAll(async () => {
-  if (sim) {
-    sim.updates.reset();
-    sim.setSub(DEMO_KEY.token, demoAnswer());
-  }
-  await rig?.close();
+useDemoRig((r, s) => {
+  rig = r;
+  sim = s;
 });
 
 afterEach(() => {
@@ -52,14 +42,7 @@ afterEach(() => {
 
 /** Opens the app on a fresh support folder, signed in with the demo key. */
 async function openSignedIn(): Promise<RigPage> {
-  await rig.resetSupport();
-  const rp = await rig.open();
-  await waitReady(rp.page);
-  const failed = await rp.page.evaluate(
-    (code) => window.__kavori?.controller?.login(code),
-    DEMO_KEY.code,
-  );
-  expect(failed).toBeUndefined();
+  const rp = await signedIn(rig);
   await rp.page.waitForSelector("[data-view=tabs]");
   return rp;
 }

@@ -3,12 +3,11 @@
  * gallery states, checked by axe-core inside Chromium: no serious or critical violation,
  * and no contrast failure but the dim caption colour's (3.3:1 on the background, by design).
  */
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { SPLIT_STATE_NAMES } from "../../src/ui/gallery/split_states.ts";
-import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "./browser_rig.ts";
+import { axeScript, GALLERY_RIG, useRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH } from "./browser_rig.ts";
 
 /** The dim caption colour, the one allowed to fail contrast. */
 const DIM = "#566279";
@@ -17,13 +16,11 @@ let rig: BrowserRig;
 let axeSource: string;
 
 beforeAll(async () => {
-  axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-  rig = await startBrowserRig({ simulator: false });
-}, 180_000);
-
-afterAll(async () => {
-  await rig?.close();
+  axeSource = await axeScript();
 });
+useRig((r) => {
+  rig = r;
+}, GALLERY_RIG);
 
 describe("accessibility of the split screens", () => {
   it.each(SPLIT_STATE_NAMES)("%s", async (name) => {

@@ -11,11 +11,12 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEMO_KEY } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
 import { SUPPORT_STATE_NAMES } from "../../src/ui/gallery/support_states.ts";
-import { type BrowserRig, GALLERY_PATH, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openSignedIn, simControl, useDemoRig } from "./app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type RigPage } from "./browser_rig.ts";
 
 const LIST = "GET /api/app/support";
 const SEND = "POST /api/app/support";
@@ -24,21 +25,13 @@ const TOKEN = DEMO_KEY.token;
 let rig: BrowserRig;
 let sim: ServiceSim;
 
-beforeAll(async () => {
-  rig = await startBrowserRig();
-  if (!rig.demo) throw new Error("the rig runs without the demo service");
-  sim = rig.demo.sim;
-  sim.updates.setManifest("*", { type: "status", status: 404 });
-}, 660_000);
-
-afterAll(async () => {
-  if (sim) {
-    sim.updates.reset();
-    sim.setSub(DEMO_KEY.token, demoAnswer());
-    await control("DELETE", "/support");
-  }
-  await rig?.close();
-});
+useDemoRig(
+  (r, s) => {
+    rig = r;
+    sim = s;
+  },
+  { tearDown: () => control("DELETE", "/support") },
+);
 
 afterEach(async () => {
   sim.backend.clearOverrides();
@@ -47,26 +40,13 @@ afterEach(async () => {
 });
 
 /** A call to the simulator's control interface, as the demo's tools make it. */
-async function control(method: string, path: string, body?: unknown): Promise<void> {
-  const r = await fetch(`${sim.control.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${sim.control.token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`control ${method} ${path}: ${r.status} ${await r.text()}`);
-}
+const control = (method: string, path: string, body?: unknown) =>
+  simControl(sim, method, path, body);
 
 /** Opens the app signed in with the demo key on the help tab. */
 async function openHelp(): Promise<RigPage> {
-  await rig.resetSupport();
-  const rp = await rig.open();
+  const rp = await openSignedIn(rig);
   const { page } = rp;
-  await page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  expect(await page.evaluate((k) => window.__kavori?.controller?.login(k), DEMO_KEY.code)).toBe(
-    undefined,
-  );
   await page.evaluate(() => window.__kavori?.controller?.selectTab("help"));
   await page.waitForSelector("[data-screen=help]");
   return rp;

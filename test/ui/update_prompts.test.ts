@@ -7,10 +7,10 @@
  * offer is pending.
  */
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_KEY } from "../../service_sim/demo.ts";
+import { describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openSignedIn as signedIn, useDemoRig } from "./app_session.ts";
+import type { BrowserRig, RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 let sim: ServiceSim;
@@ -20,30 +20,16 @@ const NO_INSTALLER = "установщик пакетов на этом устр
 /** How the app words that refusal to the user. */
 const INSTALL_FAILED = "Не удалось запустить установщик";
 
-beforeAll(async () => {
-  rig = await startBrowserRig();
-  if (!rig.demo) throw new Error("the rig runs without the demo service");
-  sim = rig.demo.sim;
-  sim.updates.setManifest("*", { type: "status", status: 404 });
-}, 900_000);
-
-afterAll(async () => {
-  sim?.updates.reset();
-  rig?.host.channels.answer("kavorivpn/update", "install", NO_INSTALLER);
-  await rig?.close();
-});
+useDemoRig(
+  (r, s) => {
+    rig = r;
+    sim = s;
+  },
+  { tearDown: (_s, r) => r.host.channels.answer("kavorivpn/update", "install", NO_INSTALLER) },
+);
 
 async function openSignedIn(): Promise<RigPage> {
-  await rig.resetSupport();
-  const rp = await rig.open();
-  await rp.page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  const failed = await rp.page.evaluate(
-    (code) => window.__kavori?.controller?.login(code),
-    DEMO_KEY.code,
-  );
-  expect(failed).toBeUndefined();
+  const rp = await signedIn(rig);
   await rp.page.waitForSelector("[data-home-phase=ready]");
   return rp;
 }
