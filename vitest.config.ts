@@ -13,7 +13,9 @@ function demoServiceFiles(): string[] {
     .map((f) => `${dir}/${f}`)
     .filter((f) => {
       const text = readFileSync(f, "utf8");
-      return /startBrowserRig\(/.test(text) && !/simulator:\s*false/.test(text);
+      const usesRig = /from "\.\/(browser_rig|app_session)\.ts"/.test(text);
+      const galleryOnly = /simulator:\s*false|GALLERY_RIG/.test(text);
+      return usesRig && !galleryOnly;
     });
 }
 
