@@ -8,40 +8,31 @@
  */
 
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createHostUiServices } from "../../host/ui_services.ts";
-import { DEMO_KEY } from "../../service_sim/demo.ts";
-import { type BrowserRig, type RigPage, startBrowserRig } from "./browser_rig.ts";
+import { openSignedIn, useDemoRig } from "./app_session.ts";
+import type { BrowserRig, RigPage } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 let rp: RigPage;
 let page: Page;
 
-beforeAll(async () => {
-  rig = await startBrowserRig({ listApps: () => createHostUiServices().listApps() });
-  if (!rig.demo) throw new Error("the rig runs without the demo service");
-  // No update offer: its prompts would cover the screens.
-  rig.demo.sim.updates.setManifest("*", { type: "status", status: 404 });
-  rp = await rig.open();
-  page = rp.page;
-  await page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
-    timeout: 60_000,
-  });
-  const failed = await page.evaluate(
-    (code) => window.__kavori?.controller?.login(code),
-    DEMO_KEY.code,
-  );
-  expect(failed).toBeUndefined();
-  await page.evaluate(() => window.__kavori?.controller?.connect());
-  await page.waitForFunction(() => window.__kavori?.controller?.state.phase === "protected");
-  await page.click('.rs-dock [aria-label="Мимо VPN"]');
-  await page.waitForSelector("[data-screen=split]");
-}, 900_000);
-
-afterAll(async () => {
-  rig?.demo?.sim.updates.reset();
-  await rig?.close();
-});
+useDemoRig(
+  (r) => {
+    rig = r;
+  },
+  {
+    rig: { listApps: () => createHostUiServices().listApps() },
+    setUp: async (_s, r) => {
+      rp = await openSignedIn(r);
+      page = rp.page;
+      await page.evaluate(() => window.__kavori?.controller?.connect());
+      await page.waitForFunction(() => window.__kavori?.controller?.state.phase === "protected");
+      await page.click('.rs-dock [aria-label="Мимо VPN"]');
+      await page.waitForSelector("[data-screen=split]");
+    },
+  },
+);
 
 const settings = () =>
   page.evaluate(() => {
