@@ -9,7 +9,7 @@
  */
 
 import type { ComponentChildren } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { AppController } from "../../app/controller.ts";
 import { speedLineText } from "../../app/speed_line.ts";
 import {
@@ -526,6 +526,9 @@ function buildCards(c: AppController, s: ConnState): preact.JSX.Element[] {
 /** The announcement: a cyan note that opens the whole text, with a small close action. */
 function AnnounceCard(props: { text: string; maxLines: number; onDismiss: () => void }) {
   const [open, setOpen] = useState(false);
+  // One closing callback for the card's life: the dialog re-subscribes when it changes, and
+  // each re-subscription costs the still screen an animation frame.
+  const close = useCallback(() => setOpen(false), []);
   return (
     <div
       class="kv-note hs-announce"
@@ -561,10 +564,8 @@ function AnnounceCard(props: { text: string; maxLines: number; onDismiss: () => 
         open={open}
         title="Объявление"
         barrier={ANNOUNCE_BARRIER}
-        onDismiss={() => setOpen(false)}
-        actions={
-          <PrimaryButton label="Понятно" height={46} fontSize={15} onTap={() => setOpen(false)} />
-        }
+        onDismiss={close}
+        actions={<PrimaryButton label="Понятно" height={46} fontSize={15} onTap={close} />}
       >
         {props.text}
       </AppDialog>

@@ -153,7 +153,7 @@ export function RootScreen({ controller }: RootScreenProps) {
       m.ready = true;
       requestAnimationFrame(() => performance.mark(ROOT_READY_MARK));
     }
-  });
+  }, [c.engineReady]);
 
   // The root takes the focus at start; Escape closes the open page.
   useEffect(() => {
