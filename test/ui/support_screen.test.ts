@@ -173,12 +173,17 @@ describe("the support chat in the app", () => {
       const took = Date.now() - opened;
       expect(took).toBeGreaterThan(13_000);
       expect(sim.backend.requestsTo(LIST).length).toBe(2);
-      expect(await page.evaluate(() => window.__kavori?.controller?.supportUnread)).toBe(false);
+      // The reply is on screen, so it is marked seen (right after the fetch that brought it).
+      await page.waitForFunction(() => window.__kavori?.controller?.supportUnread === false, null, {
+        timeout: 5_000,
+      });
 
       // Closed: no more reads from the page (the controller's own check is every 10 minutes).
       await page.evaluate(() => window.__kavori?.controller?.back());
       await page.waitForSelector("[data-screen=help]");
       expect(await supportTile(page)).toBe("Поддержка");
+      // A read the page sent just before it closed may still be on its way to the service.
+      await page.waitForTimeout(2_000);
       const asked = sim.backend.requestsTo(LIST).length;
       await page.waitForTimeout(17_000);
       expect(sim.backend.requestsTo(LIST)).toHaveLength(asked);
