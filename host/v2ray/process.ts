@@ -177,6 +177,15 @@ function accepts(host: string, port: number): Promise<boolean> {
   });
 }
 
+/** Whether something already listens on host:port (a quick bind that is given back at once). */
+function portTaken(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", (e: NodeJS.ErrnoException) => resolve(e.code === "EADDRINUSE"));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(false)));
+  });
+}
+
 /**
  * Starts a core with `config`. Resolves once the process runs and every `waitFor` port
  * accepts; throws with the core's output when it exits first or the time limit passes (the
@@ -187,6 +196,14 @@ export async function startV2ray(
   opts: StartV2rayOptions = {},
 ): Promise<V2rayProcess> {
   installExitHooks();
+  // A port that another program holds would answer the knocks below as if the core had opened
+  // it; the core itself fails on it, so the start fails the same way before it spawns.
+  for (const w of opts.waitFor ?? []) {
+    if (await portTaken(w.host, w.port)) {
+      const line = `listen tcp ${w.host}:${w.port}: bind: address already in use`;
+      throw new V2rayStartError(`the core cannot open ${w.host}:${w.port}`, line);
+    }
+  }
   const assetDir = opts.assetDir ?? (await defaultAssetDir());
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const runDir = await mkdtemp(join(tmpdir(), "kavori-core-"));
