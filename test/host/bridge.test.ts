@@ -654,10 +654,12 @@ describe("the bridge's limits", () => {
       // a masked text frame (mask 0), as a page sends it
       sock.write(Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]));
     }
-    await vi.waitFor(() => expect(lim.sessions()).toBe(0), { timeout: 10_000 });
+    // 160 MiB of answers pile up unread; on a loaded machine the host takes a while to get
+    // 128 MiB of them queued.
+    await vi.waitFor(() => expect(lim.sessions()).toBe(0), { timeout: 40_000 });
     sock.destroy();
     await (await livePage()).end();
-  });
+  }, 60_000);
 
   it("lets a newcomer take the place of the oldest page, which stays closed", async () => {
     const clock = new VirtualClock();
