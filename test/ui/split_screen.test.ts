@@ -83,7 +83,11 @@ describe("the split tab", () => {
     await field().fill("  Пример.РФ ");
     await plus().click();
     await expect.poll(rows).toEqual(["пример.рф"]);
-    expect([await field().inputValue(), await error()]).toEqual(["", undefined]);
+    // The list redraws when the controller tells of the new site; the field empties when the
+    // screen's own add call has answered, a moment later.
+    await expect
+      .poll(async () => [await field().inputValue(), await error()])
+      .toEqual(["", undefined]);
     expect(await startedDomains(starts)).toEqual(["domain:xn--e1afmkfd.xn--p1ai"]);
 
     starts = rig.host.vpn.starts.length;
@@ -134,10 +138,13 @@ describe("the split tab", () => {
     let starts = rig.host.vpn.starts.length;
     await page.locator("[data-screen=apps] [role=switch]").first().click();
     await expect.poll(listed).toEqual(["+Telegram"]);
+    // The tunnel restarts with the app left out (a restart already under way may come first).
     await expect
       .poll(() => rig.host.vpn.starts.length, { timeout: 60_000 })
       .toBeGreaterThan(starts);
-    expect(rig.host.vpn.starts.at(-1)?.blockedApps).toEqual(["org.telegram.messenger"]);
+    await expect
+      .poll(() => rig.host.vpn.starts.at(-1)?.blockedApps, { timeout: 60_000 })
+      .toEqual(["org.telegram.messenger"]);
 
     await search.fill("");
     const bulk = page.getByRole("button", { name: "Отметить банки и маркетплейсы (9)" });
