@@ -184,14 +184,15 @@ describe("the root screen in the app", () => {
               ?.querySelector("[data-page]")
               ?.getAttribute("data-page") ?? document.activeElement?.className,
         );
-      expect(await focused()).toBe("country");
+      // Focus moves into the page once its layer is drawn.
+      await expect.poll(focused).toBe("country");
       await page.keyboard.press("Escape");
       expect(await where(rp)).toMatchObject({ page: "settings", pages: ["settings"] });
       await page.click(".rs-fade-page:not(.rs-out) .kv-titlebar [role=button]");
       expect(await where(rp)).toMatchObject({ tab: "subs", page: "", pages: [] });
       // The closing page fades out and leaves.
       await page.waitForSelector(".rs-fade-page", { state: "detached" });
-      expect(await focused()).toBe("rs-root");
+      await expect.poll(focused).toBe("rs-root");
       await page.keyboard.press("Escape");
       expect(await where(rp)).toMatchObject({ tab: "subs", pages: [] });
     } finally {

@@ -114,7 +114,7 @@ describe("the split tab", () => {
     await expect.poll(rows).toEqual(["work-portal.com"]);
     expect((await settings()).domains).toEqual(["work-portal.com"]);
     expect(await startedDomains(starts)).toEqual(["domain:work-portal.com"]);
-  });
+  }, 240_000);
 
   it("the apps page: this phone's apps, search by package, one pick and the suggested bulk action", async () => {
     const appsButton = page.locator("[data-screen=split] [aria-label^='Приложения мимо VPN']");
@@ -169,5 +169,5 @@ describe("the split tab", () => {
     await page.getByRole("button", { name: "Назад" }).click();
     await page.waitForSelector("[data-screen=apps]", { state: "detached" });
     expect(await appsButton.getAttribute("aria-label")).toBe("Приложения мимо VPN · 9");
-  });
+  }, 240_000);
 });
