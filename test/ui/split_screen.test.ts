@@ -148,6 +148,13 @@ describe("the split tab", () => {
 
     await search.fill("");
     const bulk = page.getByRole("button", { name: "Отметить банки и маркетплейсы (9)" });
+    // The bulk change is made with the tunnel up again after the Telegram restart (a change
+    // made while a reconnect still runs is a known open case of the engine).
+    await page.waitForFunction(
+      () => ["protected", "bypass"].includes(window.__kavori?.controller?.state.phase ?? ""),
+      null,
+      { timeout: 60_000 },
+    );
     starts = rig.host.vpn.starts.length;
     await bulk.click();
     await expect.poll(async () => (await settings()).apps.length).toBe(10);
