@@ -29,6 +29,7 @@ import type { AddressInfo } from "node:net";
 import type { PaymentOutcome, PaymentPlan, SupportReplies } from "./backend.ts";
 import { NET_CONDITIONS, type NetCondition } from "./conditions.ts";
 import { type DownloadMode, MAX_DOWNLOAD } from "./download.ts";
+import type { HostFault } from "./faults.ts";
 import { SIM_ROLES, type SimRole } from "./names.ts";
 import type { TraceSetting } from "./pages.ts";
 import {
@@ -38,7 +39,6 @@ import {
   type PortalVariant,
 } from "./probe_service.ts";
 import type { SimRequest } from "./request_log.ts";
-import type { HostFault } from "./sim.ts";
 import type { CodeAnswer, SubAnswer } from "./sub_service.ts";
 import type { TraceRole } from "./svc_service.ts";
 import { VPN_SWITCHES, type VpnServerInfo, type VpnSwitch } from "./vpn_servers.ts";

@@ -13,6 +13,16 @@ import type { Socket } from "node:net";
 import type { SimRole } from "./names.ts";
 import { issueCert, makeTestCa } from "./test_ca.ts";
 
+/** A host's failure on demand: every answer with this status, a hang, a reset, or down. */
+export type HostFault =
+  | { type: "status"; status: number }
+  /** Accepts the connection and never answers. */
+  | { type: "hang" }
+  /** Resets every connection at once. */
+  | { type: "reset" }
+  /** Nothing listens: connections are refused. */
+  | { type: "down" };
+
 /** A wire fault (see the module comment). */
 export type WireFault =
   /** Reads the request, sends nothing. */

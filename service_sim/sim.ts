@@ -15,7 +15,7 @@ import { Backend } from "./backend.ts";
 import { type Gate, hostGate, type NetCondition, portalRedirects } from "./conditions.ts";
 import { type ControlServer, type ControlTarget, startControl } from "./control.ts";
 import type { DownloadMode } from "./download.ts";
-import { WireFaults } from "./faults.ts";
+import { type HostFault, WireFaults } from "./faults.ts";
 import { GatedListener } from "./gated_listener.ts";
 import {
   SERVICE_ROLES,
@@ -41,16 +41,6 @@ import { type VpnServerInfo, VpnServers, type VpnSwitch } from "./vpn_servers.ts
 
 /** The service's own hosts (subscriptions and key links, the reserve address, updates). */
 export type SimHost = "sub" | "reserve" | "upd";
-
-/** A host's failure on demand: every answer with this status, a hang, a reset, or down. */
-export type HostFault =
-  | { type: "status"; status: number }
-  /** Accepts the connection and never answers. */
-  | { type: "hang" }
-  /** Resets every connection at once. */
-  | { type: "reset" }
-  /** Nothing listens: connections are refused. */
-  | { type: "down" };
 
 export interface SimOptions {
   /**

@@ -11,8 +11,10 @@ import { type AppSettings, DEFAULT_SETTINGS } from "../core/app_settings.ts";
 import { AppApi, type ReferralInfo, type SupportMsg, svcCheckFields } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
 import { setSpeedOnMobileNet, type VpnEngineApi } from "../core/engine_api.ts";
+import { errText } from "../core/error_text.ts";
 import { LIVE_PERIOD_MS } from "../core/live_speed.ts";
 import { fmtMbps } from "../core/log.ts";
+import type { UpdateInfo } from "../core/models.ts";
 import {
   type AppPage,
   type AppTab,
@@ -27,7 +29,6 @@ import {
 import { freezeTitle } from "../core/reports.ts";
 import { announcement, supportAddress } from "../core/support_chat.ts";
 import type { SvcReport } from "../core/svc_guard.ts";
-import type { UpdateInfo } from "../core/updater.ts";
 import { stopwatch, type Timer } from "../platform/clock.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
@@ -97,10 +98,6 @@ export function keyLabel(key: string): string {
 const OPENABLE = /^(https?|tg|mailto):/i;
 
 /** The text of a failure, as the debug lines and user texts carry it. */
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 function debug(prefix: string, e: unknown): void {
   console.debug(`${prefix}${errText(e)}`);
 }

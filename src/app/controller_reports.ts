@@ -9,6 +9,7 @@ import { ApiText } from "../core/api_texts.ts";
 import type { AppSettings } from "../core/app_settings.ts";
 import type { AppApi, SupportMsg } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
+import { errText } from "../core/error_text.ts";
 import { log } from "../core/log.ts";
 import { collectLogText, type LogUploadOutcome, sendLogs, shareText } from "../core/log_upload.ts";
 import type { ConnState } from "../core/models.ts";
@@ -28,10 +29,6 @@ import type { UiPrefs } from "./ui_prefs.ts";
 
 export type { ReportOptions };
 export type LogsOutcome = LogUploadOutcome;
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** What the support, report and log flows need of the controller. */
 export interface ReportsHost {

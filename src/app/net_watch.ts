@@ -6,6 +6,7 @@
  */
 
 import { DeviceInfo } from "../core/device.ts";
+import { errText } from "../core/error_text.ts";
 import { fmtMbps, log } from "../core/log.ts";
 import type { ConnState } from "../core/models.ts";
 import { Probe, type WlVerdict } from "../core/probe.ts";
@@ -160,10 +161,6 @@ export function wlReport(
     ru_ok: verdict.ruOk,
     foreign_ok: verdict.foreignOk,
   };
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The network watch: one per controller, for the process's lifetime. */

@@ -6,6 +6,7 @@
  */
 
 import type { DeviceInfo } from "../core/device.ts";
+import { errText } from "../core/error_text.ts";
 import { log } from "../core/log.ts";
 import { serviceProfile } from "../core/service_profile.ts";
 import { APP_VERSION } from "../core/version.ts";
@@ -239,8 +240,4 @@ export class AndroidPush {
       log.w("push", `reset: ${errText(e)}`);
     }
   }
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

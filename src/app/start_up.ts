@@ -7,12 +7,13 @@
  */
 
 import { DeviceInfo } from "../core/device.ts";
+import { errText } from "../core/error_text.ts";
 import { Storage } from "../core/storage.ts";
 import { androidDevice } from "../mobile/android_device.ts";
 import { AndroidEngine } from "../mobile/android_engine.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
-import { AppController, errText } from "./controller.ts";
+import { AppController } from "./controller.ts";
 import { hookCrashes } from "./crash_hooks.ts";
 import { channelNetInfo, setNetInfoProvider } from "./net_watch.ts";
 import { AndroidPush } from "./push.ts";

@@ -1,3 +1,4 @@
+import { errText } from "../core/error_text.ts";
 import { isJsonObject, textForm } from "../core/json_value.ts";
 import { log } from "../core/log.ts";
 import { keepAside, queueReplace, replaceFile, withFile } from "../core/stored_file.ts";
@@ -148,8 +149,4 @@ export class UiPrefs {
     this.wlSentState = typeof o.wlSentState === "boolean" ? o.wlSentState : null;
     this.lowSpeedAt = date("lowSpeedAt");
   }
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -28,10 +28,10 @@ import {
   Tariffs,
 } from "./appapi_records.ts";
 import type { DeviceInfo } from "./device.ts";
+import { typeName } from "./error_text.ts";
 import { isJsonObject } from "./json_value.ts";
 import { log } from "./log.ts";
 import { serviceProfile } from "./service_profile.ts";
-import { typeName } from "./type_name.ts";
 import { APP_VERSION } from "./version.ts";
 
 export * from "./appapi_records.ts";

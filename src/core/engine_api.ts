@@ -7,6 +7,7 @@
 import type { LifecycleState } from "../platform/ui_services.ts";
 import type { AppSettings } from "./app_settings.ts";
 import { log } from "./log.ts";
+import type { UpdateInfo } from "./models.ts";
 import {
   type ConnState,
   CountryOption,
@@ -17,7 +18,6 @@ import {
 } from "./models.ts";
 import { countryNameRu } from "./subscription.ts";
 import type { SvcReporter } from "./svc_guard.ts";
-import type { UpdateInfo } from "./updater.ts";
 
 export type { SvcReporter };
 export { countryNameRu };

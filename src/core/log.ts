@@ -1,6 +1,7 @@
 import type { FileEntry, FileHandle, FilesPort } from "../platform/files.ts";
 import { joinName } from "../platform/files.ts";
 import { hasPorts, ports } from "../platform/ports.ts";
+import { errNameText } from "./error_text.ts";
 import { createdFolder, replaceFile, rootPathOf, withFile } from "./stored_file.ts";
 
 /** Level letters of log lines: info, warning, error. */
@@ -222,7 +223,7 @@ export class AppLog {
     } catch (e) {
       this.dir = null;
       this.absDir = null;
-      this.remember(`${this.stamp()} W log: не удалось открыть файл журнала: ${errorText(e)}`);
+      this.remember(`${this.stamp()} W log: не удалось открыть файл журнала: ${errNameText(e)}`);
     }
   }
 
@@ -348,10 +349,6 @@ function maskSecrets(text: string, secrets: Iterable<string>): string {
     done = end;
   }
   return out + text.slice(done);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {

@@ -4,8 +4,6 @@
  * failure and the engine's published snapshot.
  */
 
-import type { UpdateInfo } from "./updater.ts";
-
 /** Builds the closed set of names of an enumeration, in declaration order. */
 function names<const T extends readonly string[]>(...values: T): T {
   return Object.freeze(values) as T;
@@ -406,6 +404,19 @@ export class ConnectStep {
   with(state: StepState, detail?: string): ConnectStep {
     return new ConnectStep(this.title, state, detail ?? this.detail);
   }
+}
+
+/** An offered update, made only by the manifest parser. */
+export interface UpdateInfo {
+  readonly version: string;
+  /** The package's download address, normalised. */
+  readonly url: string;
+  /** 64 lower-case hexadecimal digits. */
+  readonly sha256: string;
+  /** Bytes; 0 when unknown. */
+  readonly size: number;
+  readonly notes: string;
+  readonly mandatory: boolean;
 }
 
 /** Fields of {@link ConnState}. */

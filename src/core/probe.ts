@@ -16,10 +16,10 @@ import { header } from "../platform/http.ts";
 import { isNetError, NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { kUserAgent } from "./device.ts";
+import { describeError, TIMEOUT_TEXT } from "./error_text.ts";
 import { log } from "./log.ts";
 import type { NetStatus, PortalProbe } from "./models.ts";
 import { serviceProfile } from "./service_profile.ts";
-import { typeName } from "./type_name.ts";
 
 /** TCP connect limit of `tcpPing`. */
 export const TCP_PING_MS = 2_000;
@@ -38,8 +38,6 @@ export const PORTAL_BODY_LIMIT = 4_095;
 export const SPEED_MIN_BYTES = 100_000;
 /** …and divides by at least this many milliseconds. */
 export const SPEED_MIN_MS = 50;
-
-const TIMEOUT_TEXT = "таймаут";
 
 /** The result of one HTTP probe. */
 export class HttpProbe {
@@ -187,24 +185,6 @@ export function decodeUtf8(chunks: readonly Uint8Array[]): string {
   let out = "";
   for (const c of chunks) out += dec.decode(c, { stream: true });
   return out + dec.decode();
-}
-
-/** A failure as the logs and diagnostics show it. */
-export function describeError(error: unknown): string {
-  if (!isNetError(error)) return typeName(error);
-  switch (error.kind) {
-    case "socket":
-      if (error.code) return `сокет: ${error.osMessage ?? error.message} (${error.code})`;
-      return `сокет: ${error.message}`;
-    case "tls":
-      return `TLS: ${error.message}`;
-    case "protocol":
-      return `HTTP: ${error.message}`;
-    case "timeout":
-      return TIMEOUT_TEXT;
-    default:
-      return typeName(error);
-  }
 }
 
 function ms(elapsed: () => number): number {

@@ -1,6 +1,7 @@
 import { FileError, type FilesPort, joinName } from "../platform/files.ts";
 import { ports } from "../platform/ports.ts";
 import { AppSettings, DEFAULT_SETTINGS } from "./app_settings.ts";
+import { errText } from "./error_text.ts";
 import { isJsonObject, textForm } from "./json_value.ts";
 import { log } from "./log.ts";
 import {
@@ -263,8 +264,4 @@ export class Storage {
     }
     return this.writeJson(name, value);
   }
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

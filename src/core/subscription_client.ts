@@ -10,11 +10,11 @@ import { type HttpResponse, header, readAll } from "../platform/http.ts";
 import { isNetError, NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { type DeviceInfo, kUserAgent } from "./device.ts";
+import { typeName } from "./error_text.ts";
 import { log } from "./log.ts";
 import { isSubError, type SubData, SubError } from "./models.ts";
 import type { CachedSub } from "./storage.ts";
 import { isSubFormatError, parseLoginInput, parseSubscription } from "./subscription.ts";
-import { typeName } from "./type_name.ts";
 
 /** A fetched subscription: the parsed data, and what goes into the cache. */
 export interface SubFetch {

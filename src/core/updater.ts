@@ -12,26 +12,14 @@ import { type HttpBody, type HttpResponse, header, type ProxyRule } from "../pla
 import { NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { arm32Only, DeviceInfo, kAndroidUserAgent } from "./device.ts";
+import { describeError } from "./error_text.ts";
 import { isJsonObject as isObject } from "./json_value.ts";
 import { log } from "./log.ts";
-import { describeError } from "./probe.ts";
+import type { UpdateInfo } from "./models.ts";
 import { type ServiceProfile, serviceProfile, webHost } from "./service_profile.ts";
 import type { Storage } from "./storage.ts";
 import { utcIso } from "./time_text.ts";
 import { APP_VERSION } from "./version.ts";
-
-/** An offered update, made only by the manifest parser. */
-export interface UpdateInfo {
-  readonly version: string;
-  /** The package's download address, normalised. */
-  readonly url: string;
-  /** 64 lower-case hexadecimal digits. */
-  readonly sha256: string;
-  /** Bytes; 0 when unknown. */
-  readonly size: number;
-  readonly notes: string;
-  readonly mandatory: boolean;
-}
 
 /** The outcome of reading a manifest: the offer, or none with the reason it was refused. */
 export interface ManifestVerdict {

@@ -29,6 +29,7 @@ import {
   mobileConfigText,
   settingsChangeNeedsReconnect,
 } from "../core/engine_extra.ts";
+import { errText, errWithStack } from "../core/error_text.ts";
 import {
   type Counters,
   LiveMeter,
@@ -53,6 +54,7 @@ import {
   type StepState,
   type SubData,
   stripLeadingSymbols,
+  type UpdateInfo,
   type VpnPhase,
 } from "../core/models.ts";
 import { Probe } from "../core/probe.ts";
@@ -69,7 +71,6 @@ import {
   deleteResumeNote,
   isInteractive,
   readResumeNote,
-  type UpdateInfo,
   Updater,
   writeResumeNote,
 } from "../core/updater.ts";
@@ -133,15 +134,6 @@ export interface AndroidEngineOptions {
   guard?: SvcGuard;
   /** The route selector; one ranking with the real TCP probe by default. */
   selector?: Selector;
-}
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function errWithStack(e: unknown): string {
-  const stack = e instanceof Error && e.stack ? e.stack : "";
-  return `${errText(e)}\n${stack}`;
 }
 
 function textOrNone(v: unknown): string | undefined {

@@ -34,6 +34,7 @@ import {
   type VpnEngineApi,
 } from "../../src/core/engine_api.ts";
 import { settingsChangeNeedsReconnect } from "../../src/core/engine_extra.ts";
+import type { UpdateInfo } from "../../src/core/models.ts";
 import {
   ConnState,
   type ConnStateFields,
@@ -44,7 +45,6 @@ import {
   type VpnPhase,
 } from "../../src/core/models.ts";
 import { PRODUCTION, useServiceProfile } from "../../src/core/service_profile.ts";
-import type { UpdateInfo } from "../../src/core/updater.ts";
 import type { ChannelsPort, CodecValue } from "../../src/platform/channels.ts";
 import { installPorts } from "../../src/platform/ports.ts";
 import type { LifecycleState } from "../../src/platform/ui_services.ts";

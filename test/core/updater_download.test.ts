@@ -12,6 +12,7 @@ import { issueCert, makeTestCa } from "../../service_sim/test_ca.ts";
 import { type ManifestAnswer, UpdateService } from "../../service_sim/update_service.ts";
 import { DeviceInfo, kAndroidUserAgent } from "../../src/core/device.ts";
 import { log } from "../../src/core/log.ts";
+import type { UpdateInfo } from "../../src/core/models.ts";
 import { DEMO, testProfile, useServiceProfile } from "../../src/core/service_profile.ts";
 import { Storage } from "../../src/core/storage.ts";
 import {
@@ -20,7 +21,6 @@ import {
   TEXT_CHECK_FAILED,
   TEXT_CORRUPT,
   TEXT_DOWNLOAD_FAILED,
-  type UpdateInfo,
   Updater,
   type UpdaterOptions,
   writeResumeNote,

@@ -5,8 +5,8 @@
  */
 
 import type { AppController } from "../../app/controller.ts";
+import type { UpdateInfo } from "../../core/models.ts";
 import { ConnectStep, ConnState, LiveSpeed, SubInfo } from "../../core/models.ts";
-import type { UpdateInfo } from "../../core/updater.ts";
 import { ports } from "../../platform/ports.ts";
 import { KavoriVpnApp } from "../app.tsx";
 import { HOME_STATES, type HomeState } from "./home_states.ts";

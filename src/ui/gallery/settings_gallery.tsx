@@ -9,8 +9,8 @@
 
 import type { AppController } from "../../app/controller.ts";
 import { AppSettings } from "../../core/app_settings.ts";
+import type { UpdateInfo } from "../../core/models.ts";
 import { ConnState, CountryOption, SubInfo } from "../../core/models.ts";
-import type { UpdateInfo } from "../../core/updater.ts";
 import { ports } from "../../platform/ports.ts";
 import { KavoriVpnApp } from "../app.tsx";
 import { SETTINGS_STATES, type SettingsState } from "./settings_states.ts";

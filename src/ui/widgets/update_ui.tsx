@@ -10,7 +10,7 @@
 import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { AppController } from "../../app/controller.ts";
-import type { UpdateInfo } from "../../core/updater.ts";
+import type { UpdateInfo } from "../../core/models.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
 import { useController } from "../use_controller.ts";
 import { AppDialog, GlassCard, NoteCard, PageGlow } from "./common.tsx";
