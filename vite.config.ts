@@ -63,13 +63,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
-    // Non-production builds also carry the gallery page (src/ui/gallery/).
+    // Non-production builds also carry the gallery page (gallery/).
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL("index.html", import.meta.url)),
         ...(process.env.KAVORI_PROFILE === "production"
           ? {}
-          : { gallery: fileURLToPath(new URL("src/ui/gallery/index.html", import.meta.url)) }),
+          : { gallery: fileURLToPath(new URL("gallery/index.html", import.meta.url)) }),
       },
       // The later screens share one file, fetched when the first of them opens: a file per
       // screen costs more in cross-file names than it saves.

@@ -13,7 +13,7 @@ function demoServiceFiles(): string[] {
     .map((f) => `${dir}/${f}`)
     .filter((f) => {
       const text = readFileSync(f, "utf8");
-      const usesRig = /from "\.\/(browser_rig|app_session)\.ts"/.test(text);
+      const usesRig = /from "\.\.\/support\/(browser_rig|app_session)\.ts"/.test(text);
       const galleryOnly = /simulator:\s*false|GALLERY_RIG/.test(text);
       return usesRig && !galleryOnly;
     });

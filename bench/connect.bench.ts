@@ -24,7 +24,7 @@ import {
   subFetches,
   until,
   type World,
-} from "../test/engine/support.ts";
+} from "../test/support/engine_world.ts";
 
 const RUNS = 11;
 const DEAD_RUNS = 3;

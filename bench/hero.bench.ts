@@ -9,7 +9,7 @@
  *   the fades end.
  */
 import type { CDPSession, Page } from "playwright-core";
-import { GALLERY_PATH, type RigPage, startBrowserRig } from "../test/ui/browser_rig.ts";
+import { GALLERY_PATH, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
 
 const COUNT_FRAMES = `
   window.rafCount = 0;

@@ -21,7 +21,7 @@ import { createHostVpnCore, type HostVpnCore } from "../host/vpn_core.ts";
 import { DEMO_KEY } from "../service_sim/demo.ts";
 import { serviceProfile } from "../src/core/service_profile.ts";
 import { readAll } from "../src/platform/http.ts";
-import { type BrowserRig, type RigPage, startBrowserRig } from "../test/ui/browser_rig.ts";
+import { type BrowserRig, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
 import { BLANK_MARK, markTime, median, servedPages } from "./ui.bench.ts";
 
 const PAIRS = 9;

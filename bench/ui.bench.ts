@@ -15,7 +15,7 @@ import { build, type Rolldown } from "vite";
 import { PROJECT_ROOT } from "../host/build_page.ts";
 import { DEMO_KEY } from "../service_sim/demo.ts";
 import { testPage } from "../test/host/page_build.ts";
-import { type BrowserRig, startBrowserRig } from "../test/ui/browser_rig.ts";
+import { type BrowserRig, startBrowserRig } from "../test/support/browser_rig.ts";
 
 type Chunk = Rolldown.OutputChunk;
 type Asset = Rolldown.OutputAsset;

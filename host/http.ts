@@ -5,7 +5,7 @@ import { NetError } from "../src/platform/net_error.ts";
 import { decodedBody, pullBody } from "./http_body.ts";
 import { directOpener, type Opener, tunnelOpener } from "./http_tunnel.ts";
 import { createLookup, type LookupFn, type NameTable } from "./name_table.ts";
-import { toNetError } from "./net_errors.ts";
+import { toNetError } from "./net_error.ts";
 
 export interface NodeHttpOptions {
   /** PEM certificates trusted in addition to the system's roots. */

@@ -2,7 +2,7 @@ import type { Clock } from "../src/platform/clock.ts";
 import type { Ports } from "../src/platform/ports.ts";
 import { HostChannels, type HostChannelsOptions } from "./channels.ts";
 import { createRealClock } from "./clock.ts";
-import { createNodeDeviceReaders, type NodeDeviceOptions } from "./device.ts";
+import { createNodeDeviceReaders, type NodeDeviceOptions } from "./device_readers.ts";
 import { createNodeFiles } from "./files.ts";
 import { createNodeHttp, type NodeHttpOptions } from "./http.ts";
 import type { NameTable } from "./name_table.ts";

@@ -3,7 +3,7 @@ import { performance } from "node:perf_hooks";
 import { NetError } from "../src/platform/net_error.ts";
 import type { TcpPort } from "../src/platform/tcp.ts";
 import { createLookup, type NameTable } from "./name_table.ts";
-import { toNetError } from "./net_errors.ts";
+import { toNetError } from "./net_error.ts";
 
 export interface NodeTcpOptions {
   /** Names answered before the system resolver (lower-case host → IPv4 literal). */

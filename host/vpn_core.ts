@@ -17,10 +17,10 @@ import type {
   VpnCoreStart,
   VpnCoreStatus,
 } from "../src/platform/vpn_core.ts";
+import { freePort, startV2ray, type V2rayProcess, V2rayStartError } from "../v2ray/process.ts";
+import { inboundTraffic, StatsClient, type Traffic, withStatsApi } from "../v2ray/stats.ts";
 import { ChannelError, type HostChannels } from "./channels.ts";
 import { createRealClock } from "./clock.ts";
-import { freePort, startV2ray, type V2rayProcess, V2rayStartError } from "./v2ray/process.ts";
-import { inboundTraffic, StatsClient, type Traffic, withStatsApi } from "./v2ray/stats.ts";
 
 /** The failure of a start with text that is not JSON, as the plugin words it. */
 export const NOT_JSON = "The provided string is not valid JSON";

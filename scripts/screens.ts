@@ -8,7 +8,7 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Page } from "playwright-core";
 import { PROJECT_ROOT } from "../host/build_page.ts";
-import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "../test/ui/browser_rig.ts";
+import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "../test/support/browser_rig.ts";
 
 const OUT = nodePath.join(PROJECT_ROOT, ".cache", "screens");
 

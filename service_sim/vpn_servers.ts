@@ -7,7 +7,7 @@
  */
 
 import net from "node:net";
-import { freePort, startV2ray, type V2rayProcess } from "../host/v2ray/process.ts";
+import { freePort, startV2ray, type V2rayProcess } from "../v2ray/process.ts";
 import { type Gate, type NetCondition, vpnGate } from "./conditions.ts";
 import { GatedListener } from "./gated_listener.ts";
 import { VPN_EXIT_IP, vpnServerIp } from "./names.ts";

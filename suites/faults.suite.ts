@@ -11,8 +11,8 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import type { SimRole } from "../service_sim/sim.ts";
 import { checkNetwork, speedMbps, via204, wlProbe } from "../src/core/probe.ts";
-import { type CtlApp, closeCtl, startCtl, untilPhase } from "../test/app/controller_e2e_support.ts";
-import { serveConfigs, startWorld, type World } from "../test/engine/support.ts";
+import { type CtlApp, closeCtl, startCtl, untilPhase } from "../test/support/controller_rig.ts";
+import { serveConfigs, startWorld, type World } from "../test/support/engine_world.ts";
 import type { SuiteResult } from "./run.ts";
 
 /** The faults, in matrix order; "none" is the control column. */

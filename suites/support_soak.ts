@@ -10,8 +10,8 @@
 
 import { execFileSync } from "node:child_process";
 import { writeHeapSnapshot } from "node:v8";
-import { closeCtl, signedInCtl } from "../test/app/controller_e2e_support.ts";
-import { startWorld, until, virtualWait } from "../test/engine/support.ts";
+import { closeCtl, signedInCtl } from "../test/support/controller_rig.ts";
+import { startWorld, until, virtualWait } from "../test/support/engine_world.ts";
 
 const HOUR_MS = 3_600_000;
 const HOURS = Number(process.env.SOAK_HOURS ?? "24");

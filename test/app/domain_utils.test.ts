@@ -9,7 +9,7 @@ import {
   normalizeDomain,
   PunycodeError,
 } from "../../src/app/domain_utils.ts";
-import { expectQuick, hostileText } from "../core/adversarial.ts";
+import { expectFast, hostileText } from "../support/adversarial.ts";
 
 describe("normalizeDomain", () => {
   it.each([
@@ -200,7 +200,7 @@ describe("on hostile input", () => {
   it("normalizeDomain neither throws nor dawdles", () => {
     fc.assert(
       fc.property(text, (t) => {
-        expectQuick(() => normalizeDomain(t));
+        expectFast(() => normalizeDomain(t));
       }),
       { numRuns: 300 },
     );
@@ -209,8 +209,8 @@ describe("on hostile input", () => {
   it("displayDomain neither throws nor dawdles", () => {
     fc.assert(
       fc.property(text, (t) => {
-        expectQuick(() => displayDomain(t));
-        expectQuick(() => displayDomain(`xn--${t}`));
+        expectFast(() => displayDomain(t));
+        expectFast(() => displayDomain(`xn--${t}`));
       }),
       { numRuns: 300 },
     );

@@ -17,7 +17,7 @@ import type { ChannelsPort, CodecValue } from "../../src/platform/channels.ts";
 import type { FilesPort } from "../../src/platform/files.ts";
 import { installPorts, type Ports } from "../../src/platform/ports.ts";
 import type { DisplaySize } from "../../src/platform/ui_services.ts";
-import { ProcessClock } from "../engine/support.ts";
+import { ProcessClock } from "../support/engine_world.ts";
 
 /** Preact's render-error handler under its internal name. */
 const renderHook = options as unknown as { __e?: (error: unknown, vnode: unknown) => void };

@@ -15,7 +15,7 @@ import { DeviceInfo } from "../../src/core/device.ts";
 import { AppLog } from "../../src/core/log.ts";
 import { NetError } from "../../src/platform/net_error.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";
-import { DEVICE, type Fixture, markLog, startFixture, TOKEN } from "./backend_fixture.ts";
+import { DEVICE, type Fixture, markLog, startFixture, TOKEN } from "../support/backend_fixture.ts";
 
 let fx: Fixture;
 

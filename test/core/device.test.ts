@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodeDeviceReaders } from "../../host/device.ts";
+import { createNodeDeviceReaders } from "../../host/device_readers.ts";
 import {
   arm32Only,
   asciiHeader,

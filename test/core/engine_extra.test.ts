@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { testConfig } from "../../host/v2ray/assets.ts";
 import { AppSettings } from "../../src/core/app_settings.ts";
 import {
   CORE_INIT,
@@ -11,6 +10,7 @@ import {
 } from "../../src/core/engine_extra.ts";
 import { linkToConfig } from "../../src/core/links.ts";
 import { type JsonObject, Profile } from "../../src/core/models.ts";
+import { testConfig } from "../../v2ray/assets.ts";
 
 const ID = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const linkDoc = (): JsonObject =>

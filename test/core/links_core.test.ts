@@ -12,15 +12,15 @@ import { type AddressInfo, connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { linkToConfig } from "../../src/core/links.ts";
+import type { JsonObject } from "../../src/core/models.ts";
 import {
   encodeGeoIpList,
   ensureV2rayAssets,
   testConfig,
   v2rayBinary,
   v2rayEnv,
-} from "../../host/v2ray/assets.ts";
-import { linkToConfig } from "../../src/core/links.ts";
-import type { JsonObject } from "../../src/core/models.ts";
+} from "../../v2ray/assets.ts";
 
 const ID = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const vmess = (fields: object) =>

@@ -9,7 +9,7 @@ import {
   sendLogs,
 } from "../../src/core/log_upload.ts";
 import { ConnState } from "../../src/core/models.ts";
-import { DEVICE, type Fixture, startFixture } from "./backend_fixture.ts";
+import { DEVICE, type Fixture, startFixture } from "../support/backend_fixture.ts";
 
 let fx: Fixture;
 

@@ -7,7 +7,7 @@ import {
   programCovers,
   programFolder,
 } from "../../src/core/programs.ts";
-import { expectQuick, hostileText } from "./adversarial.ts";
+import { expectFast, hostileText } from "../support/adversarial.ts";
 
 describe("programFolder", () => {
   it.each([
@@ -194,8 +194,8 @@ describe("on hostile input", () => {
   it("programFolder and isSafeProgramFolder neither throw nor dawdle", () => {
     fc.assert(
       fc.property(path, (p) => {
-        expectQuick(() => programFolder(p));
-        expectQuick(() => isSafeProgramFolder(p));
+        expectFast(() => programFolder(p));
+        expectFast(() => isSafeProgramFolder(p));
         const folder = programFolder(p);
         if (folder !== null) expect(isSafeProgramFolder(folder)).toBe(true);
       }),

@@ -8,7 +8,7 @@ import {
   sendReport,
   stateReactions,
 } from "../../src/core/reports.ts";
-import { DEVICE, type Fixture, startFixture } from "./backend_fixture.ts";
+import { DEVICE, type Fixture, startFixture } from "../support/backend_fixture.ts";
 
 const st = (f: ConnStateFields) => new ConnState(f);
 

@@ -10,7 +10,6 @@ import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHostPorts } from "../../host/ports.ts";
-import { freePort, startV2ray, type V2rayProcess } from "../../host/v2ray/process.ts";
 import {
   type ServiceSim,
   type SimRole,
@@ -25,6 +24,7 @@ import {
 import { kMobileUserAgent, SVC_TABLE, SvcCheck } from "../../src/core/svc_check.ts";
 import { SvcGuard } from "../../src/core/svc_guard.ts";
 import { installPorts } from "../../src/platform/ports.ts";
+import { freePort, startV2ray, type V2rayProcess } from "../../v2ray/process.ts";
 import { closeServer, listen } from "../support/loopback.ts";
 
 let sim: ServiceSim;

@@ -8,7 +8,7 @@ import {
   updateHosts,
   updateUrlAllowed,
 } from "../../src/core/updater.ts";
-import { expectQuick, hostileText } from "./adversarial.ts";
+import { expectFast, hostileText } from "../support/adversarial.ts";
 
 const PROFILE: ServiceProfile = {
   ...DEMO,
@@ -244,7 +244,7 @@ describe("on hostile input", () => {
     );
     fc.assert(
       fc.property(fc.oneof(manifest, value), (json) => {
-        expectQuick(() => parseUpdateManifest(json));
+        expectFast(() => parseUpdateManifest(json));
       }),
       { numRuns: 300 },
     );
@@ -253,7 +253,7 @@ describe("on hostile input", () => {
   it("compareVersions neither throws nor dawdles, and is antisymmetric", () => {
     fc.assert(
       fc.property(text, text, (a, b) => {
-        expectQuick(() => compareVersions(a, b));
+        expectFast(() => compareVersions(a, b));
         expect(compareVersions(a, b)).toBe(-compareVersions(b, a) || 0);
       }),
       { numRuns: 300 },
@@ -264,8 +264,8 @@ describe("on hostile input", () => {
     const digits = hostileText(["2025", "-", "01", "T", ":", "0", "Z", "+", ".", "1", " "]);
     fc.assert(
       fc.property(fc.oneof(value, digits), fc.boolean(), (at, connect) => {
-        expectQuick(() => resumeWanted({ connect, at }, now));
-        expectQuick(() => resumeWanted(at, now));
+        expectFast(() => resumeWanted({ connect, at }, now));
+        expectFast(() => resumeWanted(at, now));
       }),
       { numRuns: 300 },
     );

@@ -13,7 +13,7 @@ import {
   startWorld,
   storeHas,
   type World,
-} from "./support.ts";
+} from "../support/engine_world.ts";
 
 let world: World;
 let rig: Rig | undefined;

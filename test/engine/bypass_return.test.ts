@@ -12,7 +12,7 @@ import {
   startWorld,
   untilState,
   type World,
-} from "./support.ts";
+} from "../support/engine_world.ts";
 
 let world: World;
 let rig: Rig | undefined;

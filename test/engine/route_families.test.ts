@@ -18,7 +18,7 @@ import {
   untilState,
   virtualWait,
   type World,
-} from "./support.ts";
+} from "../support/engine_world.ts";
 
 const AUTO = "vless-tcp-tls";
 const DE = "vless-ws-tls";

@@ -16,7 +16,7 @@ import {
   stepTitles,
   untilState,
   type World,
-} from "./support.ts";
+} from "../support/engine_world.ts";
 
 let world: World;
 let rig: Rig | undefined;

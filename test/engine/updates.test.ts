@@ -19,7 +19,7 @@ import {
   storeHas,
   untilState,
   type World,
-} from "./support.ts";
+} from "../support/engine_world.ts";
 
 let world: World;
 let rig: Rig | undefined;

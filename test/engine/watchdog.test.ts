@@ -16,7 +16,7 @@ import {
   until,
   untilState,
   type World,
-} from "./support.ts";
+} from "../support/engine_world.ts";
 
 const DE = "vless-ws-tls";
 const NL = "vmess-tcp-tls";

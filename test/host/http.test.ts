@@ -5,7 +5,7 @@ import type tls from "node:tls";
 import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttp } from "../../host/http.ts";
-import { classifyNetError } from "../../host/net_errors.ts";
+import { classifyNetError } from "../../host/net_error.ts";
 import { issueCert, makeTestCa } from "../../service_sim/test_ca.ts";
 import { type HttpRequest, type HttpResponse, readAll } from "../../src/platform/http.ts";
 import { NetError } from "../../src/platform/net_error.ts";

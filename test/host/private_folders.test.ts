@@ -16,12 +16,12 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isPrivateDir, privateBase, privateDir, tempBase } from "../../host/private_dir.ts";
-import { defaultAssetDir, encodeGeoIpList, GEOIP_ENTRIES } from "../../host/v2ray/assets.ts";
 import {
   CONTROL_DIR_PREFIX,
   removeStaleControlDirs,
   writeControlFile,
 } from "../../service_sim/demo.ts";
+import { defaultAssetDir, encodeGeoIpList, GEOIP_ENTRIES } from "../../v2ray/assets.ts";
 
 const uid = process.getuid?.() ?? 0;
 const isRoot = uid === 0;

@@ -6,9 +6,9 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type BridgeServer, startBridgeServer } from "../../host/bridge_server.ts";
 import { createHostPorts, type HostPorts } from "../../host/ports.ts";
-import { freePort } from "../../host/v2ray/process.ts";
 import type { KavoriTestHook } from "../../src/main.ts";
 import type { VpnCoreStatus } from "../../src/platform/vpn_core.ts";
+import { freePort } from "../../v2ray/process.ts";
 import { closeServer, listen } from "../support/loopback.ts";
 import { chromiumPath, testPage } from "./page_build.ts";
 

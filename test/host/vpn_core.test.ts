@@ -5,9 +5,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChannelError, HostChannels } from "../../host/channels.ts";
 import { createNodeHttp } from "../../host/http.ts";
-import { freePort } from "../../host/v2ray/process.ts";
 import { createHostVpnCore, type HostVpnCore, NOT_JSON } from "../../host/vpn_core.ts";
 import type { VpnCoreStart, VpnCoreStatus } from "../../src/platform/vpn_core.ts";
+import { freePort } from "../../v2ray/process.ts";
 import { closeServer, listen } from "../support/loopback.ts";
 
 const PAYLOAD = Buffer.alloc(200_000, 7);

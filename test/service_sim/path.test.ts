@@ -7,13 +7,13 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttp } from "../../host/http.ts";
-import { freePort, startV2ray, type V2rayProcess } from "../../host/v2ray/process.ts";
 import { VPN_EXIT_IP } from "../../service_sim/names.ts";
 import { type ServiceSim, startServiceSim } from "../../service_sim/sim.ts";
 import { VPN_SERVERS } from "../../service_sim/vpn_table.ts";
 import { linkToConfig } from "../../src/core/links.ts";
 import type { JsonObject } from "../../src/core/models.ts";
 import { type HttpPort, readAll } from "../../src/platform/http.ts";
+import { freePort, startV2ray, type V2rayProcess } from "../../v2ray/process.ts";
 
 let sim: ServiceSim;
 let http: HttpPort;

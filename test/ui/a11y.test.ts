@@ -6,9 +6,9 @@
 import type { AxeResults, NodeResult, Result } from "axe-core";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { SCREEN_NAMES } from "../../src/ui/gallery/screen_states.ts";
-import { axeScript, GALLERY_RIG, useRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH } from "./browser_rig.ts";
+import { SCREEN_NAMES } from "../../gallery/screen_states.ts";
+import { axeScript, GALLERY_RIG, useRig } from "../support/app_session.ts";
+import { type BrowserRig, GALLERY_PATH } from "../support/browser_rig.ts";
 
 interface Finding {
   id: string;

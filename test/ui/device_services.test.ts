@@ -7,8 +7,8 @@
 
 import { describe, expect, it } from "vitest";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
-import { useRig } from "./app_session.ts";
-import type { BrowserRig, RigPage } from "./browser_rig.ts";
+import { useRig } from "../support/app_session.ts";
+import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 

@@ -18,8 +18,8 @@ import {
   secondsText,
 } from "../../src/ui/screens/support_facts.ts";
 import { REPORT_COPIED } from "../../src/ui/widgets/report_copier.tsx";
-import { openSignedIn, useDemoRig } from "./app_session.ts";
-import type { BrowserRig, RigPage } from "./browser_rig.ts";
+import { openSignedIn, useDemoRig } from "../support/app_session.ts";
+import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
 const CLIPBOARD = ["clipboard-read", "clipboard-write"];
 

@@ -5,10 +5,10 @@
  */
 import type { AxeResults } from "axe-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { HOME_STATE_NAMES } from "../../src/ui/gallery/home_states.ts";
+import { HOME_STATE_NAMES } from "../../gallery/home_states.ts";
 import { AppColors, cssColor } from "../../src/ui/theme.ts";
-import { axeScript, GALLERY_RIG, useRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH } from "./browser_rig.ts";
+import { axeScript, GALLERY_RIG, useRig } from "../support/app_session.ts";
+import { type BrowserRig, GALLERY_PATH } from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 let axeSource: string;

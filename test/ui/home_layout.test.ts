@@ -6,8 +6,8 @@
  */
 import { describe, expect, it } from "vitest";
 import { DEMO } from "../../src/core/service_profile.ts";
-import { GALLERY_RIG, useRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH, type RigPage } from "./browser_rig.ts";
+import { GALLERY_RIG, useRig } from "../support/app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type RigPage } from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 

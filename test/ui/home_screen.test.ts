@@ -12,8 +12,8 @@ import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim, SubAnswer } from "../../service_sim/sim.ts";
 import type { SubHeaders } from "../../service_sim/sub_docs.ts";
 import { DEMO } from "../../src/core/service_profile.ts";
-import { openSignedIn as signedIn, useDemoRig } from "./app_session.ts";
-import type { BrowserRig, RigPage } from "./browser_rig.ts";
+import { openSignedIn as signedIn, useDemoRig } from "../support/app_session.ts";
+import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 let sim: ServiceSim;

@@ -9,8 +9,8 @@ import {
   PathOutline,
   parseOutline,
 } from "../../src/ui/widgets/svg_path.ts";
-import { GALLERY_RIG, useRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH } from "./browser_rig.ts";
+import { GALLERY_RIG, useRig } from "../support/app_session.ts";
+import { type BrowserRig, GALLERY_PATH } from "../support/browser_rig.ts";
 
 describe("the icon table", () => {
   it("has the 39 icons, and every path of every icon reads without a format error", () => {

@@ -7,8 +7,8 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { openSignedIn, useDemoRig } from "./app_session.ts";
-import type { BrowserRig, RigPage } from "./browser_rig.ts";
+import { openSignedIn, useDemoRig } from "../support/app_session.ts";
+import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
 const SECOND = "second-account-0002";
 

@@ -10,8 +10,13 @@ import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
-import { useRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH, type OpenOptions, type RigPage } from "./browser_rig.ts";
+import { useRig } from "../support/app_session.ts";
+import {
+  type BrowserRig,
+  GALLERY_PATH,
+  type OpenOptions,
+  type RigPage,
+} from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 

@@ -7,8 +7,8 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { openApp, signIn, useDemoRig } from "./app_session.ts";
-import type { BrowserRig, OpenOptions, RigPage } from "./browser_rig.ts";
+import { openApp, signIn, useDemoRig } from "../support/app_session.ts";
+import type { BrowserRig, OpenOptions, RigPage } from "../support/browser_rig.ts";
 
 const LINK = "https://kavori.test/r/KV7F3A9Q";
 const INVITE = `Пользуюсь KavoriVPN — быстрый VPN в одну кнопку, работает даже когда мобильный интернет ограничен. Держи 10 дней бесплатно по моему приглашению: ${LINK}`;

@@ -11,11 +11,11 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { RENEW_STATE_NAMES } from "../../gallery/renew_states.ts";
 import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { RENEW_STATE_NAMES } from "../../src/ui/gallery/renew_states.ts";
-import { openSignedIn, simControl, useDemoRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH, type RigPage } from "./browser_rig.ts";
+import { openSignedIn, simControl, useDemoRig } from "../support/app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type RigPage } from "../support/browser_rig.ts";
 
 const RENEW = "POST /api/cabinet/subscription/renew";
 const HISTORY = "GET /api/cabinet/payments/history";

@@ -6,8 +6,13 @@
  */
 
 import { describe, expect, it } from "vitest";
-import { signIn as demoSignIn, openApp as openRigApp, useRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH, type OpenOptions, type RigPage } from "./browser_rig.ts";
+import { signIn as demoSignIn, openApp as openRigApp, useRig } from "../support/app_session.ts";
+import {
+  type BrowserRig,
+  GALLERY_PATH,
+  type OpenOptions,
+  type RigPage,
+} from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 

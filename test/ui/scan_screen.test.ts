@@ -11,8 +11,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BrowserRig,
+  type OpenOptions,
+  type RigPage,
+  startBrowserRig,
+} from "../support/browser_rig.ts";
 import { writeQrY4m } from "../support/y4m.ts";
-import { type BrowserRig, type OpenOptions, type RigPage, startBrowserRig } from "./browser_rig.ts";
 
 let rig: BrowserRig;
 let work: string;

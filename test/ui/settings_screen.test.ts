@@ -25,8 +25,8 @@ import {
   VERSION_LINE,
 } from "../../src/ui/screens/subscription_facts.ts";
 import { NO_NEW_VERSION } from "../../src/ui/widgets/update_ui.tsx";
-import { openSignedIn as signedIn, useDemoRig } from "./app_session.ts";
-import type { BrowserRig, RigPage } from "./browser_rig.ts";
+import { openSignedIn as signedIn, useDemoRig } from "../support/app_session.ts";
+import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 let sim: ServiceSim;

@@ -5,9 +5,9 @@
  */
 import type { AxeResults } from "axe-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { SPLIT_STATE_NAMES } from "../../src/ui/gallery/split_states.ts";
-import { axeScript, GALLERY_RIG, useRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH } from "./browser_rig.ts";
+import { SPLIT_STATE_NAMES } from "../../gallery/split_states.ts";
+import { axeScript, GALLERY_RIG, useRig } from "../support/app_session.ts";
+import { type BrowserRig, GALLERY_PATH } from "../support/browser_rig.ts";
 
 /** The dim caption colour, the one allowed to fail contrast. */
 const DIM = "#566279";

@@ -10,8 +10,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { createHostUiServices } from "../../host/ui_services.ts";
-import { openSignedIn, useDemoRig } from "./app_session.ts";
-import type { BrowserRig, RigPage } from "./browser_rig.ts";
+import { openSignedIn, useDemoRig } from "../support/app_session.ts";
+import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 let rp: RigPage;

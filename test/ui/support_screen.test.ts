@@ -12,11 +12,11 @@ import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { SUPPORT_STATE_NAMES } from "../../gallery/support_states.ts";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { SUPPORT_STATE_NAMES } from "../../src/ui/gallery/support_states.ts";
-import { openSignedIn, simControl, useDemoRig } from "./app_session.ts";
-import { type BrowserRig, GALLERY_PATH, type RigPage } from "./browser_rig.ts";
+import { openSignedIn, simControl, useDemoRig } from "../support/app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type RigPage } from "../support/browser_rig.ts";
 
 const LIST = "GET /api/app/support";
 const SEND = "POST /api/app/support";

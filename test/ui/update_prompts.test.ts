@@ -9,8 +9,8 @@
 
 import { describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { openSignedIn as signedIn, useDemoRig } from "./app_session.ts";
-import type { BrowserRig, RigPage } from "./browser_rig.ts";
+import { openSignedIn as signedIn, useDemoRig } from "../support/app_session.ts";
+import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
 let rig: BrowserRig;
 let sim: ServiceSim;

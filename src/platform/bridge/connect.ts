@@ -1,5 +1,5 @@
+import { createBrowserClock } from "../browser/browser_clock.ts";
 import type { Ports } from "../ports.ts";
-import { createBrowserClock } from "./browser_clock.ts";
 import { BridgeClient, type WebSocketCtor } from "./client.ts";
 import {
   remoteChannels,

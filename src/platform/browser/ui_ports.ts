@@ -1,7 +1,7 @@
+import { bridgeAppLister, bridgePortraitLock, bridgeUrlOpener } from "../bridge/bridge_services.ts";
 import type { BridgeClient } from "../bridge/client.ts";
 import type { FilesPort } from "../files.ts";
 import type { Ports } from "../ports.ts";
-import { bridgeAppLister, bridgePortraitLock, bridgeUrlOpener } from "./bridge_services.ts";
 import { browserClipboard } from "./clipboard.ts";
 import { browserDisplay } from "./display.ts";
 import { browserLifecycle } from "./lifecycle.ts";

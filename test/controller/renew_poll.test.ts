@@ -7,8 +7,8 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RenewFlow } from "../../src/ui/screens/renew_screen.tsx";
-import { serveConfigs, startWorld, virtualWait, type World } from "../engine/support.ts";
-import { type CtlApp, closeCtl, startCtl } from "./controller_e2e_support.ts";
+import { type CtlApp, closeCtl, startCtl } from "../support/controller_rig.ts";
+import { serveConfigs, startWorld, virtualWait, type World } from "../support/engine_world.ts";
 
 const DE = "vless-ws-tls";
 const HISTORY = "GET /api/cabinet/payments/history";

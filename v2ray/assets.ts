@@ -9,7 +9,7 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { privateDir } from "../private_dir.ts";
+import { privateDir } from "../host/private_dir.ts";
 
 /** Address ranges of each country code written to geoip.dat. */
 export const GEOIP_ENTRIES: Readonly<Record<string, readonly string[]>> = {

@@ -3,7 +3,7 @@
  * every phase, each error kind, each account stop, and the update prompts.
  */
 
-import type { ErrorKind, StepState, VpnPhase } from "../../core/models.ts";
+import type { ErrorKind, StepState, VpnPhase } from "../src/core/models.ts";
 
 /** One state of the home tab as the controller would hold it. */
 export interface HomeState {

@@ -17,7 +17,6 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { createRealClock } from "../../host/clock.ts";
 import { createHostPorts, type HostPorts } from "../../host/ports.ts";
-import { freePort } from "../../host/v2ray/process.ts";
 import { type ServiceSim, type SubAnswer, startServiceSim } from "../../service_sim/sim.ts";
 import type { JsonObject } from "../../service_sim/sub_docs.ts";
 import { createEngine } from "../../src/app/start_up.ts";
@@ -34,6 +33,7 @@ import { installPorts, type Ports } from "../../src/platform/ports.ts";
 import type { TcpPort } from "../../src/platform/tcp.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";
 import type { VpnCorePort } from "../../src/platform/vpn_core.ts";
+import { freePort } from "../../v2ray/process.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The world: one simulator per test file

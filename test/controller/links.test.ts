@@ -14,8 +14,8 @@ import {
 import { DeviceInfo } from "../../src/core/device.ts";
 import type { AppPage } from "../../src/core/models.ts";
 import { LOGIN_NOT_FOUND } from "../../src/mobile/android_engine.ts";
-import { serveConfigs, startWorld, until, type World } from "../engine/support.ts";
-import { type CtlApp, closeCtl, startCtl, untilPhase } from "./controller_e2e_support.ts";
+import { type CtlApp, closeCtl, startCtl, untilPhase } from "../support/controller_rig.ts";
+import { serveConfigs, startWorld, until, type World } from "../support/engine_world.ts";
 
 const DE = "vless-ws-tls";
 

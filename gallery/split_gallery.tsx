@@ -5,15 +5,15 @@
  * calls are recorded in `window.__splitCalls`.
  */
 
-import type { AppController, ImportQuestion } from "../../app/controller.ts";
-import { addDomainEntry, removeEntry } from "../../app/split_edit.ts";
-import { type AppSettings, DEFAULT_SETTINGS } from "../../core/app_settings.ts";
-import type { AppPage, AppTab } from "../../core/models.ts";
-import type { InstalledApp } from "../../platform/ui_services.ts";
-import { KavoriVpnApp } from "../app.tsx";
-import { AppsScreen, listedApps } from "../screens/apps_screen.tsx";
-import { PAGE_SCREENS, type ScreenProps, TAB_SCREENS } from "../screens/root_screen.tsx";
-import { SplitScreen } from "../screens/split_screen.tsx";
+import type { AppController, ImportQuestion } from "../src/app/controller.ts";
+import { addDomainEntry, removeEntry } from "../src/app/split_edit.ts";
+import { type AppSettings, DEFAULT_SETTINGS } from "../src/core/app_settings.ts";
+import type { AppPage, AppTab } from "../src/core/models.ts";
+import type { InstalledApp } from "../src/platform/ui_services.ts";
+import { KavoriVpnApp } from "../src/ui/app.tsx";
+import { AppsScreen, listedApps } from "../src/ui/screens/apps_screen.tsx";
+import { PAGE_SCREENS, type ScreenProps, TAB_SCREENS } from "../src/ui/screens/root_screen.tsx";
+import { SplitScreen } from "../src/ui/screens/split_screen.tsx";
 import type { SplitStateName } from "./split_states.ts";
 import { stillController } from "./still_controller.ts";
 

@@ -1,6 +1,6 @@
 /** The root screen's states that the gallery draws, shared by the gallery page and its scripts. */
 
-import type { AppPage, AppTab, VpnPhase } from "../../core/models.ts";
+import type { AppPage, AppTab, VpnPhase } from "../src/core/models.ts";
 
 /** One state of the root screen as the controller would hold it. */
 export interface ScreenState {

@@ -7,12 +7,12 @@
  * `window.__settingsCalls`.
  */
 
-import type { AppController } from "../../app/controller.ts";
-import { AppSettings } from "../../core/app_settings.ts";
-import type { UpdateInfo } from "../../core/models.ts";
-import { ConnState, CountryOption, SubInfo } from "../../core/models.ts";
-import { ports } from "../../platform/ports.ts";
-import { KavoriVpnApp } from "../app.tsx";
+import type { AppController } from "../src/app/controller.ts";
+import { AppSettings } from "../src/core/app_settings.ts";
+import type { UpdateInfo } from "../src/core/models.ts";
+import { ConnState, CountryOption, SubInfo } from "../src/core/models.ts";
+import { ports } from "../src/platform/ports.ts";
+import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { SETTINGS_STATES, type SettingsState } from "./settings_states.ts";
 import { stillController } from "./still_controller.ts";
 

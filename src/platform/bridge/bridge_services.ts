@@ -1,5 +1,5 @@
-import type { BridgeClient } from "../bridge/client.ts";
 import type { AppListerPort, InstalledApp, UrlOpenerPort } from "../ui_services.ts";
+import type { BridgeClient } from "./client.ts";
 
 /** The URL opener of the host ("ui"/"openUrl"); the host answers whether it took the address. */
 export function bridgeUrlOpener(client: BridgeClient): UrlOpenerPort {

@@ -22,8 +22,8 @@ import { testProfile, useServiceProfile } from "../../src/core/service_profile.t
 import type { Clock } from "../../src/platform/clock.ts";
 import type { HttpPort } from "../../src/platform/http.ts";
 import { installPorts, type Ports } from "../../src/platform/ports.ts";
-import { startHttpProxy, type TestProxy } from "../support/http_proxy.ts";
-import { closeServer, listen } from "../support/loopback.ts";
+import { startHttpProxy, type TestProxy } from "./http_proxy.ts";
+import { closeServer, listen } from "./loopback.ts";
 
 export const NAME = "sub.kavori.test";
 const SERVER_IP = "127.0.0.20";

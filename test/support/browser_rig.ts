@@ -27,7 +27,7 @@ import { chromiumPath, testPage } from "../host/page_build.ts";
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
 
 /** The gallery page of the test build (the kit and the root screen's states). */
-export const GALLERY_PATH = "/src/ui/gallery/";
+export const GALLERY_PATH = "/gallery/";
 
 /** Chromium's switches for quiet, repeatable runs (playwright adds --no-sandbox itself). */
 export const CHROMIUM_ARGS = [

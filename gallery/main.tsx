@@ -7,13 +7,13 @@
  */
 
 import { render } from "preact";
-import type { AppController } from "../../app/controller.ts";
-import { DEFAULT_SETTINGS } from "../../core/app_settings.ts";
-import { ConnState } from "../../core/models.ts";
-import { createBrowserClock } from "../../platform/bridge/browser_clock.ts";
-import { installPorts, type Ports } from "../../platform/ports.ts";
-import { KavoriVpnApp } from "../app.tsx";
-import { TAB_SCREENS } from "../screens/root_screen.tsx";
+import type { AppController } from "../src/app/controller.ts";
+import { DEFAULT_SETTINGS } from "../src/core/app_settings.ts";
+import { ConnState } from "../src/core/models.ts";
+import { createBrowserClock } from "../src/platform/browser/browser_clock.ts";
+import { installPorts, type Ports } from "../src/platform/ports.ts";
+import { KavoriVpnApp } from "../src/ui/app.tsx";
+import { TAB_SCREENS } from "../src/ui/screens/root_screen.tsx";
 import { CRASH_STATE, SCREEN_STATES, type ScreenState } from "./screen_states.ts";
 import { stillController } from "./still_controller.ts";
 

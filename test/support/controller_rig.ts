@@ -21,7 +21,7 @@ import {
   serveConfigs,
   until,
   type World,
-} from "../engine/support.ts";
+} from "./engine_world.ts";
 
 /**
  * A virtual clock whose event loop can be held: `stall(ms)` lets that much time pass at once

@@ -4,11 +4,11 @@
  * operations the screen calls in `window.__homeCalls`, so a test can press the buttons.
  */
 
-import type { AppController } from "../../app/controller.ts";
-import type { UpdateInfo } from "../../core/models.ts";
-import { ConnectStep, ConnState, LiveSpeed, SubInfo } from "../../core/models.ts";
-import { ports } from "../../platform/ports.ts";
-import { KavoriVpnApp } from "../app.tsx";
+import type { AppController } from "../src/app/controller.ts";
+import type { UpdateInfo } from "../src/core/models.ts";
+import { ConnectStep, ConnState, LiveSpeed, SubInfo } from "../src/core/models.ts";
+import { ports } from "../src/platform/ports.ts";
+import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { HOME_STATES, type HomeState } from "./home_states.ts";
 import { stillController } from "./still_controller.ts";
 

@@ -10,7 +10,6 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RegisterAnswer } from "../../service_sim/backend.ts";
 import { DeviceInfo } from "../../src/core/device.ts";
-import { startWorld, storeHas, until, virtualWait, type World } from "../engine/support.ts";
 import {
   bodiesTo,
   type CtlApp,
@@ -19,7 +18,8 @@ import {
   signedInCtl,
   startCtl,
   untilPhase,
-} from "./controller_e2e_support.ts";
+} from "../support/controller_rig.ts";
+import { startWorld, storeHas, until, virtualWait, type World } from "../support/engine_world.ts";
 
 const DE = "vless-ws-tls";
 

@@ -5,16 +5,16 @@
  */
 
 import type { ComponentChildren } from "preact";
-import "../app.css";
-import "../screens/root_screen.css";
-import "../theme.css";
-import type { AppController } from "../../app/controller.ts";
-import { type ReferralInfo, Tariffs } from "../../core/appapi.ts";
-import { type ReferralPreview, ReferralScreen } from "../screens/referral_screen.tsx";
-import { type RenewPreview, RenewScreen } from "../screens/renew_screen.tsx";
-import { PAGE_TITLES } from "../screens/root_screen.tsx";
-import { ControllerContext } from "../use_controller.ts";
-import { AppTitleBar } from "../widgets/chrome.tsx";
+import "../src/ui/app.css";
+import "../src/ui/screens/root_screen.css";
+import "../src/ui/theme.css";
+import type { AppController } from "../src/app/controller.ts";
+import { type ReferralInfo, Tariffs } from "../src/core/appapi.ts";
+import { type ReferralPreview, ReferralScreen } from "../src/ui/screens/referral_screen.tsx";
+import { type RenewPreview, RenewScreen } from "../src/ui/screens/renew_screen.tsx";
+import { PAGE_TITLES } from "../src/ui/screens/root_screen.tsx";
+import { ControllerContext } from "../src/ui/use_controller.ts";
+import { AppTitleBar } from "../src/ui/widgets/chrome.tsx";
 import type { RenewStateName } from "./renew_states.ts";
 import { stillController } from "./still_controller.ts";
 

@@ -13,8 +13,14 @@ import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { requestHeader } from "../../service_sim/sim.ts";
 import { log } from "../../src/core/log.ts";
-import { serveConfigs, startWorld, until, type World } from "../engine/support.ts";
-import { bodiesTo, type CtlApp, closeCtl, startCtl, untilPhase } from "./controller_e2e_support.ts";
+import {
+  bodiesTo,
+  type CtlApp,
+  closeCtl,
+  startCtl,
+  untilPhase,
+} from "../support/controller_rig.ts";
+import { serveConfigs, startWorld, until, type World } from "../support/engine_world.ts";
 
 let world: World;
 let app: CtlApp | undefined;

@@ -12,14 +12,6 @@ import {
   LOGIN_NOT_FOUND,
 } from "../../src/mobile/android_engine.ts";
 import {
-  serveConfigs,
-  startWorld,
-  subFetches,
-  until,
-  virtualWait,
-  type World,
-} from "../engine/support.ts";
-import {
   bodiesTo,
   type CtlApp,
   closeCtl,
@@ -27,7 +19,15 @@ import {
   signedInCtl,
   startCtl,
   untilPhase,
-} from "./controller_e2e_support.ts";
+} from "../support/controller_rig.ts";
+import {
+  serveConfigs,
+  startWorld,
+  subFetches,
+  until,
+  virtualWait,
+  type World,
+} from "../support/engine_world.ts";
 
 const DE = "vless-ws-tls";
 const NL = "vmess-tcp-tls";

@@ -6,20 +6,20 @@
  */
 
 import type { ComponentChildren } from "preact";
-import "../app.css";
-import "../screens/root_screen.css";
-import "../theme.css";
-import type { AppController } from "../../app/controller.ts";
-import { ConnState } from "../../core/models.ts";
-import type { CameraFailure, QrScannerPort } from "../../platform/ui_services.ts";
+import "../src/ui/app.css";
+import "../src/ui/screens/root_screen.css";
+import "../src/ui/theme.css";
+import type { AppController } from "../src/app/controller.ts";
+import { ConnState } from "../src/core/models.ts";
+import type { CameraFailure, QrScannerPort } from "../src/platform/ui_services.ts";
 import {
   type OnboardingPreview,
   OnboardingScreen,
   TrialDialog,
-} from "../screens/onboarding_screen.tsx";
-import { ScanScreen } from "../screens/scan_screen.tsx";
-import { ControllerContext } from "../use_controller.ts";
-import { AppTitleBar } from "../widgets/chrome.tsx";
+} from "../src/ui/screens/onboarding_screen.tsx";
+import { ScanScreen } from "../src/ui/screens/scan_screen.tsx";
+import { ControllerContext } from "../src/ui/use_controller.ts";
+import { AppTitleBar } from "../src/ui/widgets/chrome.tsx";
 import { stillController } from "./still_controller.ts";
 
 interface Still {

@@ -4,8 +4,8 @@
  * comes from the caller, who also says what the operations answer.
  */
 
-import { type AppController, SCREEN_TOAST_MS } from "../../app/controller.ts";
-import { type AppPage, type AppTab, ConnState } from "../../core/models.ts";
+import { type AppController, SCREEN_TOAST_MS } from "../src/app/controller.ts";
+import { type AppPage, type AppTab, ConnState } from "../src/core/models.ts";
 
 /** Where a still controller starts. */
 export interface StillStart {

@@ -3,7 +3,7 @@
  * plain data (shared by the gallery page and its scripts).
  */
 
-import type { AppPage, AppTab, VpnPhase } from "../../core/models.ts";
+import type { AppPage, AppTab, VpnPhase } from "../src/core/models.ts";
 
 const GB = 2 ** 30;
 

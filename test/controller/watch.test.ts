@@ -9,14 +9,14 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { appSelection, NOT_A_SITE, SITE_LISTED } from "../../src/app/split_edit.ts";
-import { LogMark, startWorld, until, virtualWait, type World } from "../engine/support.ts";
 import {
   bodiesTo,
   type CtlApp,
   closeCtl,
   signedInCtl,
   untilPhase,
-} from "./controller_e2e_support.ts";
+} from "../support/controller_rig.ts";
+import { LogMark, startWorld, until, virtualWait, type World } from "../support/engine_world.ts";
 
 const DE = "vless-ws-tls";
 const NL = "vmess-tcp-tls";

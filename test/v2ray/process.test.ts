@@ -4,8 +4,8 @@ import http from "node:http";
 import { fileURLToPath } from "node:url";
 import { ProxyAgent, request } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort, startV2ray, type V2rayProcess } from "../../host/v2ray/process.ts";
 import { issueCert, makeTestCa } from "../../service_sim/test_ca.ts";
+import { freePort, startV2ray, type V2rayProcess } from "../../v2ray/process.ts";
 import { closeServer, listen } from "../support/loopback.ts";
 
 /** True while `pid` is a live (not zombie) process. */

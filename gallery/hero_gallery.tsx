@@ -8,19 +8,19 @@
 
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
-import "../theme.css";
-import { ConnectStep, type VpnPhase } from "../../core/models.ts";
-import { AppColors, AppText, cssColor, StatePalette, usePaletteFade } from "../theme.ts";
-import { FlagCircle, Headline, InfoTile, StatusChip } from "../widgets/common.tsx";
-import { GhostButton, PrimaryButton } from "../widgets/controls.tsx";
+import "../src/ui/theme.css";
+import { ConnectStep, type VpnPhase } from "../src/core/models.ts";
+import { AppColors, AppText, cssColor, StatePalette, usePaletteFade } from "../src/ui/theme.ts";
+import { FlagCircle, Headline, InfoTile, StatusChip } from "../src/ui/widgets/common.tsx";
+import { GhostButton, PrimaryButton } from "../src/ui/widgets/controls.tsx";
 import {
   _Steps,
   HeroBodyLayout,
   HeroGeometry,
   HeroScene,
   ViewfinderFrame,
-} from "../widgets/hero.tsx";
-import { AppIcon } from "../widgets/icons.tsx";
+} from "../src/ui/widgets/hero.tsx";
+import { AppIcon } from "../src/ui/widgets/icons.tsx";
 
 /** What one stage shows below the scene. */
 interface StageText {

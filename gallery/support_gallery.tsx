@@ -5,11 +5,11 @@
  * that a sending state never finishes; the calls are recorded in `window.__supportCalls`.
  */
 
-import type { AppController } from "../../app/controller.ts";
-import type { SupportMsg } from "../../core/appapi_records.ts";
-import { type AppPage, type AppTab, DiagStep } from "../../core/models.ts";
-import { ports } from "../../platform/ports.ts";
-import { KavoriVpnApp } from "../app.tsx";
+import type { AppController } from "../src/app/controller.ts";
+import type { SupportMsg } from "../src/core/appapi_records.ts";
+import { type AppPage, type AppTab, DiagStep } from "../src/core/models.ts";
+import { ports } from "../src/platform/ports.ts";
+import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { stillController } from "./still_controller.ts";
 import type { SupportStateName } from "./support_states.ts";
 

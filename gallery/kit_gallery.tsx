@@ -6,9 +6,16 @@
 
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
-import "../theme.css";
-import { AppColors, AppText, type Argb, cssColor, StatePalette, WideScope } from "../theme.ts";
-import { AppBrand, AppTitleBar } from "../widgets/chrome.tsx";
+import "../src/ui/theme.css";
+import {
+  AppColors,
+  AppText,
+  type Argb,
+  cssColor,
+  StatePalette,
+  WideScope,
+} from "../src/ui/theme.ts";
+import { AppBrand, AppTitleBar } from "../src/ui/widgets/chrome.tsx";
 import {
   AppDialog,
   AppIconBadge,
@@ -26,7 +33,7 @@ import {
   PageBody,
   PageGlow,
   StatusChip,
-} from "../widgets/common.tsx";
+} from "../src/ui/widgets/common.tsx";
 import {
   GhostButton,
   PrimaryButton,
@@ -37,8 +44,8 @@ import {
   Tappable,
   ThinProgress,
   ToggleSwitch,
-} from "../widgets/controls.tsx";
-import { AppIcon } from "../widgets/icons.tsx";
+} from "../src/ui/widgets/controls.tsx";
+import { AppIcon } from "../src/ui/widgets/icons.tsx";
 
 const PALETTES: ReadonlyArray<[string, StatePalette]> = [
   ["neutral", StatePalette.neutral],
