@@ -191,7 +191,7 @@ describe("startV2ray", () => {
   }, 20_000);
 
   it("leaves no core behind when the Node process that started it is SIGKILLed", async () => {
-    const script = fileURLToPath(new URL("./fixtures/core_child.ts", import.meta.url));
+    const script = fileURLToPath(new URL("../host/fixtures/core_child.ts", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", script], {
       stdio: ["ignore", "pipe", "inherit"],
     });
