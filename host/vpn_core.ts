@@ -21,6 +21,7 @@ import { freePort, startV2ray, type V2rayProcess, V2rayStartError } from "../v2r
 import { inboundTraffic, StatsClient, type Traffic, withStatsApi } from "../v2ray/stats.ts";
 import { ChannelError, type HostChannels } from "./channels.ts";
 import { createRealClock } from "./clock.ts";
+import { hostAssetDir } from "./core_assets.ts";
 
 /** The failure of a start with text that is not JSON, as the plugin words it. */
 export const NOT_JSON = "The provided string is not valid JSON";
@@ -39,7 +40,7 @@ export interface HostVpnCoreOptions {
   extraCa?: string[];
   /** False makes the permission request answer "refused" (tests). Default true. */
   permission?: boolean;
-  /** Where geoip.dat lives; default: the generated shared one. */
+  /** Where geoip.dat lives; default: the host's own asset folder. */
   assetDir?: string;
   /** How long a core may take to open its inbounds. Default 10 s. */
   startTimeoutMs?: number;
@@ -248,7 +249,7 @@ class HostVpnCoreImpl implements HostVpnCore {
       let proc: V2rayProcess;
       try {
         proc = await startV2ray(runDoc, {
-          assetDir: this.opts.assetDir,
+          assetDir: this.opts.assetDir ?? (await hostAssetDir()),
           extraCa: this.opts.extraCa,
           timeoutMs: this.opts.startTimeoutMs,
           waitFor,
@@ -300,7 +301,7 @@ class HostVpnCoreImpl implements HostVpnCore {
     let proc: V2rayProcess | undefined;
     try {
       proc = await startV2ray(doc, {
-        assetDir: this.opts.assetDir,
+        assetDir: this.opts.assetDir ?? (await hostAssetDir()),
         extraCa: this.opts.extraCa,
         timeoutMs: this.opts.startTimeoutMs,
         waitFor: [{ host: "127.0.0.1", port }],

@@ -7,7 +7,6 @@
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import QRCode from "qrcode";
 import { type ServiceSim, startServiceSim } from "./sim.ts";
 import type { SubAnswer } from "./sub_service.ts";
 
@@ -49,33 +48,16 @@ export function demoAnswer(): SubAnswer {
   };
 }
 
-/** A started demo service and the lines to print about it. */
+/** A started demo service. */
 export interface DemoSim {
   sim: ServiceSim;
   subUrl: string;
+  /** The demo key's link (what its QR code holds). */
   keyLink: string;
-  /** A PNG of the key link's QR code, for the app's scanner. */
-  keyQrPng(): Promise<Buffer>;
   /** A file readable by this user only, holding the control interface's address and token. */
   controlFile: string;
-  /** Human-readable lines: the key, its addresses and where the control token is. */
-  banner: string[];
   /** Stops the service and removes the control file. */
   stop(): Promise<void>;
-}
-
-/**
- * The key link's QR code in terminal block characters (two rows of modules per line), with
- * `notes` printed beside its middle lines.
- */
-export async function keyQrLines(keyLink: string, notes: readonly string[]): Promise<string[]> {
-  const art = await QRCode.toString(keyLink, { type: "terminal", small: true });
-  const rows = art.split("\n").filter((r) => r.trim() !== "");
-  const first = Math.max(0, Math.floor((rows.length - notes.length) / 2));
-  return rows.map((r, i) => {
-    const note = notes[i - first];
-    return note === undefined ? r : `${r}   ${note}`;
-  });
 }
 
 /** Name prefix of the folders that hold a control file. */
@@ -155,28 +137,11 @@ export async function startDemoSim(): Promise<DemoSim> {
   sim.setCode(DEMO_KEY.code, `/sub/${DEMO_KEY.token}`);
   const subUrl = sim.subUrl(DEMO_KEY.token);
   const keyLink = sim.keyLink(DEMO_KEY.code);
-  const names = Object.entries(sim.hostTable)
-    .map(([n, ip]) => `${n} → ${ip}`)
-    .join(", ");
   removeStaleControlDirs();
   const controlFile = writeControlFile(sim.control);
-  const servers = sim.vpn.list().map((s) => `${s.remark} (${s.id}) ${s.ip}:${s.port}`);
-  const qr = await keyQrLines(keyLink, [
-    `demo key code: ${DEMO_KEY.code}`,
-    "or scan this QR of the key link",
-  ]);
-  const banner = [
-    `service simulator: ${names}`,
-    `VPN servers: ${servers.join(", ")}`,
-    ...qr,
-    `demo key link: ${keyLink}`,
-    `demo subscription: ${subUrl}`,
-    `control: ${sim.control.url} (bearer token in ${controlFile})`,
-  ];
   const stop = async () => {
     await sim.stop();
     rmSync(path.dirname(controlFile), { recursive: true, force: true });
   };
-  const keyQrPng = () => QRCode.toBuffer(keyLink, { type: "png", margin: 4, scale: 8 });
-  return { sim, subUrl, keyLink, keyQrPng, controlFile, banner, stop };
+  return { sim, subUrl, keyLink, controlFile, stop };
 }

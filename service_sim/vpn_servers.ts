@@ -9,6 +9,7 @@
 import net from "node:net";
 import { freePort, startV2ray, type V2rayProcess } from "../v2ray/process.ts";
 import { type Gate, type NetCondition, vpnGate } from "./conditions.ts";
+import { simAssetDir } from "./core_assets.ts";
 import { GatedListener } from "./gated_listener.ts";
 import { VPN_EXIT_IP, vpnServerIp } from "./names.ts";
 import {
@@ -159,6 +160,7 @@ class VpnServer {
     const port = await freePort(this.ip);
     const inbound = serverInbound(this.spec, this.secrets(), this.ip, port, this.opts.cert);
     const proc = await startV2ray(serverConfig(inbound, this.opts.hosts, VPN_EXIT_IP), {
+      assetDir: await simAssetDir(),
       waitFor: [{ host: this.ip, port }],
       timeoutMs: CORE_START_MS,
     });

@@ -2,14 +2,15 @@
  * The V2Ray core on this machine: its binary, the asset files it reads for "geoip:" and
  * "geosite:" rules, and a configuration check (`v2ray -test`). Debian's v2ray ships no
  * geoip.dat, so a small one is encoded here: "PRIVATE" with the private and reserved ranges,
- * and a tiny "RU" made of documentation ranges.
+ * and a tiny "RU" made of documentation ranges. Where the assets live is the caller's
+ * choice: each side that runs cores (the host, the simulator) gives a private folder of its
+ * own, and {@link assetFolder} writes the assets into it once per process.
  */
 
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { privateDir } from "../host/private_dir.ts";
 
 /** Address ranges of each country code written to geoip.dat. */
 export const GEOIP_ENTRIES: Readonly<Record<string, readonly string[]>> = {
@@ -66,18 +67,24 @@ export async function ensureV2rayAssets(dir: string): Promise<string> {
   return dir;
 }
 
-let defaultAssets: Promise<string> | undefined;
-
 /**
- * The asset directory of this user (shared by this user's processes): a private folder, so
- * no other local user can put their own geoip.dat in front of the core.
+ * One asset folder for the whole process, made on first use: the folder `makeDir` answers,
+ * with the assets written into it. `makeDir` should give a folder of this user alone, so no
+ * other local user can put their own geoip.dat in front of the core. A failed attempt is
+ * forgotten, so the next call tries again.
  */
-export function defaultAssetDir(): Promise<string> {
-  defaultAssets ??= privateDir("kavori-v2ray-assets").then(ensureV2rayAssets);
-  defaultAssets.catch(() => {
-    defaultAssets = undefined;
-  });
-  return defaultAssets;
+export function assetFolder(makeDir: () => Promise<string>): () => Promise<string> {
+  let made: Promise<string> | undefined;
+  return () => {
+    if (made === undefined) {
+      const attempt = makeDir().then(ensureV2rayAssets);
+      attempt.catch(() => {
+        if (made === attempt) made = undefined;
+      });
+      made = attempt;
+    }
+    return made;
+  };
 }
 
 /** The environment a v2ray process needs to find the assets in dir. */
@@ -92,16 +99,17 @@ export interface ConfigCheck {
 }
 
 /**
- * Checks a configuration document with `v2ray -test -config stdin:`. The document is given
- * as JSON text or as a value to encode. Never throws: a core that cannot be started, or one
- * that does not answer within the time limit, gives ok false with the reason in output.
+ * Checks a configuration document with `v2ray -test -config stdin:`, the core reading its
+ * assets from `options.assetDir`. The document is given as JSON text or as a value to encode.
+ * Never throws: a core that cannot be started, or one that does not answer within the time
+ * limit, gives ok false with the reason in output.
  */
 export async function testConfig(
   json: string | object,
-  options: { assetDir?: string; timeoutMs?: number } = {},
+  options: { assetDir: string; timeoutMs?: number },
 ): Promise<ConfigCheck> {
   const text = typeof json === "string" ? json : JSON.stringify(json);
-  const dir = options.assetDir ?? (await defaultAssetDir());
+  const dir = options.assetDir;
   const timeoutMs = options.timeoutMs ?? TEST_TIMEOUT_MS;
   return new Promise<ConfigCheck>((resolve) => {
     let output = "";

@@ -1,8 +1,10 @@
 /**
- * Running a V2Ray core as a child process. The configuration goes to a private run folder;
- * the core is started through a tiny shell supervisor that stops it as soon as the pipe on
- * its standard input closes, so no core outlives the Node process that started it — not even
- * when that process is killed with SIGKILL.
+ * Running a V2Ray core as a child process, for whoever needs one (the host's VPN core plugin,
+ * the simulator's VPN servers, the tests). The configuration goes to a private run folder;
+ * the core reads its assets from the folder the caller gives, and is started through a tiny
+ * shell supervisor that stops it as soon as the pipe on its standard input closes, so no core
+ * outlives the Node process that started it — not even when that process is killed with
+ * SIGKILL.
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -12,7 +14,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
-import { defaultAssetDir, v2rayBinary, v2rayEnv } from "./assets.ts";
+import { v2rayBinary, v2rayEnv } from "./assets.ts";
 
 export interface V2rayProcess {
   /** The core's own process id (the supervisor execs into it). */
@@ -28,8 +30,8 @@ export interface V2rayProcess {
 }
 
 export interface StartV2rayOptions {
-  /** Default: defaultAssetDir() (the generated geoip.dat). */
-  assetDir?: string;
+  /** The folder holding geoip.dat and geosite.dat (see `assetFolder` in assets.ts). */
+  assetDir: string;
   /** TCP ports that must accept before start resolves. */
   waitFor?: Array<{ host: string; port: number }>;
   /** Default 10 s; then the core is stopped and start throws with the core's output. */
@@ -191,10 +193,7 @@ function portTaken(host: string, port: number): Promise<boolean> {
  * accepts; throws with the core's output when it exits first or the time limit passes (the
  * core is stopped then).
  */
-export async function startV2ray(
-  config: object,
-  opts: StartV2rayOptions = {},
-): Promise<V2rayProcess> {
+export async function startV2ray(config: object, opts: StartV2rayOptions): Promise<V2rayProcess> {
   installExitHooks();
   // A port that another program holds would answer the knocks below as if the core had opened
   // it; the core itself fails on it, so the start fails the same way before it spawns.
@@ -204,7 +203,7 @@ export async function startV2ray(
       throw new V2rayStartError(`the core cannot open ${w.host}:${w.port}`, line);
     }
   }
-  const assetDir = opts.assetDir ?? (await defaultAssetDir());
+  const assetDir = opts.assetDir;
   const timeoutMs = opts.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const runDir = await mkdtemp(join(tmpdir(), "kavori-core-"));
   await chmod(runDir, 0o700);

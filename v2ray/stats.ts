@@ -1,6 +1,7 @@
 /**
  * The core's traffic statistics through its gRPC API (StatsService.QueryStats over
- * cleartext HTTP/2 on loopback), and the document additions that switch them on.
+ * cleartext HTTP/2 on loopback), and the document additions that switch them on: what the
+ * host's VPN core plugin counts the bytes of its status events with.
  *
  * The message formats are tiny, so they are coded here by hand:
  *   QueryStatsRequest  { string pattern = 1; bool reset = 2; }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { hostAssetDir } from "../../host/core_assets.ts";
 import { AppSettings } from "../../src/core/app_settings.ts";
 import {
   CORE_INIT,
@@ -106,7 +107,7 @@ describe("mobileConfig", () => {
 
   it("gives a document the real core accepts", async () => {
     const text = mobileConfigText(linkDoc(), ["a.example", "b.example"]);
-    const check = await testConfig(text);
+    const check = await testConfig(text, { assetDir: await hostAssetDir() });
     expect(check.output).toContain("Configuration OK");
     expect(check.ok).toBe(true);
   });

@@ -9,6 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hostAssetDir } from "../../host/core_assets.ts";
 import { createHostPorts } from "../../host/ports.ts";
 import {
   type ServiceSim,
@@ -54,7 +55,7 @@ beforeAll(async () => {
       inbounds: [{ listen: "127.0.0.1", port: proxyPort, protocol: "http", settings: {} }],
       outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
     },
-    { waitFor: [{ host: "127.0.0.1", port: proxyPort }] },
+    { assetDir: await hostAssetDir(), waitFor: [{ host: "127.0.0.1", port: proxyPort }] },
   );
 });
 afterAll(async () => {

@@ -15,13 +15,16 @@ import {
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { hostAssetDir } from "../../host/core_assets.ts";
 import { isPrivateDir, privateBase, privateDir, tempBase } from "../../host/private_dir.ts";
+import { simAssetDir } from "../../service_sim/core_assets.ts";
 import {
   CONTROL_DIR_PREFIX,
   removeStaleControlDirs,
   writeControlFile,
 } from "../../service_sim/demo.ts";
-import { defaultAssetDir, encodeGeoIpList, GEOIP_ENTRIES } from "../../v2ray/assets.ts";
+import { simPrivateDir } from "../../service_sim/private_dir.ts";
+import { encodeGeoIpList, GEOIP_ENTRIES } from "../../v2ray/assets.ts";
 
 const uid = process.getuid?.() ?? 0;
 const isRoot = uid === 0;
@@ -50,7 +53,13 @@ async function expectPrivate(dir: string): Promise<void> {
   expect(st.mode & 0o777).toBe(0o700);
 }
 
-describe("private folders", () => {
+/** The host's and the simulator's makers of private folders, asked for `name` under a shared base. */
+const MAKERS = [
+  ["the host's", (name: string, b: string) => privateDir(name, { dir: b, shared: true })],
+  ["the simulator's", (name: string, b: string) => simPrivateDir(name, b)],
+] as const;
+
+describe.each(MAKERS)("%s private folders", (_who, make) => {
   const planted = "planted.bin";
   it.each([
     ["missing", async (_p: string) => {}, "made"],
@@ -86,7 +95,7 @@ describe("private folders", () => {
     const b = await base();
     const named = nodePath.join(b, `kavori-vpn-${uid}`);
     await prepare(named);
-    const dir = await privateDir("kavori-vpn", { dir: b, shared: true });
+    const dir = await make("kavori-vpn", b);
     expect(dir).toBe(named);
     await expectPrivate(dir);
     const content = await readFile(nodePath.join(dir, planted), "utf8").catch(() => null);
@@ -101,13 +110,15 @@ describe("private folders", () => {
     const named = nodePath.join(b, `kavori-vpn-${uid}`);
     await mkdir(named, { mode: 0o700 });
     await chown(named, OTHER, OTHER);
-    const dir = await privateDir("kavori-vpn", { dir: b, shared: true });
+    const dir = await make("kavori-vpn", b);
     expect(dir).not.toBe(named);
     expect(nodePath.dirname(dir)).toBe(b);
     await expectPrivate(dir);
     expect((await stat(named)).uid).toBe(OTHER);
   });
+});
 
+describe("private folders", () => {
   it("prefers a private runtime folder and falls back to the temporary folder", async () => {
     const saved = process.env.XDG_RUNTIME_DIR;
     try {
@@ -128,7 +139,8 @@ describe("private folders", () => {
   });
 
   it.each([
-    ["the core's assets", "kavori-v2ray-assets", () => defaultAssetDir()],
+    ["the host's core assets", "kavori-v2ray-assets", () => hostAssetDir()],
+    ["the simulator's core assets", "kavori-v2ray-sim-assets", () => simAssetDir()],
     ["the host's temporary files", "kavori-vpn", () => privateDir("kavori-vpn", tempBase())],
   ] as const)("keeps %s out of folders another user made first", async (_what, name, find) => {
     const saved = { TMPDIR: process.env.TMPDIR, XDG: process.env.XDG_RUNTIME_DIR };
@@ -143,7 +155,7 @@ describe("private folders", () => {
       const dir = await find();
       expect(nodePath.dirname(dir)).toBe(b);
       await expectPrivate(dir);
-      if (name === "kavori-v2ray-assets") {
+      if (name !== "kavori-vpn") {
         expect(new Uint8Array(await readFile(nodePath.join(dir, "geoip.dat")))).toEqual(
           encodeGeoIpList(GEOIP_ENTRIES),
         );

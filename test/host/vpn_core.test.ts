@@ -254,8 +254,8 @@ describe("the host's VPN core", () => {
   it.each(["SIGKILL", "SIGTERM"] as const)(
     "leaves no core behind when the host process gets %s",
     async (signal) => {
-      const script = fileURLToPath(new URL("./fixtures/core_child.ts", import.meta.url));
-      const child = spawn(process.execPath, ["--import", "tsx", script, "vpn"], {
+      const script = fileURLToPath(new URL("./fixtures/vpn_core_child.ts", import.meta.url));
+      const child = spawn(process.execPath, ["--import", "tsx", script], {
         stdio: ["ignore", "pipe", "inherit"],
       });
       const pid = await new Promise<number>((resolve, reject) => {

@@ -6,6 +6,7 @@
  */
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostAssetDir } from "../../host/core_assets.ts";
 import { createNodeHttp } from "../../host/http.ts";
 import { VPN_EXIT_IP } from "../../service_sim/names.ts";
 import { type ServiceSim, startServiceSim } from "../../service_sim/sim.ts";
@@ -38,6 +39,7 @@ async function clientCore(
   for (const inbound of inbounds) inbound.port = await freePort();
   const httpPort = inbounds.find((i) => i.protocol === "http")!.port as number;
   const core = await startV2ray(doc!, {
+    assetDir: await hostAssetDir(),
     extraCa: trustCa ? [sim.caPem] : [],
     waitFor: [{ host: "127.0.0.1", port: httpPort }],
   });

@@ -4,6 +4,7 @@ import http from "node:http";
 import { fileURLToPath } from "node:url";
 import { ProxyAgent, request } from "undici";
 import { afterEach, describe, expect, it } from "vitest";
+import { hostAssetDir } from "../../host/core_assets.ts";
 import { issueCert, makeTestCa } from "../../service_sim/test_ca.ts";
 import { freePort, startV2ray, type V2rayProcess } from "../../v2ray/process.ts";
 import { closeServer, listen } from "../support/loopback.ts";
@@ -35,6 +36,7 @@ function httpProxyDoc(port: number): object {
   };
 }
 
+const assetDir = await hostAssetDir();
 const started: V2rayProcess[] = [];
 afterEach(async () => {
   await Promise.all(started.splice(0).map((c) => c.stop()));
@@ -47,6 +49,7 @@ describe("startV2ray", () => {
     try {
       const port = await freePort();
       const core = await startV2ray(httpProxyDoc(port), {
+        assetDir,
         waitFor: [{ host: "127.0.0.1", port }],
       });
       started.push(core);
@@ -81,7 +84,7 @@ describe("startV2ray", () => {
       /vnext|outbound/i,
     ],
   ])("throws with the core's own message for %s", async (_name, doc, message) => {
-    await expect(startV2ray(doc, { waitFor: [] })).rejects.toThrow(message);
+    await expect(startV2ray(doc, { assetDir, waitFor: [] })).rejects.toThrow(message);
   });
 
   it("throws with the core's output when its inbound cannot open (port taken)", async () => {
@@ -92,6 +95,7 @@ describe("startV2ray", () => {
       const other = await freePort();
       await expect(
         startV2ray(httpProxyDoc(port), {
+          assetDir,
           waitFor: [{ host: "127.0.0.1", port: other }],
           timeoutMs: 3_000,
         }),
@@ -105,6 +109,7 @@ describe("startV2ray", () => {
     const port = await freePort();
     const never = await freePort();
     const err = await startV2ray(httpProxyDoc(port), {
+      assetDir,
       waitFor: [{ host: "127.0.0.1", port: never }],
       timeoutMs: 800,
     }).catch((e: Error) => e);
@@ -150,7 +155,7 @@ describe("startV2ray", () => {
         ],
         outbounds: [{ protocol: "freedom" }],
       },
-      { waitFor: [{ host: "127.0.0.1", port: serverPort }] },
+      { assetDir, waitFor: [{ host: "127.0.0.1", port: serverPort }] },
     );
     started.push(server);
     const client = async (extraCa?: string[]) => {
@@ -166,7 +171,7 @@ describe("startV2ray", () => {
             },
           ],
         },
-        { waitFor: [{ host: "127.0.0.1", port }], extraCa },
+        { assetDir, waitFor: [{ host: "127.0.0.1", port }], extraCa },
       );
       started.push(core);
       const dispatcher = new ProxyAgent(`http://127.0.0.1:${port}`);
@@ -191,8 +196,8 @@ describe("startV2ray", () => {
   }, 20_000);
 
   it("leaves no core behind when the Node process that started it is SIGKILLed", async () => {
-    const script = fileURLToPath(new URL("../host/fixtures/core_child.ts", import.meta.url));
-    const child = spawn(process.execPath, ["--import", "tsx", script], {
+    const script = fileURLToPath(new URL("./fixtures/core_child.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", script, assetDir], {
       stdio: ["ignore", "pipe", "inherit"],
     });
     const line = await new Promise<string>((resolve, reject) => {

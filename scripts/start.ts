@@ -1,0 +1,87 @@
+/**
+ * `npm start`: the app on the embedded demo service. Starts the demo's service simulator on
+ * its fixed loopback addresses and prints what to know of it (its names and VPN servers, the
+ * demo key code beside a QR of the key link, the control interface), then the host with the
+ * same QR as a picture served with the page, and prints the picture's address and the page's
+ * with this run's token. With KAVORI_PROFILE=production the host starts alone, for the real
+ * service.
+ */
+
+import QRCode from "qrcode";
+import { startHost } from "../host/main.ts";
+import { DEMO_KEY, type DemoSim, startDemoSim } from "../service_sim/demo.ts";
+
+/** The demo key's QR picture in the served folder. */
+const DEMO_QR_FILE = "demo-key-qr.png";
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+/**
+ * The key link's QR code in terminal block characters (two rows of modules per line), with
+ * `notes` printed beside its middle lines.
+ */
+async function keyQrLines(keyLink: string, notes: readonly string[]): Promise<string[]> {
+  const art = await QRCode.toString(keyLink, { type: "terminal", small: true });
+  const rows = art.split("\n").filter((r) => r.trim() !== "");
+  const first = Math.max(0, Math.floor((rows.length - notes.length) / 2));
+  return rows.map((r, i) => {
+    const note = notes[i - first];
+    return note === undefined ? r : `${r}   ${note}`;
+  });
+}
+
+/** The lines about a started demo: its addresses, the key and where the control token is. */
+async function demoBanner(demo: DemoSim): Promise<string[]> {
+  const { sim } = demo;
+  const names = Object.entries(sim.hostTable)
+    .map(([n, ip]) => `${n} → ${ip}`)
+    .join(", ");
+  const servers = sim.vpn.list().map((s) => `${s.remark} (${s.id}) ${s.ip}:${s.port}`);
+  const qr = await keyQrLines(demo.keyLink, [
+    `demo key code: ${DEMO_KEY.code}`,
+    "or scan this QR of the key link",
+  ]);
+  return [
+    `service simulator: ${names}`,
+    `VPN servers: ${servers.join(", ")}`,
+    ...qr,
+    `demo key link: ${demo.keyLink}`,
+    `demo subscription: ${demo.subUrl}`,
+    `control: ${sim.control.url} (bearer token in ${demo.controlFile})`,
+  ];
+}
+
+async function main(): Promise<void> {
+  const profile = process.env.KAVORI_PROFILE ?? "demo";
+  // The simulator starts before the page is built and the host serves it.
+  const demo = profile === "production" ? undefined : await startDemoSim();
+  if (demo) for (const line of await demoBanner(demo)) say(line);
+  const host = await startHost({
+    profile,
+    // The demo key's QR as a picture, served with the page (the key is the demo's own).
+    files: demo
+      ? {
+          [DEMO_QR_FILE]: await QRCode.toBuffer(demo.keyLink, { type: "png", margin: 4, scale: 8 }),
+        }
+      : {},
+    // The demo service's certificates come from its own test CA, trusted in the demo only.
+    extraCa: demo ? [demo.sim.caPem] : undefined,
+  });
+  if (demo) say(`demo key QR: ${host.server.origin}/${DEMO_QR_FILE}`);
+  say(`Kavori VPN: ${host.server.pageUrl}`);
+  const stop = () => {
+    void host
+      .close()
+      .then(() => demo?.stop())
+      .then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((e) => {
+  process.stderr.write(`host: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exit(1);
+});
