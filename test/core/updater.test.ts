@@ -4,10 +4,10 @@ import { DEMO, type ServiceProfile, useServiceProfile } from "../../src/core/ser
 import {
   compareVersions,
   parseUpdateManifest,
-  resumeWanted,
   updateHosts,
   updateUrlAllowed,
-} from "../../src/core/updater.ts";
+} from "../../src/core/update_manifest.ts";
+import { resumeWanted } from "../../src/core/update_resume.ts";
 import { expectFast, hostileText } from "../support/adversarial.ts";
 
 const PROFILE: ServiceProfile = {
