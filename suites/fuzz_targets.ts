@@ -14,10 +14,10 @@ import { isSubFormatError, parseSubscription } from "../src/core/subscription.ts
 import {
   compareVersions,
   parseUpdateManifest,
-  resumeWanted,
   updateHosts,
   updateUrlAllowed,
-} from "../src/core/updater.ts";
+} from "../src/core/update_manifest.ts";
+import { resumeWanted } from "../src/core/update_resume.ts";
 import { APP_VERSION } from "../src/core/version.ts";
 import {
   BlobCollector,

@@ -210,16 +210,33 @@ describe("date-time texts", () => {
     ["2026-01-02T03:04:05+03:00", Date.UTC(2026, 0, 2, 0, 4, 5)],
     ["2026-01-02", new Date(2026, 0, 2).getTime()],
     ["2024-02-29T00:00:00Z", Date.UTC(2024, 1, 29)],
+    ["20260102T030405Z", Date.UTC(2026, 0, 2, 3, 4, 5)],
+    ["2026-01-02t03:04:05z", Date.UTC(2026, 0, 2, 3, 4, 5)],
+    ["2026-01-02T03:04:05 +03:00", Date.UTC(2026, 0, 2, 0, 4, 5)],
+    ["2026-01-02T03:04:05.9999999999999999999Z", Date.UTC(2026, 0, 2, 3, 4, 5, 999)],
+    ["2026-01-02T24:00", new Date(2026, 0, 3).getTime()],
   ])("%s parses", (text, ms) => {
     expect(parseIsoDate(text)?.getTime()).toBe(ms);
   });
 
-  it.each(["", "null", "yesterday", "2026-13-01", "2025-02-29", "2026-01-02T25:00", "2026-1-2"])(
-    "%j does not parse",
-    (text) => {
-      expect(parseIsoDate(text)).toBeNull();
-    },
-  );
+  it.each([
+    "",
+    "null",
+    "yesterday",
+    "2026-13-01",
+    "2025-02-29",
+    "2026-01-02T25:00",
+    "2026-01-02T24:00:01",
+    "2026-1-2",
+    "2026-0102",
+    "2026010203",
+    "2026-01-02T03:04:05+24:00",
+    "2026-01-02T03:04:05-03:60",
+    "2026-01-02T03:04:05  Z",
+    "+275760-09-13T00:00:00-01:00",
+  ])("%j does not parse", (text) => {
+    expect(parseIsoDate(text)).toBeNull();
+  });
 
   it("localIso round-trips through parseIsoDate", () => {
     const d = new Date(2026, 6, 9, 23, 59, 58, 7);

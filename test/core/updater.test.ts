@@ -4,10 +4,10 @@ import { DEMO, type ServiceProfile, useServiceProfile } from "../../src/core/ser
 import {
   compareVersions,
   parseUpdateManifest,
-  resumeWanted,
   updateHosts,
   updateUrlAllowed,
-} from "../../src/core/updater.ts";
+} from "../../src/core/update_manifest.ts";
+import { resumeWanted } from "../../src/core/update_resume.ts";
 import { expectFast, hostileText } from "../support/adversarial.ts";
 
 const PROFILE: ServiceProfile = {
@@ -201,6 +201,9 @@ describe("resumeWanted", () => {
     ["an impossible date", { connect: true, at: "2025-02-30T11:59:00Z" }, false],
     ["a time with an offset", { connect: true, at: "2025-03-30T14:55:00+03:00" }, true],
     ["a basic-form time", { connect: true, at: "20250330T115500Z" }, true],
+    ["a time in lower case", { connect: true, at: "2025-03-30t11:55:00z" }, true],
+    ["a date with one of its two dashes", { connect: true, at: "2025-0330T11:55:00Z" }, false],
+    ["a zone beyond 23:59", { connect: true, at: "2025-03-30T11:55:00+24:00" }, false],
     ["midnight written as the next day", { connect: true, at: "2025-03-31T00:00:00+12:00" }, true],
     [
       "the same midnight stamped hour 24",

@@ -15,16 +15,10 @@ import { log } from "../../src/core/log.ts";
 import type { UpdateInfo } from "../../src/core/models.ts";
 import { DEMO, testProfile, useServiceProfile } from "../../src/core/service_profile.ts";
 import { Storage } from "../../src/core/storage.ts";
-import {
-  launchFailedText,
-  readResumeNote,
-  TEXT_CHECK_FAILED,
-  TEXT_CORRUPT,
-  TEXT_DOWNLOAD_FAILED,
-  Updater,
-  type UpdaterOptions,
-  writeResumeNote,
-} from "../../src/core/updater.ts";
+import { TEXT_CORRUPT, TEXT_DOWNLOAD_FAILED } from "../../src/core/update_download.ts";
+import { launchFailedText } from "../../src/core/update_installer.ts";
+import { readResumeNote, writeResumeNote } from "../../src/core/update_resume.ts";
+import { TEXT_CHECK_FAILED, Updater, type UpdaterOptions } from "../../src/core/updater.ts";
 import type { CodecValue } from "../../src/platform/channels.ts";
 import { installPorts } from "../../src/platform/ports.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";

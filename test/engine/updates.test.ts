@@ -9,7 +9,8 @@ import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PackageCase } from "../../service_sim/update_service.ts";
-import { RESUME_NOTE, TEXT_CORRUPT, UPDATE_DIR } from "../../src/core/updater.ts";
+import { TEXT_CORRUPT, UPDATE_DIR } from "../../src/core/update_download.ts";
+import { RESUME_NOTE } from "../../src/core/update_resume.ts";
 import {
   type AppProcess,
   LogMark,
