@@ -1,3 +1,4 @@
+import { NetError } from "../net_error.ts";
 import {
   type ArgsOf,
   type DeviceArgs,
@@ -10,7 +11,6 @@ import {
   portSpec,
   type ResultOf,
 } from "./calls.ts";
-import { NetError } from "../net_error.ts";
 import { BridgeError } from "./protocol.ts";
 
 /** "connecting" until the device side answers, "open" while it does, "closed" otherwise. */

@@ -8,22 +8,78 @@ export const CHUNK_BYTES = 48 * 1024;
 
 /** Characters of a full chunk. */
 const CHUNK_CHARS = (CHUNK_BYTES / 3) * 4;
-/** Bytes handed to String.fromCharCode at once. */
-const SLICE = 8192;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const PAD = 61; // "="
+const ENCODE = new Uint8Array(64).map((_, i) => ALPHABET.charCodeAt(i));
+/** The value of each character code, 255 for one outside the alphabet. */
+const DECODE = new Uint8Array(256).fill(255);
+for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 
-/** The chunks of `bytes`: standard alphabet, padded, no line breaks. */
+const ascii = new TextDecoder();
+const toAscii = new TextEncoder();
+
+/** One chunk: standard alphabet, padded, no line breaks. */
+function encodeChunk(b: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(b.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < b.length; i += 3) {
+    const n = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
+    out[o++] = ENCODE[n >> 18];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = ENCODE[(n >> 6) & 63];
+    out[o++] = ENCODE[n & 63];
+  }
+  const rest = b.length - i;
+  if (rest > 0) {
+    const n = (b[i] << 16) | (rest === 2 ? b[i + 1] << 8 : 0);
+    out[o++] = ENCODE[n >> 18];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63] : PAD;
+    out[o++] = PAD;
+  }
+  return ascii.decode(out);
+}
+
+/** The chunks of `bytes`. */
 export function toChunks(bytes: Uint8Array): string[] {
   const out: string[] = [];
   for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-    const part = bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.length));
-    let bin = "";
-    for (let i = 0; i < part.length; i += SLICE) {
-      bin += String.fromCharCode(...part.subarray(i, i + SLICE));
-    }
-    out.push(btoa(bin));
+    out.push(encodeChunk(bytes.subarray(at, Math.min(at + CHUNK_BYTES, bytes.length))));
   }
   return out;
+}
+
+/** The bytes of one chunk into `out` at `at`; answers how many, or -1 when it is not Base64. */
+function decodeChunk(text: string, out: Uint8Array, at: number): number {
+  if (text.length % 4 !== 0 || text.length > CHUNK_CHARS) return -1;
+  const c = toAscii.encode(text);
+  if (c.length !== text.length) return -1;
+  let pad = 0;
+  if (c.length > 0 && c[c.length - 1] === PAD) pad = c[c.length - 2] === PAD ? 2 : 1;
+  const end = c.length - (pad > 0 ? 4 : 0);
+  let o = at;
+  for (let i = 0; i < end; i += 4) {
+    const a = DECODE[c[i]];
+    const b = DECODE[c[i + 1]];
+    const d = DECODE[c[i + 2]];
+    const e = DECODE[c[i + 3]];
+    if ((a | b | d | e) > 63) return -1;
+    const n = (a << 18) | (b << 12) | (d << 6) | e;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (pad > 0) {
+    const a = DECODE[c[end]];
+    const b = DECODE[c[end + 1]];
+    const d = pad === 1 ? DECODE[c[end + 2]] : 0;
+    if ((a | b | d) > 63) return -1;
+    const n = (a << 18) | (b << 12) | (d << 6);
+    out[o++] = n >> 16;
+    if (pad === 1) out[o++] = (n >> 8) & 255;
+  }
+  return o - at;
 }
 
 /**
@@ -31,24 +87,14 @@ export function toChunks(bytes: Uint8Array): string[] {
  * chunk may be, is refused with BridgeError "malformed".
  */
 export function fromChunks(chunks: readonly unknown[]): Uint8Array {
-  const parts: Uint8Array[] = [];
   let size = 0;
-  for (const [i, c] of chunks.entries()) {
-    if (typeof c !== "string" || c.length % 4 !== 0 || c.length > CHUNK_CHARS || !BASE64.test(c)) {
-      throw new BridgeError("malformed", `byte array chunk ${i} is not Base64 of a chunk`);
-    }
-    const bin = atob(c);
-    const part = new Uint8Array(bin.length);
-    for (let k = 0; k < bin.length; k++) part[k] = bin.charCodeAt(k);
-    parts.push(part);
-    size += part.length;
-  }
-  if (parts.length === 1) return parts[0];
+  for (const c of chunks) size += typeof c === "string" ? Math.ceil(c.length / 4) * 3 : 0;
   const out = new Uint8Array(size);
   let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+  for (const [i, c] of chunks.entries()) {
+    const n = typeof c === "string" ? decodeChunk(c, out, at) : -1;
+    if (n < 0) throw new BridgeError("malformed", `byte array chunk ${i} is not Base64 of a chunk`);
+    at += n;
   }
-  return out;
+  return at === size ? out : out.slice(0, at);
 }

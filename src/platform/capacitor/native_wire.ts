@@ -20,12 +20,7 @@ import { fromChunks, toChunks } from "./base64.ts";
  */
 
 export type NativeValue =
-  | null
-  | boolean
-  | number
-  | string
-  | NativeValue[]
-  | { [key: string]: NativeValue };
+  null | boolean | number | string | NativeValue[] | { [key: string]: NativeValue };
 
 /** The options of `call`, and the payload of a "deviceCall" event. */
 export interface NativeCall {
@@ -37,8 +32,7 @@ export interface NativeCall {
 
 /** What `call` resolves with, and the options of `reply`. */
 export type NativeReply =
-  | { id: number; ok: true; value: NativeValue }
-  | { id: number; ok: false; error: WireError };
+  { id: number; ok: true; value: NativeValue } | { id: number; ok: false; error: WireError };
 
 /** The plugin's name in the shell. */
 export const PLUGIN_NAME = "KavoriBridge";

@@ -1,3 +1,4 @@
+import { BridgeError, errorFromWire, errorToWire, HOST_ID_BASE } from "../bridge/protocol.ts";
 import {
   type BridgeState,
   type BridgeTransport,
@@ -5,7 +6,6 @@ import {
   DeviceCallServer,
   type SendOptions,
 } from "../bridge/transport.ts";
-import { BridgeError, errorFromWire, errorToWire, HOST_ID_BASE } from "../bridge/protocol.ts";
 import type { Clock, Timer } from "../clock.ts";
 import { NetError } from "../net_error.ts";
 import {
