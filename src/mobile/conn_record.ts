@@ -3,27 +3,19 @@
  * up, so that an app started again can adopt the tunnel that is still running.
  */
 
-import type { RouteMode } from "../core/models.ts";
+import type { RouteInUse } from "../core/engine.ts";
 import type { Storage } from "../core/storage.ts";
 import { localIso, parseIsoDate } from "../core/time_text.ts";
 
 export const CONN_RECORD = "android_conn.json";
 
-/** What a route that came up leaves for a later start. */
-export interface ConnRecord {
-  readonly mode: RouteMode;
-  readonly routeName: string | undefined;
-  readonly remarks: string | undefined;
-  readonly routeCountry: string | undefined;
-  /** When the tunnel came up; none when the stored time is missing or does not parse. */
-  readonly since: Date | undefined;
-  readonly httpPort: number | undefined;
-}
+/** The stored route: as it came up, but the time may be missing or not parse (none). */
+export type ConnRecord = Omit<RouteInUse, "since"> & { readonly since: Date | undefined };
 
 /** The record of a route that came up; `config` and `blocked` are kept for reference. */
 export function writeConnRecord(
   storage: Storage,
-  rec: ConnRecord & { readonly since: Date },
+  rec: RouteInUse,
   config: string,
   blocked: readonly string[],
 ): Promise<boolean> {
