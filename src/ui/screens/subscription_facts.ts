@@ -224,7 +224,7 @@ export function useStillShown(): () => boolean {
   return () => shown.current;
 }
 
-function toast(c: AppController, text: string): void {
+function toast(c: Pick<AppController, "showToast">, text: string): void {
   c.showToast(text);
 }
 
@@ -235,13 +235,17 @@ function toast(c: AppController, text: string): void {
  * The engine's re-read swallows its own failures (it keeps the cached subscription and
  * logs), so the controller's answer is true even when nothing was fetched. A fetched
  * document always replaces the subscription and with it the snapshot's `SubInfo`; the same
- * `SubInfo` object after the re-read therefore means nothing arrived, and is told as a
- * failure rather than as "Подписка обновлена".
+ * `SubInfo` object after the re-read, or none at all, therefore means nothing arrived, and
+ * is told as a failure rather than as "Подписка обновлена".
  */
-export async function refreshWithToast(c: AppController, stillShown: () => boolean): Promise<void> {
+export async function refreshWithToast(
+  c: Pick<AppController, "state" | "refresh" | "showToast">,
+  stillShown: () => boolean,
+): Promise<void> {
   const before = c.state.info;
   const done = await c.refresh();
-  const fetched = done && (before === undefined || c.state.info !== before);
+  const after = c.state.info;
+  const fetched = done && after !== undefined && after !== before;
   if (stillShown()) toast(c, fetched ? REFRESH_DONE : REFRESH_FAILED);
 }
 
