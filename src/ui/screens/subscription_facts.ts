@@ -6,10 +6,10 @@
  */
 
 import { useEffect, useRef } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import type { CountryOption, SubInfo } from "../../core/models.ts";
 import { APP_VERSION } from "../../core/version.ts";
 import { AppColors, type Argb, formatBytes, formatDayMonth, pluralDays } from "../theme.ts";
+import type { ControllerFace } from "../use_controller.ts";
 
 /** Amber: the colour of an expired subscription. */
 export const EXPIRED_COLOR: Argb = 0xfffbbf24;
@@ -224,7 +224,7 @@ export function useStillShown(): () => boolean {
   return () => shown.current;
 }
 
-function toast(c: AppController, text: string): void {
+function toast(c: ControllerFace, text: string): void {
   c.showToast(text);
 }
 
@@ -238,7 +238,10 @@ function toast(c: AppController, text: string): void {
  * `SubInfo` object after the re-read therefore means nothing arrived, and is told as a
  * failure rather than as "Подписка обновлена".
  */
-export async function refreshWithToast(c: AppController, stillShown: () => boolean): Promise<void> {
+export async function refreshWithToast(
+  c: ControllerFace,
+  stillShown: () => boolean,
+): Promise<void> {
   const before = c.state.info;
   const done = await c.refresh();
   const fetched = done && (before === undefined || c.state.info !== before);
@@ -250,7 +253,7 @@ export async function refreshWithToast(c: AppController, stillShown: () => boole
  * copied, or that the clipboard refused it.
  */
 export async function copyKeyLink(
-  c: AppController,
+  c: ControllerFace,
   clipboard: { writeText(text: string): Promise<void> } | undefined,
   stillShown: () => boolean,
 ): Promise<void> {
