@@ -6,10 +6,10 @@
  */
 
 import { useEffect, useRef } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import type { CountryOption, SubInfo } from "../../core/models.ts";
 import { APP_VERSION } from "../../core/version.ts";
 import { AppColors, type Argb, formatBytes, formatDayMonth, pluralDays } from "../theme.ts";
+import type { ControllerFace } from "../use_controller.ts";
 
 /** Amber: the colour of an expired subscription. */
 export const EXPIRED_COLOR: Argb = 0xfffbbf24;
@@ -224,7 +224,7 @@ export function useStillShown(): () => boolean {
   return () => shown.current;
 }
 
-function toast(c: Pick<AppController, "showToast">, text: string): void {
+function toast(c: Pick<ControllerFace, "showToast">, text: string): void {
   c.showToast(text);
 }
 
@@ -239,7 +239,7 @@ function toast(c: Pick<AppController, "showToast">, text: string): void {
  * is told as a failure rather than as "Подписка обновлена".
  */
 export async function refreshWithToast(
-  c: Pick<AppController, "state" | "refresh" | "showToast">,
+  c: Pick<ControllerFace, "state" | "refresh" | "showToast">,
   stillShown: () => boolean,
 ): Promise<void> {
   const before = c.state.info;
@@ -254,7 +254,7 @@ export async function refreshWithToast(
  * copied, or that the clipboard refused it.
  */
 export async function copyKeyLink(
-  c: AppController,
+  c: ControllerFace,
   clipboard: { writeText(text: string): Promise<void> } | undefined,
   stillShown: () => boolean,
 ): Promise<void> {
