@@ -7,19 +7,21 @@ import { AppApi } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
 import type { VpnEngineApi } from "../core/engine_api.ts";
 
-/** The engine's fields the client is built from. */
-export type AccountClientEngine = Pick<VpnEngineApi, "subUrl" | "tunnelPort">;
+/** What the client needs of the controller: the engine's address and tunnel port. */
+export interface AccountClientHost {
+  readonly engine: Pick<VpnEngineApi, "subUrl" | "tunnelPort">;
+}
 
 /** The back-end client of one controller. */
 export class AccountClient {
   private held: AppApi | undefined;
 
-  constructor(private readonly engine: AccountClientEngine) {}
+  constructor(private readonly c: AccountClientHost) {}
 
   /** The stored subscription address; none while signed out. */
   get subUrl(): string | undefined {
     try {
-      const url = this.engine.subUrl;
+      const url = this.c.engine.subUrl;
       return url === undefined || url === null || url === "" ? undefined : url;
     } catch {
       return undefined;
@@ -35,7 +37,7 @@ export class AccountClient {
     if (held && held.url === url && held.device === device) return held;
     this.held = new AppApi(url, device, () => {
       try {
-        return this.engine.tunnelPort;
+        return this.c.engine.tunnelPort;
       } catch {
         return undefined;
       }

@@ -25,7 +25,7 @@ import { announcement, supportAddress } from "../core/support_chat.ts";
 import type { SvcReport } from "../core/svc_guard.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
-import { AccountClient } from "./account_client.ts";
+import { AccountClient, type AccountClientHost } from "./account_client.ts";
 import { type AccountHost, ControllerAccount } from "./controller_account.ts";
 import { type ConnectionHost, ControllerConnection } from "./controller_connection.ts";
 import { ControllerDiag, type DiagHost } from "./controller_diag.ts";
@@ -48,20 +48,15 @@ import { openAddress } from "./open_address.ts";
 import type { AndroidPush } from "./push.ts";
 import type { UiPrefs } from "./ui_prefs.ts";
 
-export { TOGGLE_DEBOUNCE_MS } from "./controller_connection.ts";
 export { SCREEN_TOAST_MS } from "./controller_nav.ts";
 export {
   friendCodeToast,
   IMPORT_DONE,
   IMPORT_SAME,
   type ImportQuestion,
-  keyLabel,
   LOGIN_EMPTY,
-  LOGIN_FAILED_PREFIX,
   REF_SIGNED_IN,
 } from "./controller_sign_in.ts";
-export { UPDATE_FAILED_PREFIX } from "./controller_updates.ts";
-export { FREEZE_MAX_MS, FREEZE_MIN_MS, FREEZE_TICK_MS } from "./lifecycle_watch.ts";
 
 /** The support check's period. */
 export const SUPPORT_CHECK_MS = 600_000;
@@ -76,7 +71,8 @@ export interface ControllerOptions {
 }
 
 /** The one view of the controller that all its helpers get, each through its own interface. */
-type ControllerHost = AccountHost &
+type ControllerHost = AccountClientHost &
+  AccountHost &
   ReportsHost &
   SplitHost &
   NetWatchHost &
@@ -103,22 +99,19 @@ export class AppController {
   private _offerShown = false;
   private _net: NetWatch | undefined;
   private inited = false;
-  private readonly host: ControllerHost;
-  private readonly client: AccountClient;
-  private readonly conn: ControllerConnection;
-  private readonly nav: ControllerNav;
-  private readonly live: LivePoll;
-  private readonly diag: ControllerDiag;
-  private readonly settingsFlow: ControllerSettings;
-  private readonly signIn: ControllerSignIn;
-  private readonly updates: ControllerUpdates;
-  private readonly lifecycle: LifecycleWatch;
-  /** The support conversation, reports and log upload. */
-  private readonly reports: ControllerReports;
-  /** The account and push flows. */
-  private readonly account: ControllerAccount;
-  /** The split-list edits. */
-  private readonly split: ControllerSplit;
+  private readonly host: ControllerHost = this.buildHost();
+  private readonly client = new AccountClient(this.host);
+  private readonly conn = new ControllerConnection(this.host);
+  private readonly nav = new ControllerNav(this.host);
+  private readonly live = new LivePoll(this.host);
+  private readonly diag = new ControllerDiag(this.host);
+  private readonly settingsFlow = new ControllerSettings(this.host);
+  private readonly signIn = new ControllerSignIn(this.host);
+  private readonly updates = new ControllerUpdates(this.host);
+  private readonly lifecycle = new LifecycleWatch(this.host);
+  private readonly reports = new ControllerReports(this.host);
+  private readonly account = new ControllerAccount(this.host);
+  private readonly split = new ControllerSplit(this.host);
 
   constructor(
     readonly engine: VpnEngineApi,
@@ -126,23 +119,9 @@ export class AppController {
     options: ControllerOptions = {},
   ) {
     this._push = options.push;
-    this.host = this.buildHost();
-    this.client = new AccountClient(engine);
-    this.conn = new ControllerConnection(this.host);
-    this.nav = new ControllerNav(this.host);
-    this.live = new LivePoll(this.host);
-    this.diag = new ControllerDiag(this.host);
-    this.settingsFlow = new ControllerSettings(this.host);
-    this.signIn = new ControllerSignIn(this.host);
-    this.updates = new ControllerUpdates(this.host);
-    this.lifecycle = new LifecycleWatch(this.host);
-    this.reports = new ControllerReports(this.host);
-    this.account = new ControllerAccount(this.host);
-    this.split = new ControllerSplit(this.host);
   }
 
   // ---- Change notification ----
-
   /** Registers a listener for every change; answers the function that removes it. */
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
@@ -174,7 +153,6 @@ export class AppController {
   }
 
   // ---- Getters ----
-
   get state(): ConnState {
     return this._state;
   }
@@ -243,13 +221,11 @@ export class AppController {
   get installingUpdate(): boolean {
     return this.updates.installing;
   }
-
   /** The network watch, created on first use. */
   get net(): NetWatch {
     this._net ??= new NetWatch(this.host);
     return this._net;
   }
-
   /** The settings as the screens show them: pending ones first, defaults before the engine is ready. */
   get settings(): AppSettings {
     return this.settingsFlow.shown;
@@ -266,37 +242,30 @@ export class AppController {
   get selectedCountry(): CountryOption | undefined {
     return this.settingsFlow.selectedCountry;
   }
-
   /** The live traffic rate as of the last notification; none unless the tunnel is up. */
   get liveSpeed(): LiveSpeed | undefined {
     return this.live.speed;
   }
-
   /** Programs the desktop build's TUN mode refused; always empty on the phone. */
   get tunRejected(): ReadonlyMap<string, string> {
     return NO_REJECTED;
   }
-
   /** A referral code received by link while signed out; the trial registration uses it. */
   get friendCode(): string | undefined {
     return this.signIn.friendCode;
   }
-
   /** An import link waiting for the user's yes before it replaces the account; none usually. */
   get importQuestion(): ImportQuestion | undefined {
     return this.signIn.importQuestion;
   }
-
   /** Last answer of the native side on whether notifications are allowed. */
   get notificationsEnabled(): boolean {
     return this.account.notificationsEnabled;
   }
-
   /** The service's announcement unless the user closed it. */
   get announce(): string | undefined {
     return announcement(this._state.info?.announce, this.dismissedAnnounce);
   }
-
   /** The stored subscription address; none while signed out. */
   get subUrl(): string | undefined {
     return this.client.subUrl;
@@ -305,12 +274,10 @@ export class AppController {
   get api(): AppApi | undefined {
     return this.client.api;
   }
-
   /** The support address of the subscription, else the service's bot. */
   get supportUrl(): string {
     return supportAddress(this._state.info?.supportUrl);
   }
-
   get supportMessages(): readonly SupportMsg[] {
     return this.reports.supportMessages;
   }
@@ -322,7 +289,6 @@ export class AppController {
   }
 
   // ---- Initialisation ----
-
   /** Runs once after the interface has started: the engine, its stream, the watch, the timers. */
   async init(): Promise<void> {
     if (this.inited) return;
@@ -381,7 +347,6 @@ export class AppController {
   }
 
   // ---- Connection ----
-
   connect(): Promise<void> {
     return this.conn.connect();
   }
@@ -406,7 +371,6 @@ export class AppController {
   }
 
   // ---- Navigation and the toast (see ControllerNav) ----
-
   /** Opens a page over the tab (once: the same page on top is not pushed again). */
   openPage(page: AppPage): void {
     this.nav.openPage(page);
@@ -450,7 +414,6 @@ export class AppController {
   }
 
   // ---- Settings and countries (see ControllerSettings) ----
-
   /** Shows the settings at once and hands them to the engine, which saves and applies them. */
   updateSettings(settings: AppSettings): Promise<void> {
     return this.settingsFlow.update(settings);
@@ -468,7 +431,6 @@ export class AppController {
   }
 
   // ---- Split lists (see ControllerSplit) ----
-
   /** Adds a website to the direct list; none, or the message for the user. */
   addDomain(text: string): Promise<string | undefined> {
     return this.split.addDomain(text);
@@ -498,7 +460,6 @@ export class AppController {
   }
 
   // ---- Sign-in, deep links, sign-out (see ControllerSignIn) ----
-
   /** Signs in with a key; an error sentence, or none on success (and while one already runs). */
   login(text: string): Promise<string | undefined> {
     return this.signIn.login(text);
@@ -525,7 +486,6 @@ export class AppController {
   }
 
   // ---- Account and push (see ControllerAccount) ----
-
   /** Creates a trial account and signs in with it; none, or the user text of the failure. */
   registerTrial(code: string): Promise<string | undefined> {
     return this.account.registerTrial(code);
@@ -560,7 +520,6 @@ export class AppController {
   }
 
   // ---- Support, reports, logs (see ControllerReports) ----
-
   checkSupport(): Promise<void> {
     return this.reports.checkSupport();
   }
@@ -587,7 +546,6 @@ export class AppController {
   }
 
   // ---- Updates (see ControllerUpdates) ----
-
   /** Checks for an update; none while a check runs, when there is none, or on failure. */
   checkUpdate(): Promise<UpdateInfo | undefined> {
     return this.updates.check();
@@ -598,7 +556,6 @@ export class AppController {
   }
 
   // ---- Engine snapshots, on-screen tracking, freeze watch, service reports ----
-
   /** Takes a new engine snapshot and reacts to its transition. */
   private _onState(snapshot: ConnState): void {
     const old = this._state;
@@ -639,7 +596,9 @@ export class AppController {
   private buildHost(): ControllerHost {
     const c = this;
     return {
-      engine: c.engine,
+      get engine() {
+        return c.engine;
+      },
       prefs: c.prefs,
       get push() {
         return c._push;
@@ -690,14 +649,7 @@ export class AppController {
       homeTick: () => c.net.homeTick(),
       onVpnSpeed: (mbps: number) => c.net.onVpnSpeed(mbps),
       syncLivePoll: () => c.live.sync(),
-      tryFasterRoute: async () => {
-        try {
-          return await c.engine.tryFasterRoute();
-        } catch (e) {
-          debug("tryFasterRoute: ", e);
-          return false;
-        }
-      },
+      tryFasterRoute: () => c.conn.tryFasterRoute(),
     };
   }
 }

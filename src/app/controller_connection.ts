@@ -1,7 +1,7 @@
 /**
  * The controller's connection operations: connect, the big button with its debounce (in an
  * account stop it re-reads the subscription instead), the subscription refresh with its
- * busy flag, and the speed measurements.
+ * busy flag, the speed measurements and the faster-route attempt.
  */
 
 import type { VpnEngineApi } from "../core/engine_api.ts";
@@ -14,7 +14,10 @@ export const TOGGLE_DEBOUNCE_MS = 350;
 
 /** What the connection operations need of the controller. */
 export interface ConnectionHost {
-  readonly engine: Pick<VpnEngineApi, "connect" | "toggle" | "refresh" | "measureSpeed">;
+  readonly engine: Pick<
+    VpnEngineApi,
+    "connect" | "toggle" | "refresh" | "measureSpeed" | "tryFasterRoute"
+  >;
   /** The latest engine snapshot. */
   readonly state: ConnState;
   /** Asks the network watch to measure the direct speed again now; may throw. */
@@ -81,6 +84,16 @@ export class ControllerConnection {
       await this.c.engine.measureSpeed();
     } catch (e) {
       debugFailure("measureSpeed: ", e);
+    }
+  }
+
+  /** The engine's faster-route attempt on a slow tunnel; whether a switch started. */
+  async tryFasterRoute(): Promise<boolean> {
+    try {
+      return await this.c.engine.tryFasterRoute();
+    } catch (e) {
+      debugFailure("tryFasterRoute: ", e);
+      return false;
     }
   }
 
