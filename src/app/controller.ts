@@ -26,6 +26,7 @@ import type { SvcReport } from "../core/svc_guard.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
 import { AccountClient, type AccountClientHost } from "./account_client.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
 import { type AccountHost, ControllerAccount } from "./controller_account.ts";
 import { type ConnectionHost, ControllerConnection } from "./controller_connection.ts";
 import { ControllerDiag, type DiagHost } from "./controller_diag.ts";
@@ -48,6 +49,7 @@ import { openAddress } from "./open_address.ts";
 import type { AndroidPush } from "./push.ts";
 import type { UiPrefs } from "./ui_prefs.ts";
 
+export type { Listener } from "./change_notifier.ts";
 export { SCREEN_TOAST_MS } from "./controller_nav.ts";
 export {
   friendCodeToast,
@@ -60,9 +62,6 @@ export {
 
 /** The support check's period. */
 export const SUPPORT_CHECK_MS = 600_000;
-
-/** A change listener of the controller. */
-export type Listener = () => void;
 
 /** What the controller is given beside the engine and the preferences. */
 export interface ControllerOptions {
@@ -88,9 +87,7 @@ type ControllerHost = AccountClientHost &
 const NO_REJECTED: ReadonlyMap<string, string> = new Map();
 
 /** The controller; one per process. */
-export class AppController {
-  private readonly listeners = new Set<Listener>();
-  private _version = 0;
+export class AppController extends ChangeNotifier {
   private _state: ConnState = ConnState.initial;
   private _engineReady = false;
   private readonly _push: AndroidPush | undefined;
@@ -118,38 +115,14 @@ export class AppController {
     readonly prefs: UiPrefs,
     options: ControllerOptions = {},
   ) {
+    super();
     this._push = options.push;
   }
 
-  // ---- Change notification ----
-  /** Registers a listener for every change; answers the function that removes it. */
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /**
-   * Counts up with every notification: whatever a screen reads stays the same between two
-   * notifications, so a screen that saw this value at its render and sees it again when it
-   * subscribes has missed nothing.
-   */
-  get version(): number {
-    return this._version;
-  }
-
-  /** Tells every listener that something changed; a failing listener disturbs no other. */
-  notify(): void {
-    this._version++;
+  /** Tells every listener that something changed (the live rate is taken anew first). */
+  override notify(): void {
     this.live.sample();
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        debug("listener failed: ", e);
-      }
-    }
+    super.notify();
   }
 
   // ---- Getters ----
@@ -592,14 +565,20 @@ export class AppController {
     return this.reports.svcReport(report);
   }
 
-  /** The controller as its helpers see it; built once, shared by all of them. */
+  /**
+   * The controller as its helpers see it; built once, shared by all of them. It is built
+   * before the constructor has stored its arguments, so every member reads the controller
+   * only when used.
+   */
   private buildHost(): ControllerHost {
     const c = this;
     return {
       get engine() {
         return c.engine;
       },
-      prefs: c.prefs,
+      get prefs() {
+        return c.prefs;
+      },
       get push() {
         return c._push;
       },
@@ -607,7 +586,7 @@ export class AppController {
         return c._engineReady;
       },
       get version() {
-        return c._version;
+        return c.version;
       },
       get state() {
         return c._state;
