@@ -333,7 +333,7 @@ describe("the settings and country pages in the app", () => {
       // The offer page would open over the settings: it counts as shown already.
       await page.evaluate(() => {
         const c = window.__kavori?.controller;
-        if (c) c.offerShown = true;
+        c?.markOfferShown();
       });
       await update.click();
       await toastShown(page, "Доступна версия 0.3.30");

@@ -188,7 +188,7 @@ export function RootScreen({ controller }: RootScreenProps) {
           dialogShowing = false;
         });
       } else if (!c.offerShown) {
-        c.offerShown = true;
+        c.markOfferShown();
         showUpdateOffer(c);
       }
     };
