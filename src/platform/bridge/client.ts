@@ -9,20 +9,24 @@ import {
   errorToWire,
   HOST_ID_BASE,
   type Incoming,
-  MAX_FRAME,
+  overFrameLimit,
   type Pending,
   pack,
   parseMessage,
   type ReplyMessage,
   settleReply,
   unpack,
+  type WireError,
 } from "./protocol.ts";
+import {
+  type BridgeState,
+  type BridgeTransport,
+  bridgeDown,
+  DeviceCallServer,
+  type SendOptions,
+} from "./transport.ts";
 
-/** "connecting" until the socket opens, "open" while it is up, "closed" between attempts. */
-export type BridgeState = "connecting" | "open" | "closed";
-
-/** Serves a call the host makes on the page. */
-export type HostCallHandler = (port: string, op: string, args: unknown) => Promise<unknown>;
+export { type BridgeState, bridgeDown };
 
 /** The browser's WebSocket constructor, or one with the same surface. */
 export type WebSocketCtor = new (url: string) => WebSocket;
@@ -35,21 +39,24 @@ export interface BridgeClientOptions {
   maxRetryMs?: number;
 }
 
-/** What a call made while the socket is down fails with. */
-export function bridgeDown(): NetError {
-  return new NetError("socket", "нет связи с хостом приложения", "EBRIDGE");
+/**
+ * What a call fails with once another page took this one's place: the page stays off the
+ * bridge until it is started again, so nothing it asks can be answered.
+ */
+export function bridgeReplaced(): NetError {
+  return new NetError("socket", "приложение открыто в другом окне", "EREPLACED");
 }
 
 /** Bytes of blobs the page holds for replies still arriving. */
 const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
 
 /**
- * The page's end of the bridge: one WebSocket to the host, calls with their replies, the
- * host's calls on the page, and reconnects after a drop. Calls made while the socket is down
+ * The page's end of the WebSocket bridge (a {@link BridgeTransport}): one WebSocket to the
+ * host, calls with their replies, the host's calls on the page, and reconnects after a drop. Calls made while the socket is down
  * fail at once with a `socket` NetError of code "EBRIDGE"; calls in flight when it drops fail
- * the same way.
+ * the same way ("EREPLACED" instead once another page took this one's place).
  */
-export class BridgeClient {
+export class BridgeClient implements BridgeTransport {
   private ws: WebSocket | null = null;
   private current: BridgeState = "closed";
   private seq = 0;
@@ -63,8 +70,8 @@ export class BridgeClient {
   private wasReplaced = false;
   private readonly Ws: WebSocketCtor;
 
-  /** Serves the host's calls; without one they are refused. */
-  handler: HostCallHandler | null = null;
+  /** Serves the host's calls. */
+  readonly served = new DeviceCallServer();
 
   constructor(
     private readonly url: string,
@@ -131,10 +138,15 @@ export class BridgeClient {
     return this.seq;
   }
 
+  /** The transport's send: the socket times no call out (a drop fails them all). */
+  send(port: string, op: string, args: unknown, opts: SendOptions): Promise<unknown> {
+    return this.call(port, op, args, opts.id);
+  }
+
   /** Calls `op` on the host's `port`; resolves with its value or rejects with its error. */
   call(port: string, op: string, args: unknown, id = this.reserveId()): Promise<unknown> {
     const ws = this.ws;
-    if (!ws || this.current !== "open") return Promise.reject(bridgeDown());
+    if (!ws || this.current !== "open") return Promise.reject(this.downError());
     let frames: Uint8Array<ArrayBuffer>[];
     let text: string;
     try {
@@ -142,7 +154,7 @@ export class BridgeClient {
       const msg: CallMessage = { id, port, op, args: pack(args, blobs) };
       if (blobs.length > 0) msg.bins = blobs.length;
       text = JSON.stringify(msg);
-      if (text.length > MAX_FRAME) throw new BridgeError("too-large", "call too large");
+      if (overFrameLimit(text)) throw new BridgeError("too-large", "call too large");
       frames = blobs.flatMap((b, i) => blobFrames(id, i, b));
     } catch (e) {
       return Promise.reject(e);
@@ -152,6 +164,10 @@ export class BridgeClient {
       for (const f of frames) ws.send(f);
       ws.send(text);
     });
+  }
+
+  private downError(): NetError {
+    return this.wasReplaced ? bridgeReplaced() : bridgeDown();
   }
 
   private setState(s: BridgeState): void {
@@ -204,7 +220,8 @@ export class BridgeClient {
     this.blobs.clear();
     const failed = [...this.pending.values()];
     this.pending.clear();
-    for (const p of failed) p.reject(bridgeDown());
+    const error = this.downError();
+    for (const p of failed) p.reject(error);
     this.setState("closed");
     if (this.stopped) return;
     const wait = this.retryMs;
@@ -225,6 +242,10 @@ export class BridgeClient {
       if (p) {
         this.pending.delete(m.id);
         p.reject(new BridgeError("malformed", m.why));
+      } else if (m.id >= HOST_ID_BASE) {
+        // a host call the page cannot read still gets its answer, so the host's call settles
+        const error: WireError = { type: "Error", kind: "malformed", message: m.why };
+        this.ws?.send(JSON.stringify({ id: m.id, ok: false, error }));
       }
     }
   }
@@ -239,8 +260,7 @@ export class BridgeClient {
     const blobs: Uint8Array[] = [];
     try {
       const args = unpack(msg.args, this.blobs.take(msg.id, msg.bins ?? 0));
-      if (!this.handler) throw new BridgeError("unknown", `no handler for ${msg.port}.${msg.op}`);
-      const value = await this.handler(msg.port, msg.op, args);
+      const value = await this.served.run(msg.port, msg.op, args);
       reply = { id: msg.id, ok: true, value: pack(value, blobs) };
       if (blobs.length > 0) reply.bins = blobs.length;
     } catch (e) {
@@ -248,7 +268,13 @@ export class BridgeClient {
       reply = { id: msg.id, ok: false, error: errorToWire(e) };
     }
     if (!ws || this.ws !== ws || this.current !== "open") return;
+    let text = JSON.stringify(reply);
+    if (overFrameLimit(text)) {
+      blobs.length = 0;
+      const error = errorToWire(new BridgeError("too-large", "answer too large"));
+      text = JSON.stringify({ id: msg.id, ok: false, error });
+    }
     for (const b of blobs.flatMap((b, i) => blobFrames(msg.id, i, b))) ws.send(b);
-    ws.send(JSON.stringify(reply));
+    ws.send(text);
   }
 }

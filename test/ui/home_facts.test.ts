@@ -14,7 +14,7 @@ import {
   phaseCopy,
   splitTitle,
   subscriptionFact,
-} from "../../src/ui/screens/home_screen.tsx";
+} from "../../src/ui/screens/home_facts.ts";
 import { updateProgressLabel } from "../../src/ui/widgets/update_ui.tsx";
 
 const state = (f: ConnStateFields) => new ConnState(f);
