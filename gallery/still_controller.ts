@@ -7,14 +7,8 @@
  * nothing done.
  */
 
-import { type AppController, type ImportQuestion, SCREEN_TOAST_MS } from "../src/app/controller.ts";
-import { type AccountHost, ControllerAccount } from "../src/app/controller_account.ts";
-import {
-  ControllerReports,
-  type LogsOutcome,
-  type ReportsHost,
-} from "../src/app/controller_reports.ts";
-import { ControllerSplit, type SplitHost } from "../src/app/controller_split.ts";
+import { type AppController, SCREEN_TOAST_MS } from "../src/app/controller.ts";
+import type { LogsOutcome } from "../src/app/controller_reports.ts";
 import { NetWatch, type NetWatchHost } from "../src/app/net_watch.ts";
 import type { AndroidPush } from "../src/app/push.ts";
 import { UiPrefs } from "../src/app/ui_prefs.ts";
@@ -22,6 +16,7 @@ import { type AppSettings, DEFAULT_SETTINGS } from "../src/core/app_settings.ts"
 import { AppApi, type SupportMsg } from "../src/core/appapi.ts";
 import { DeviceInfo } from "../src/core/device.ts";
 import type { VpnEngineApi } from "../src/core/engine_api.ts";
+import type { ImportQuestion } from "../src/core/import_question.ts";
 import {
   type AppPage,
   type AppTab,
@@ -126,29 +121,14 @@ function stillEngine(c: ControllerFace): VpnEngineApi {
   };
 }
 
-/** What the controller's parts (account, reports, split lists, network watch) ask of it. */
-type PartsHost = AccountHost & ReportsHost & SplitHost & NetWatchHost;
-
-/** The parts' view of a still controller: everything is read from it when asked. */
-function partsHost(c: ControllerFace): PartsHost {
+/** The network watch's view of a still controller: everything is read from it when asked. */
+function watchHost(c: ControllerFace): NetWatchHost {
   return {
-    get settings() {
-      return c.settings;
-    },
     get state() {
       return c.state;
     },
-    get phase() {
-      return c.state.phase;
-    },
     get prefs() {
       return c.prefs;
-    },
-    get push() {
-      return c.push;
-    },
-    get subUrl() {
-      return c.subUrl;
     },
     get engineReady() {
       return c.engineReady;
@@ -156,22 +136,8 @@ function partsHost(c: ControllerFace): PartsHost {
     get visible() {
       return c.visible;
     },
-    logDir: "",
     api: () => c.api,
-    engineReportText: () => c.reportText(),
-    loginWhenFree: (key: string) => c._loginWhenFree(key),
-    logout: () => c.logout(),
-    openPage: (page: AppPage) => c.openPage(page),
-    openUrl: (address: string) => c.openUrl(address),
-    checkUpdate: () => c.checkUpdate(),
-    connect: () => c.connect(),
-    clearFriendCode: () => {},
-    setToast: (text: string) => c.setToast(text),
     notify: () => c.notify(),
-    refreshNotifState: () => c.refreshNotifState(),
-    onVpnSpeed: async () => undefined,
-    updateSettings: (settings: AppSettings) => c.updateSettings(settings),
-    enableTunMode: () => c.enableTunMode(),
     measureSpeed: () => c.measureSpeed(),
     tryFasterRoute: async () => false,
     sendReport: (kind: string, title: string) => c.sendReport(kind, title),
@@ -190,7 +156,6 @@ class StillController implements ControllerFace {
   private _toast: string | undefined;
   private _toastMs: number | undefined;
   private readonly calls: string[] | undefined;
-  private readonly host: PartsHost = partsHost(this);
 
   // Fields and snapshots: a signed-in, ready app with nothing pending.
   push: AndroidPush | undefined = undefined;
@@ -201,9 +166,6 @@ class StillController implements ControllerFace {
   offerShown = true;
   readonly engine: VpnEngineApi = stillEngine(this);
   readonly prefs: UiPrefs = UiPrefs.fresh("ui.json");
-  readonly reports = new ControllerReports(this.host);
-  readonly account = new ControllerAccount(this.host);
-  readonly split = new ControllerSplit(this.host);
   state: ConnState = new ConnState({ phase: "ready" });
   loggingIn = false;
   refreshing = false;
@@ -213,7 +175,7 @@ class StillController implements ControllerFace {
   diagTook: number | undefined = undefined;
   checkingUpdate = false;
   installingUpdate = false;
-  net: NetWatch = new NetWatch(this.host);
+  net: NetWatch = new NetWatch(watchHost(this));
   settings: AppSettings = DEFAULT_SETTINGS;
   countries: readonly CountryOption[] = [];
   selectedCountry: CountryOption | undefined = undefined;
@@ -390,7 +352,7 @@ export function stillController<E extends Partial<ControllerFace>>(
   const kit: StillKit = {
     notify: () => model.notify(),
     record,
-    net: (readings) => overlay(new NetWatch(partsHost(model)), readings),
+    net: (readings) => overlay(new NetWatch(watchHost(model)), readings),
   };
   return overlay<ControllerFace>(model, extra?.(kit) ?? {});
 }

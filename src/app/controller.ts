@@ -12,6 +12,7 @@ import type { AppSettings } from "../core/app_settings.ts";
 import type { AppApi, ReferralInfo, SupportMsg } from "../core/appapi.ts";
 import { setSpeedOnMobileNet, type VpnEngineApi } from "../core/engine_api.ts";
 import { errText } from "../core/error_text.ts";
+import type { ImportQuestion } from "../core/import_question.ts";
 import {
   type AppPage,
   type AppTab,
@@ -38,7 +39,7 @@ import {
   type ReportsHost,
 } from "./controller_reports.ts";
 import { ControllerSettings, type SettingsHost } from "./controller_settings.ts";
-import { ControllerSignIn, type ImportQuestion, type SignInHost } from "./controller_sign_in.ts";
+import { ControllerSignIn, type SignInHost } from "./controller_sign_in.ts";
 import { ControllerSplit, type SplitHost } from "./controller_split.ts";
 import { ControllerUpdates, type UpdatesHost } from "./controller_updates.ts";
 import { debugFailure as debug } from "./debug_out.ts";
@@ -55,7 +56,6 @@ export {
   friendCodeToast,
   IMPORT_DONE,
   IMPORT_SAME,
-  type ImportQuestion,
   LOGIN_EMPTY,
   REF_SIGNED_IN,
 } from "./controller_sign_in.ts";
@@ -632,6 +632,3 @@ export class AppController extends ChangeNotifier {
     };
   }
 }
-
-/** The controller's public surface: what screens read and call (the gallery's still one too). */
-export type ControllerFace = { [K in keyof AppController]: AppController[K] };

@@ -6,6 +6,7 @@
 
 import type { VpnEngineApi } from "../core/engine_api.ts";
 import { errText } from "../core/error_text.ts";
+import { type ImportQuestion, keyLabel } from "../core/import_question.ts";
 import type { ConnState } from "../core/models.ts";
 import { debugFailure } from "./debug_out.ts";
 import { parseAppLink } from "./deep_link.ts";
@@ -20,30 +21,6 @@ export const REF_SIGNED_IN = "Подарок по коду друга — тол
 /** The toast after a referral code arrived by link while signed out. */
 export function friendCodeToast(ref: string): string {
   return `Код друга ${ref} добавлен — нажмите «Подарок от друга»`;
-}
-
-/**
- * An import link's key held for the user's answer: signing in with it would replace the
- * account that is signed in, and a link can come from any page or message.
- */
-export interface ImportQuestion {
-  /** The key the link carries (a subscription address or a code). */
-  readonly key: string;
-  /** The signed-in subscription's title, when the service named it. */
-  readonly current: string | undefined;
-  /** The new subscription as the link names it: its address's host, or the code. */
-  readonly incoming: string;
-}
-
-/** How a key names its subscription in the question: an address by its host, a code as is. */
-export function keyLabel(key: string): string {
-  try {
-    const u = new URL(key);
-    if ((u.protocol === "https:" || u.protocol === "http:") && u.host !== "") return u.host;
-  } catch {
-    // not an address: a code
-  }
-  return key.length > 40 ? `${key.slice(0, 39)}…` : key;
 }
 
 /** What sign-in, the links and sign-out need of the controller. */
