@@ -41,7 +41,10 @@ import {
 } from "../../src/platform/capacitor/native_wire.ts";
 import type { FakeCall, FakeMethod, FakePlugin, PluginEvents } from "./fake_capacitor.ts";
 
-/** What a test does with one call: answer it itself (any value), or drop it unanswered. */
+/**
+ * What a test does with one call: answer it itself (any value, now or when the promise
+ * settles), or drop it unanswered; undefined leaves it to the device side.
+ */
 export type Intercept = (call: NativeCall) => { answer: unknown } | "drop" | undefined;
 
 interface Waiting {
@@ -156,7 +159,7 @@ export class FakeKavoriBridge implements FakePlugin {
     const own = this.intercept?.(c);
     if (own === "drop") return;
     if (own) {
-      call.resolve(own.answer as Record<string, unknown>);
+      call.resolve((await own.answer) as Record<string, unknown>);
       return;
     }
     const ops = this.session();
