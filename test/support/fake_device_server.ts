@@ -93,7 +93,9 @@ function shimJs(socketUrl: string): string {
 }
 
 /** Starts the server: the page, the guarded socket, the fake device and its plugins. */
-export async function startFakeDeviceServer(opts: FakeDeviceServerOptions): Promise<FakeDeviceServer> {
+export async function startFakeDeviceServer(
+  opts: FakeDeviceServerOptions,
+): Promise<FakeDeviceServer> {
   const token = randomBytes(32).toString("hex");
   const tokenDigest = digest(token);
   let current: WebSocket | null = null;
@@ -104,7 +106,11 @@ export async function startFakeDeviceServer(opts: FakeDeviceServerOptions): Prom
   capacitor.register(device);
   for (const p of shell.plugins) capacitor.register(p);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE,
+    perMessageDeflate: false,
+  });
   let origin = "";
   let hostHeader = "";
   let headers: Record<string, string> = {};

@@ -54,7 +54,8 @@ class AppFake extends Base {
   constructor(state: ShellState, records: ShellRecords) {
     super();
     this.methods = {
-      getLaunchUrl: (_o, call) => call.resolve(state.launchUrl ? { url: state.launchUrl } : undefined),
+      getLaunchUrl: (_o, call) =>
+        call.resolve(state.launchUrl ? { url: state.launchUrl } : undefined),
       getState: (_o, call) => call.resolve({ isActive: true }),
       getInfo: (_o, call) =>
         call.resolve({ name: "Kavori VPN", id: "ru.kavori.vpn", build: "1", version: "0.3.29" }),
