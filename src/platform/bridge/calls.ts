@@ -174,7 +174,7 @@ export const PORT_CALLS = {
       args: obj({ root }),
       result: str(4096),
       errors: [],
-      timeoutMs: after(SHORT_MS),
+      timeoutMs: after(FILE_MS),
     }),
     exists: op({
       args: obj(file()),
