@@ -91,10 +91,8 @@ describe("the shell's link channel", () => {
 describe("the shell's lifecycle and back button", () => {
   it("hears each change of the app's state once", async () => {
     const app = fakeApp();
-    const events: Record<string, Array<(e: Event) => void>> = {};
-    const win = {
-      addEventListener: (t: string, fn: (e: Event) => void) => void (events[t] ??= []).push(fn),
-    };
+    const events = new Map<string, (e: Event) => void>();
+    const win = { addEventListener: (t: string, fn: (e: Event) => void) => void events.set(t, fn) };
     const lifecycle = shellLifecycle(app.plugin, win as unknown as Window);
     const seen: LifecycleState[] = [];
     lifecycle.onChange((s) => seen.push(s));
@@ -103,7 +101,7 @@ describe("the shell's lifecycle and back button", () => {
     app.emit("pause");
     app.emit("appStateChange", { isActive: true });
     app.emit("resume");
-    for (const fn of events.pagehide ?? []) fn(new Event("pagehide"));
+    events.get("pagehide")?.(new Event("pagehide"));
     expect(seen).toEqual(["inactive", "paused", "resumed", "detached"]);
   });
 
@@ -156,7 +154,11 @@ describe("the shell's share sheet", () => {
     ["a file that is not there is left out", "logs/none.log", undefined],
   ])("%s", async (_what, fileName, want) => {
     const asked: Record<string, unknown>[] = [];
-    const share = shellShare({ share: async (o) => (asked.push({ ...o }), {}) }, files);
+    const sheet = async (o: Record<string, unknown>) => {
+      asked.push({ ...o });
+      return {};
+    };
+    const share = shellShare({ share: sheet }, files);
     await share.share({ text: "t", subject: "s", fileRoot: "support", fileName });
     expect(asked[0]).toMatchObject({ text: "t", title: "s" });
     expect(asked[0].files).toEqual(want);
