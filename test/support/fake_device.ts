@@ -134,9 +134,15 @@ export class FakeKavoriBridge implements FakePlugin {
   }
 
   private session(): DeviceOps {
-    const callPage = ((port, op, args) => this.callPage(port, op, args)) as PageCall;
-    this.ops ??= new DeviceOps(this.services, this.channels, this.limits, callPage);
-    return this.ops;
+    if (this.ops) return this.ops;
+    // A session's device calls go out only while it is the page's: an ended one's fail.
+    const callPage = ((port, op, args) =>
+      this.ops === ops
+        ? this.callPage(port, op, args)
+        : Promise.reject(new BridgeError("closed", "the page is gone"))) as PageCall;
+    const ops: DeviceOps = new DeviceOps(this.services, this.channels, this.limits, callPage);
+    this.ops = ops;
+    return ops;
   }
 
   private start(call: FakeCall): void {

@@ -7,7 +7,7 @@ import type { TcpPort } from "../tcp.ts";
 import type { VpnCoreInit, VpnCorePort, VpnCoreStatus } from "../vpn_core.ts";
 import { REPLY_GRACE_MS, type ResultOf } from "./calls.ts";
 import { BridgeError } from "./protocol.ts";
-import { type BridgeTransport, call } from "./transport.ts";
+import { type BridgeTransport, call, NO_REPLY } from "./transport.ts";
 
 /**
  * The page's ports on the device side, over any transport of the call map (the WebSocket
@@ -33,7 +33,7 @@ export function remoteHttp(t: BridgeTransport): HttpPort {
       } catch (e) {
         release();
         // A request the device side never answered may still run there.
-        if (e instanceof NetError && e.kind === "timeout") abort();
+        if (e instanceof NetError && e.code === NO_REPLY) abort();
         throw e;
       }
       return {

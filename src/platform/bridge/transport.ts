@@ -21,6 +21,9 @@ export function bridgeDown(): NetError {
   return new NetError("socket", "нет связи с хостом приложения", "EBRIDGE");
 }
 
+/** The code of a call the device side left without a reply past its time-out. */
+export const NO_REPLY = "ENOREPLY";
+
 /** How one call is sent. */
 export interface SendOptions {
   /** The call's id, reserved before (so that another call can refer to it: an abort). */

@@ -4,6 +4,7 @@ import {
   type BridgeTransport,
   bridgeDown,
   DeviceCallServer,
+  NO_REPLY,
   type SendOptions,
 } from "../bridge/transport.ts";
 import type { Clock, Timer } from "../clock.ts";
@@ -29,8 +30,7 @@ export interface KavoriBridgePlugin {
   ): Promise<{ remove(): Promise<void> }>;
 }
 
-/** The code of a call the device side left without a reply past its time-out. */
-export const NO_REPLY = "ENOREPLY";
+export { NO_REPLY };
 
 interface Waiting {
   resolve(v: unknown): void;
