@@ -52,8 +52,6 @@ export interface DeviceSide extends Partial<BridgeServices> {
 export interface PortImpl {
   /** Named in the test titles. */
   name: string;
-  /** Whether calls cross a transport (the host's ports directly do not). */
-  bridged: boolean;
   /** The page's ports on `side`. */
   ports(side: DeviceSide): Promise<PagePorts>;
 }
@@ -101,7 +99,6 @@ function remote(t: BridgeTransport): PagePorts {
 
 export const DIRECT: PortImpl = {
   name: "the host's ports directly",
-  bridged: false,
   async ports(side) {
     const { services: s, channels } = services(side);
     return { http: s.http, tcp: s.tcp, files: s.files, device: s.device, channels, vpn: s.vpn! };
@@ -110,7 +107,6 @@ export const DIRECT: PortImpl = {
 
 export const WEBSOCKET: PortImpl = {
   name: "the page's ports over the WebSocket bridge",
-  bridged: true,
   async ports(side) {
     const { services: s, channels } = services(side);
     const dist = await mkdtemp(nodePath.join(tmpdir(), "kavori-impl-"));
@@ -156,7 +152,6 @@ export async function nativePair(side: DeviceSide): Promise<{
 
 export const CAPACITOR: PortImpl = {
   name: "the page's ports over the Capacitor transport",
-  bridged: true,
   async ports(side) {
     return (await nativePair(side)).ports;
   },
