@@ -48,6 +48,10 @@ async function startedDomains(after: number): Promise<string[]> {
     routing?: { rules?: Array<{ outboundTag?: string; domain?: string[] }> };
   };
   const rule = doc.routing?.rules?.find((r) => r.outboundTag === "direct" && r.domain);
+  // The next change is made with the tunnel up again.
+  await page.waitForFunction(() => window.__kavori?.controller?.state.phase === "protected", null, {
+    timeout: 60_000,
+  });
   return rule?.domain ?? [];
 }
 
