@@ -42,7 +42,7 @@ import type {
 } from "../core/models.ts";
 import { isAccountStop } from "../core/models.ts";
 import { Probe } from "../core/probe.ts";
-import { Selector } from "../core/selector.ts";
+import { Selector, type WarmProbes } from "../core/selector.ts";
 import { codeBase } from "../core/service_profile.ts";
 import type { Storage } from "../core/storage.ts";
 import { parseSubscription } from "../core/subscription.ts";
@@ -315,7 +315,12 @@ export class AndroidEngine implements VpnEngineApi {
       const elapsed = stopwatch(ports().clock);
       // Open internet is known at the first foreign answer; the rest of the check only
       // completes its log line.
-      const net = await Probe.checkNetwork({ early: true });
+      const check = Probe.checkNetwork({ early: true });
+      // On an open network the regular routes are ranked next: their TCP probes run beside
+      // the check (after its requests went out), and the ranking takes what they measured.
+      const data = st.data;
+      const warm = data && this.selector.warmUp(data, "europe", st.settings, this.guard);
+      const net = await check;
       if (!st.isCurrent(gen)) return;
       if (net.status === "offline") {
         await this._fail(
@@ -344,7 +349,7 @@ export class AndroidEngine implements VpnEngineApi {
       );
       const first: RouteMode = restricted ? "bypass" : "europe";
       const second: RouteMode = restricted ? "europe" : "bypass";
-      let up = await this._tryMode(gen, first);
+      let up = await this._tryMode(gen, first, restricted ? undefined : warm);
       if (!up && st.isCurrent(gen)) {
         st.step(
           restricted
@@ -377,12 +382,15 @@ export class AndroidEngine implements VpnEngineApi {
     }
   }
 
-  /** Tries the routes of one family in their attempt order; whether one came up. */
-  private async _tryMode(gen: number, mode: RouteMode): Promise<boolean> {
+  /**
+   * Tries the routes of one family in their attempt order; whether one came up. `warm` holds
+   * TCP probes of the family started ahead, for its ranking to take.
+   */
+  private async _tryMode(gen: number, mode: RouteMode, warm?: WarmProbes): Promise<boolean> {
     const st = this.st;
     const data = st.data;
     if (!data) return false;
-    const order = await this.selector.attemptOrder(data, mode, st.settings, this.guard);
+    const order = await this.selector.attemptOrder(data, mode, st.settings, this.guard, warm);
     if (order.length === 0) return false;
     for (const profile of order) {
       if (!st.isCurrent(gen)) continue;

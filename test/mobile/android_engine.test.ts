@@ -96,6 +96,8 @@ let sim: ServiceSim;
 const host = (i: number) => `127.0.0.${i + 2}`;
 const servers: net.Server[] = [];
 const port: number[] = [];
+/** Connections each of them accepted. */
+const accepted = [0, 0, 0, 0];
 let dir: string;
 let clock: VirtualClock;
 let core: StubCore;
@@ -105,7 +107,10 @@ beforeAll(async () => {
   sim = await startServiceSim();
   useServiceProfile(testProfile(sim));
   for (let i = 0; i < 4; i++) {
-    const s = net.createServer((c) => c.on("error", () => {}));
+    const s = net.createServer((c) => {
+      accepted[i]++;
+      c.on("error", () => {});
+    });
     servers.push(s);
     port.push(await listen(s, host(i)));
   }
@@ -304,6 +309,22 @@ describe("connect sequence", () => {
       "Разрешите KavoriVPN создать VPN-подключение — Android спрашивает об этом один раз.",
     );
     expect(core.starts).toHaveLength(0);
+  });
+
+  it("on an open network ranks the regular routes by the probes that ran beside the check", async () => {
+    const engine = await signedIn();
+    accepted.fill(0);
+    const since = markLog();
+    await drive(engine.connect());
+    expect(engine.state.phase).toBe("protected");
+    // Each regular server was probed once, the bypass channel not at all.
+    expect(accepted).toEqual([1, 1, 0, 0]);
+    const lines = since();
+    const ranking = lines.findIndex((l) => l.includes(" I tcp: рейтинг за "));
+    expect(ranking).toBeGreaterThan(-1);
+    expect(lines.slice(ranking + 1).some((l) => l.includes("подключено: ⚡ Авто Европа"))).toBe(
+      true,
+    );
   });
 
   it("brings the automatic route up, logs the pass and writes the connection record", async () => {
