@@ -129,8 +129,9 @@ async function tracedPass(world: World, token: string): Promise<{ evs: Ev[]; cou
     );
     proc.engine.setOnScreen(false);
     await proc.engine.init();
+    const published = proc.states.length;
     await until("the start-up refresh", () => subFetches(world, token) > fetched);
-    await new Promise((r) => setTimeout(r, 50));
+    await until("the start-up refresh's end", () => proc.states.length > published);
     evs.length = 0;
     proc.engine.changes.listen((s) => {
       const last = s.steps.at(-1);
