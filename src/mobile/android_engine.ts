@@ -99,8 +99,17 @@ export class AndroidEngine implements VpnEngineApi {
   private coreRunning = false;
   private lastStatus: VpnCoreStatus | undefined;
   private coreStoppedAt: Date | undefined;
-  /** Monotonic stamp of the last stop (the settle wait must not follow wall-clock changes). */
+  /**
+   * Monotonic stamp of the last stop that may have taken a core down, which the settle wait
+   * counts from (it must not follow wall-clock changes); a stop with no core is no teardown.
+   */
   private coreStoppedMono: number | undefined;
+  /**
+   * A core may be up that the engine does not count as running: a start was asked for since
+   * the last stop (one that failed may still leave a core), or an earlier run of the app
+   * left a record of one.
+   */
+  private coreMaybeUp = false;
   /** A CONNECTED status arrived since the last start. */
   private coreConnected = false;
   /** The engine's own stop of the core is in progress (its DISCONNECTED is expected). */
@@ -401,6 +410,7 @@ export class AndroidEngine implements VpnEngineApi {
       if (!st.isCurrent(gen)) continue;
 
       this.coreConnected = false;
+      this.coreMaybeUp = true;
       try {
         await this.v2.start(start);
       } catch (e) {
@@ -490,6 +500,7 @@ export class AndroidEngine implements VpnEngineApi {
   /** Stops the core; does not change the phase and does not publish. */
   private async _stopCore(reason: string): Promise<void> {
     this.supervision.stopTimers();
+    const hadCore = this.coreRunning || this.coreMaybeUp || this.lastStatus?.state === "CONNECTED";
     this.stopping++;
     try {
       await this.v2.stop();
@@ -500,8 +511,9 @@ export class AndroidEngine implements VpnEngineApi {
     }
     const clock = ports().clock;
     this.coreRunning = false;
+    this.coreMaybeUp = false;
     this.coreStoppedAt = clock.now();
-    this.coreStoppedMono = clock.monotonicMs();
+    if (hadCore) this.coreStoppedMono = clock.monotonicMs();
     log.i("connect", `ядро остановлено: ${reason}`);
   }
 
@@ -530,6 +542,7 @@ export class AndroidEngine implements VpnEngineApi {
   private async _adoptRunning(): Promise<boolean> {
     const rec = await readConnRecord(this._storage);
     if (rec === null) return false;
+    this.coreMaybeUp = true;
     const delay = await this._tunnelDelay(5, rec.httpPort);
     if (delay > 0) {
       const gen = this.st.next();

@@ -455,6 +455,35 @@ describe("connect sequence", () => {
   });
 });
 
+describe("settling before a start", () => {
+  it.each([
+    ["a core was taken down: the next start comes 1.2 s after the stop at the earliest", true],
+    ["the stop took no core down: the next start does not wait for a teardown", false],
+  ])("%s", async (_what, withCore) => {
+    const engine = withCore ? await connected() : await signedIn();
+    const at: { stop?: number; start?: number } = {};
+    const stop = core.stop.bind(core);
+    core.stop = async () => {
+      at.stop = clock.monotonicMs();
+      await stop();
+    };
+    const start = core.start.bind(core);
+    core.start = async (o) => {
+      at.start = clock.monotonicMs();
+      await start(o);
+    };
+    await drive(engine.disconnect());
+    const pass = engine.connect();
+    // Fine steps: the network check's real requests take only a few virtual milliseconds.
+    await clock.until(() => at.start !== undefined, 5_000, 1);
+    await drive(pass);
+    expect(engine.state.phase).toBe("protected");
+    const gap = (at.start ?? Number.NaN) - (at.stop ?? Number.NaN);
+    if (withCore) expect(gap).toBeGreaterThanOrEqual(1200);
+    else expect(gap).toBeLessThan(1200);
+  });
+});
+
 describe("core status and adoption", () => {
   it("the VPN switched off outside the app: phase ready and the record deleted", async () => {
     const engine = await connected();
