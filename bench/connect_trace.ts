@@ -47,7 +47,17 @@ function traced(rig: Rig, evs: Ev[], t0: () => number): Partial<Ports> {
         mark(`${name} >`);
         const res = await h.http.request(req);
         mark(`${name} headers ${res.status}`);
-        return res;
+        return {
+          ...res,
+          body: {
+            read: async () => {
+              const chunk = await res.body.read();
+              if (chunk === null) mark(`${name} body end`);
+              return chunk;
+            },
+            cancel: () => res.body.cancel(),
+          },
+        };
       },
     },
     tcp: {
@@ -86,6 +96,24 @@ function traced(rig: Rig, evs: Ev[], t0: () => number): Partial<Ports> {
         mark(`write ${m} >`);
         await h.files.write(r, n, d, f);
         mark(`write ${m} <`);
+      },
+      open: async (r, n, m, o) => {
+        const f = await h.files.open(r, n, m, o);
+        const name = n.replace(/.*\//, "");
+        return {
+          ...f,
+          write: async (d) => {
+            mark(`${name} write >`);
+            await f.write(d);
+            mark(`${name} write <`);
+          },
+          sync: async () => {
+            mark(`${name} sync >`);
+            await f.sync();
+            mark(`${name} sync <`);
+          },
+          close: () => f.close(),
+        };
       },
       list: async (r, n) => {
         mark(`list ${n} >`);
