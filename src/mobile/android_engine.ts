@@ -42,7 +42,7 @@ import type {
 } from "../core/models.ts";
 import { isAccountStop } from "../core/models.ts";
 import { Probe } from "../core/probe.ts";
-import { Selector } from "../core/selector.ts";
+import { Selector, type WarmProbes } from "../core/selector.ts";
 import { codeBase } from "../core/service_profile.ts";
 import type { Storage } from "../core/storage.ts";
 import { parseSubscription } from "../core/subscription.ts";
@@ -99,8 +99,17 @@ export class AndroidEngine implements VpnEngineApi {
   private coreRunning = false;
   private lastStatus: VpnCoreStatus | undefined;
   private coreStoppedAt: Date | undefined;
-  /** Monotonic stamp of the last stop (the settle wait must not follow wall-clock changes). */
+  /**
+   * Monotonic stamp of the last stop that may have taken a core down, which the settle wait
+   * counts from (it must not follow wall-clock changes); a stop with no core is no teardown.
+   */
   private coreStoppedMono: number | undefined;
+  /**
+   * A core may be up that the engine does not count as running: a start was asked for since
+   * the last stop (one that failed may still leave a core), or an earlier run of the app
+   * left a record of one.
+   */
+  private coreMaybeUp = false;
   /** A CONNECTED status arrived since the last start. */
   private coreConnected = false;
   /** The engine's own stop of the core is in progress (its DISCONNECTED is expected). */
@@ -315,7 +324,12 @@ export class AndroidEngine implements VpnEngineApi {
       const elapsed = stopwatch(ports().clock);
       // Open internet is known at the first foreign answer; the rest of the check only
       // completes its log line.
-      const net = await Probe.checkNetwork({ early: true });
+      const check = Probe.checkNetwork({ early: true });
+      // On an open network the regular routes are ranked next: their TCP probes run beside
+      // the check (after its requests went out), and the ranking takes what they measured.
+      const data = st.data;
+      const warm = data && this.selector.warmUp(data, "europe", st.settings, this.guard);
+      const net = await check;
       if (!st.isCurrent(gen)) return;
       if (net.status === "offline") {
         await this._fail(
@@ -344,7 +358,7 @@ export class AndroidEngine implements VpnEngineApi {
       );
       const first: RouteMode = restricted ? "bypass" : "europe";
       const second: RouteMode = restricted ? "europe" : "bypass";
-      let up = await this._tryMode(gen, first);
+      let up = await this._tryMode(gen, first, restricted ? undefined : warm);
       if (!up && st.isCurrent(gen)) {
         st.step(
           restricted
@@ -377,12 +391,15 @@ export class AndroidEngine implements VpnEngineApi {
     }
   }
 
-  /** Tries the routes of one family in their attempt order; whether one came up. */
-  private async _tryMode(gen: number, mode: RouteMode): Promise<boolean> {
+  /**
+   * Tries the routes of one family in their attempt order; whether one came up. `warm` holds
+   * TCP probes of the family started ahead, for its ranking to take.
+   */
+  private async _tryMode(gen: number, mode: RouteMode, warm?: WarmProbes): Promise<boolean> {
     const st = this.st;
     const data = st.data;
     if (!data) return false;
-    const order = await this.selector.attemptOrder(data, mode, st.settings, this.guard);
+    const order = await this.selector.attemptOrder(data, mode, st.settings, this.guard, warm);
     if (order.length === 0) return false;
     for (const profile of order) {
       if (!st.isCurrent(gen)) continue;
@@ -393,6 +410,7 @@ export class AndroidEngine implements VpnEngineApi {
       if (!st.isCurrent(gen)) continue;
 
       this.coreConnected = false;
+      this.coreMaybeUp = true;
       try {
         await this.v2.start(start);
       } catch (e) {
@@ -482,6 +500,7 @@ export class AndroidEngine implements VpnEngineApi {
   /** Stops the core; does not change the phase and does not publish. */
   private async _stopCore(reason: string): Promise<void> {
     this.supervision.stopTimers();
+    const hadCore = this.coreRunning || this.coreMaybeUp || this.lastStatus?.state === "CONNECTED";
     this.stopping++;
     try {
       await this.v2.stop();
@@ -492,8 +511,9 @@ export class AndroidEngine implements VpnEngineApi {
     }
     const clock = ports().clock;
     this.coreRunning = false;
+    this.coreMaybeUp = false;
     this.coreStoppedAt = clock.now();
-    this.coreStoppedMono = clock.monotonicMs();
+    if (hadCore) this.coreStoppedMono = clock.monotonicMs();
     log.i("connect", `ядро остановлено: ${reason}`);
   }
 
@@ -522,6 +542,7 @@ export class AndroidEngine implements VpnEngineApi {
   private async _adoptRunning(): Promise<boolean> {
     const rec = await readConnRecord(this._storage);
     if (rec === null) return false;
+    this.coreMaybeUp = true;
     const delay = await this._tunnelDelay(5, rec.httpPort);
     if (delay > 0) {
       const gen = this.st.next();

@@ -96,6 +96,8 @@ let sim: ServiceSim;
 const host = (i: number) => `127.0.0.${i + 2}`;
 const servers: net.Server[] = [];
 const port: number[] = [];
+/** Connections each of them accepted. */
+const accepted = [0, 0, 0, 0];
 let dir: string;
 let clock: VirtualClock;
 let core: StubCore;
@@ -105,7 +107,10 @@ beforeAll(async () => {
   sim = await startServiceSim();
   useServiceProfile(testProfile(sim));
   for (let i = 0; i < 4; i++) {
-    const s = net.createServer((c) => c.on("error", () => {}));
+    const s = net.createServer((c) => {
+      accepted[i]++;
+      c.on("error", () => {});
+    });
     servers.push(s);
     port.push(await listen(s, host(i)));
   }
@@ -306,6 +311,22 @@ describe("connect sequence", () => {
     expect(core.starts).toHaveLength(0);
   });
 
+  it("on an open network ranks the regular routes by the probes that ran beside the check", async () => {
+    const engine = await signedIn();
+    accepted.fill(0);
+    const since = markLog();
+    await drive(engine.connect());
+    expect(engine.state.phase).toBe("protected");
+    // Each regular server was probed once, the bypass channel not at all.
+    expect(accepted).toEqual([1, 1, 0, 0]);
+    const lines = since();
+    const ranking = lines.findIndex((l) => l.includes(" I tcp: рейтинг за "));
+    expect(ranking).toBeGreaterThan(-1);
+    expect(lines.slice(ranking + 1).some((l) => l.includes("подключено: ⚡ Авто Европа"))).toBe(
+      true,
+    );
+  });
+
   it("brings the automatic route up, logs the pass and writes the connection record", async () => {
     const seen: VpnPhase[] = [];
     const engine = await signedIn();
@@ -431,6 +452,35 @@ describe("connect sequence", () => {
     expect(engine.state.phase).toBe("ready");
     expect(engine.state.steps).toHaveLength(0);
     expect(await exists(CONN_RECORD)).toBe(false);
+  });
+});
+
+describe("settling before a start", () => {
+  it.each([
+    ["a core was taken down: the next start comes 1.2 s after the stop at the earliest", true],
+    ["the stop took no core down: the next start does not wait for a teardown", false],
+  ])("%s", async (_what, withCore) => {
+    const engine = withCore ? await connected() : await signedIn();
+    const at: { stop?: number; start?: number } = {};
+    const stop = core.stop.bind(core);
+    core.stop = async () => {
+      at.stop = clock.monotonicMs();
+      await stop();
+    };
+    const start = core.start.bind(core);
+    core.start = async (o) => {
+      at.start = clock.monotonicMs();
+      await start(o);
+    };
+    await drive(engine.disconnect());
+    const pass = engine.connect();
+    // Fine steps: the network check's real requests take only a few virtual milliseconds.
+    await clock.until(() => at.start !== undefined, 5_000, 1);
+    await drive(pass);
+    expect(engine.state.phase).toBe("protected");
+    const gap = (at.start ?? Number.NaN) - (at.stop ?? Number.NaN);
+    if (withCore) expect(gap).toBeGreaterThanOrEqual(1200);
+    else expect(gap).toBeLessThan(1200);
   });
 });
 
