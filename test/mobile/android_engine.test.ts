@@ -593,6 +593,54 @@ describe("supervision", () => {
     });
   });
 
+  it("routing changes in a row restart the tunnel once with all of them; changes that cancel out restart nothing", async () => {
+    const engine = await connected();
+    const apps = ["a.one", "b.two", "c.three", "d.four", "e.five"];
+    const saves: Promise<void>[] = [];
+    // Five apps switched on 300 ms apart, as a thumb does it.
+    for (let i = 1; i <= apps.length; i++) {
+      saves.push(engine.updateSettings(engine.settings.copyWith({ directApps: apps.slice(0, i) })));
+      await clock.advance(300);
+    }
+    await drive(Promise.all(saves));
+    await clock.until(() => engine.state.phase === "protected" && core.starts.length === 2, 60_000);
+    await clock.advance(10_000);
+    expect(core.starts.map((s) => s.blockedApps)).toEqual([[], apps]);
+
+    // One more app on and off again within a second: the tunnel already routes so.
+    const on = engine.updateSettings(
+      engine.settings.copyWith({ directApps: [...apps, "f.six"].sort() }),
+    );
+    await clock.advance(300);
+    await drive(
+      Promise.all([on, engine.updateSettings(engine.settings.copyWith({ directApps: apps }))]),
+    );
+    await clock.advance(10_000);
+    expect([core.starts.length, engine.state.phase]).toEqual([2, "protected"]);
+  });
+
+  it("a routing change made while a connect waits for its route's answer is applied", async () => {
+    const engine = await signedIn();
+    let answerNow: ((ms: number) => void) | undefined;
+    core.answer = () =>
+      new Promise<number>((r) => {
+        answerNow = r;
+      });
+    const pass = engine.connect();
+    await clock.until(() => answerNow !== undefined, 60_000);
+    expect(core.starts.map((s) => s.blockedApps)).toEqual([[]]);
+    // Later routes answer at once; the one started without the app never does.
+    core.answer = () => 42;
+    await drive(engine.updateSettings(engine.settings.copyWith({ directApps: ["com.bank"] })));
+    await drive(pass);
+    await clock.until(() => engine.state.phase === "protected", 60_000);
+    answerNow?.(25);
+    await clock.advance(10_000);
+    expect(engine.state.phase).toBe("protected");
+    expect(core.starts.map((s) => s.blockedApps)).toEqual([[], ["com.bank"]]);
+    expect(core.running?.blockedApps).toEqual(["com.bank"]);
+  });
+
   it("diagnose while the tunnel is down gives exactly the two network lines", async () => {
     const engine = await signedIn();
     const lines = await drive(engine.diagnose());
