@@ -382,8 +382,8 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Opens an address in an external application (the browser, the messenger). */
-  openUrl(address: string): Promise<void> {
-    return openAddress(address);
+  async openUrl(address: string): Promise<void> {
+    await openAddress(address);
   }
 
   // ---- Settings and countries (see ControllerSettings) ----
