@@ -231,6 +231,10 @@ export class AppController extends ChangeNotifier {
   get importQuestion(): ImportQuestion | undefined {
     return this.signIn.importQuestion;
   }
+  /** An account deletion runs. */
+  get deletingAccount(): boolean {
+    return this.account.deletingAccount;
+  }
   /** Last answer of the native side on whether notifications are allowed. */
   get notificationsEnabled(): boolean {
     return this.account.notificationsEnabled;
