@@ -392,7 +392,10 @@ export class AndroidEngine implements VpnEngineApi {
     const st = this.st;
     const data = st.data;
     if (!data) return false;
-    const order = await this.selector.attemptOrder(data, mode, st.settings, this.guard);
+    // The country of these settings picks the routes; the started core's apps and domains
+    // are those of the moment it starts.
+    const chosen = st.settings;
+    const order = await this.selector.attemptOrder(data, mode, chosen, this.guard);
     if (order.length === 0) return false;
     for (const profile of order) {
       if (!st.isCurrent(gen)) continue;
@@ -412,9 +415,11 @@ export class AndroidEngine implements VpnEngineApi {
         continue;
       }
       this.coreRunning = true;
-      this.coreSettings = settings;
+      this.coreSettings = settings.copyWith(
+        chosen.country === null ? { clearCountry: true } : { country: chosen.country },
+      );
       // A routing change that came while the core started is applied like any other.
-      if (settingsChangeNeedsReconnect(settings, st.settings)) this._scheduleApply(false);
+      if (settingsChangeNeedsReconnect(this.coreSettings, st.settings)) this._scheduleApply(false);
       const port = httpInboundPort(profile.config);
 
       let delay = await this._tunnelDelay(8, port);
