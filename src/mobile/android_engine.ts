@@ -49,7 +49,7 @@ import { parseSubscription } from "../core/subscription.ts";
 import { SubscriptionClient } from "../core/subscription_client.ts";
 import type { SvcResult } from "../core/svc_check.ts";
 import { SvcGuard, type SvcReporter } from "../core/svc_guard.ts";
-import { sleep, stopwatch } from "../platform/clock.ts";
+import { sleep, stopwatch, type Timer } from "../platform/clock.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
 import type { VpnCorePort, VpnCoreStart, VpnCoreStatus } from "../platform/vpn_core.ts";
@@ -67,6 +67,12 @@ export { LOGIN_NO_NETWORK, LOGIN_NO_SERVERS, LOGIN_NOT_FOUND } from "./engine_ac
 const SETTLE_POLL_MS = 100;
 const SETTLE_MAX_MS = 3_000;
 const SETTLE_MIN_MS = 1_200;
+
+/**
+ * How long a routing change waits for the next one before the tunnel restarts with all of
+ * them: toggling five apps in a row costs one reconnect.
+ */
+export const SETTINGS_APPLY_MS = 1_000;
 
 /** What the engine can be given instead of its own defaults (tests, start-up). */
 export interface AndroidEngineOptions {
@@ -114,6 +120,10 @@ export class AndroidEngine implements VpnEngineApi {
   private coreConnected = false;
   /** The engine's own stop of the core is in progress (its DISCONNECTED is expected). */
   private stopping = 0;
+  /** The settings the running core was started with (its apps, domains and country). */
+  private coreSettings: AppSettings | undefined;
+  /** A routing change waiting to be applied (see {@link SETTINGS_APPLY_MS}). */
+  private applyTimer: Timer | undefined;
 
   /** Construction does no input or output; `init` loads everything. */
   constructor(storage: Storage, opts: AndroidEngineOptions = {}) {
@@ -399,16 +409,21 @@ export class AndroidEngine implements VpnEngineApi {
     const st = this.st;
     const data = st.data;
     if (!data) return false;
-    const order = await this.selector.attemptOrder(data, mode, st.settings, this.guard, warm);
+    // The country of these settings picks the routes; the started core's apps and domains
+    // are those of the moment it starts.
+    const chosen = st.settings;
+    const order = await this.selector.attemptOrder(data, mode, chosen, this.guard, warm);
     if (order.length === 0) return false;
     for (const profile of order) {
       if (!st.isCurrent(gen)) continue;
       st.step(`Подключаемся · ${stepNameFor(profile, data)}`, "running");
       const route = routeNameFor(profile, data);
-      const start = coreStartOptions(profile, st.settings, route);
       await this._settleCore();
       if (!st.isCurrent(gen)) continue;
 
+      // Derived after the settle wait, so a change made meanwhile goes with this start.
+      const settings = st.settings;
+      const start = coreStartOptions(profile, settings, route);
       this.coreConnected = false;
       this.coreMaybeUp = true;
       try {
@@ -418,6 +433,11 @@ export class AndroidEngine implements VpnEngineApi {
         continue;
       }
       this.coreRunning = true;
+      this.coreSettings = settings.copyWith(
+        chosen.country === null ? { clearCountry: true } : { country: chosen.country },
+      );
+      // A routing change that came while the core started is applied like any other.
+      if (settingsChangeNeedsReconnect(this.coreSettings, st.settings)) this._scheduleApply(false);
       const port = httpInboundPort(profile.config);
 
       let delay = await this._tunnelDelay(8, port);
@@ -525,6 +545,7 @@ export class AndroidEngine implements VpnEngineApi {
 
   async disconnect(): Promise<void> {
     this.st.next();
+    this._cancelApply();
     await this._storage.delete(CONN_RECORD);
     await this._stopCore("отключено");
     this.st.disconnected();
@@ -548,6 +569,8 @@ export class AndroidEngine implements VpnEngineApi {
       const gen = this.st.next();
       this.st.routeUp({ ...rec, since: rec.since ?? ports().clock.now() });
       this.coreRunning = true;
+      // Started by an earlier run with the settings stored then, which are the loaded ones.
+      this.coreSettings = this.st.settings;
       log.i("connect", `VPN уже работает — подхватили (${this.st.routeName ?? ""}, ${delay} мс)`);
       this.supervision.start(gen);
       if (this.supervision.onScreen) this.speed.measureInBackground(gen);
@@ -578,15 +601,55 @@ export class AndroidEngine implements VpnEngineApi {
   // -------------------------------------------------------------------------------------------
   // Settings
 
+  /**
+   * Takes, saves and publishes new settings. A routing change (country, direct domains or
+   * apps) reaches a running or starting tunnel through one restart, made
+   * {@link SETTINGS_APPLY_MS} after the last of a run of changes; a change while the tunnel
+   * is down waits for the next connect.
+   */
   async updateSettings(settings: AppSettings): Promise<void> {
     const matters = settingsChangeNeedsReconnect(this.st.settings, settings);
     this.st.setSettings(settings);
+    if (matters) this._scheduleApply(true);
     await this._storage.saveSettings(settings);
     this.st.publish();
-    if (matters && this.st.up) {
-      await this._stopCore("изменились настройки");
-      void this.connect();
-    }
+  }
+
+  /** Arms the restart of a routing change; `again` moves one already armed to start anew. */
+  private _scheduleApply(again: boolean): void {
+    if (this.applyTimer && !again) return;
+    this._cancelApply();
+    const timer = ports().clock.setTimeout(() => {
+      if (this.applyTimer !== timer) return;
+      this.applyTimer = undefined;
+      this._applySettings().catch((e: unknown) => {
+        log.e("connect", `настройки: ${errWithStack(e)}`);
+      });
+    }, SETTINGS_APPLY_MS);
+    this.applyTimer = timer;
+  }
+
+  private _cancelApply(): void {
+    this.applyTimer?.cancel();
+    this.applyTimer = undefined;
+  }
+
+  /**
+   * Restarts the tunnel when the running core routes by other settings than the current
+   * ones: up, or still in its delay check during a connect (that pass is superseded). A
+   * core not running yet takes the current settings at its start; changes that cancel out
+   * restart nothing.
+   */
+  private async _applySettings(): Promise<void> {
+    const st = this.st;
+    const started = this.coreSettings;
+    if (!this.coreRunning || !started || !settingsChangeNeedsReconnect(started, st.settings))
+      return;
+    if (!st.up && st.phase !== "connecting") return;
+    // A pass in progress must not go on with the core stopped under it.
+    st.next();
+    await this._stopCore("изменились настройки");
+    void this.connect();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHostPorts } from "../../host/ports.ts";
 import { type ServiceSim, startServiceSim } from "../../service_sim/sim.ts";
 import { coreConfig, type JsonObject } from "../../service_sim/sub_docs.ts";
+import type { AppSettings } from "../../src/core/app_settings.ts";
 import { DeviceInfo, kAndroidUserAgent } from "../../src/core/device.ts";
 import { log } from "../../src/core/log.ts";
 import type { VpnPhase } from "../../src/core/models.ts";
@@ -642,6 +643,70 @@ describe("supervision", () => {
       domain: ["domain:b.example", "domain:a.example"],
     });
   });
+
+  it("routing changes in a row restart the tunnel once with all of them; changes that cancel out restart nothing", async () => {
+    const engine = await connected();
+    const apps = ["a.one", "b.two", "c.three", "d.four", "e.five"];
+    const saves: Promise<void>[] = [];
+    // Five apps switched on 300 ms apart, as a thumb does it.
+    for (let i = 1; i <= apps.length; i++) {
+      saves.push(engine.updateSettings(engine.settings.copyWith({ directApps: apps.slice(0, i) })));
+      await clock.advance(300);
+    }
+    await drive(Promise.all(saves));
+    await clock.until(() => engine.state.phase === "protected" && core.starts.length === 2, 60_000);
+    await clock.advance(10_000);
+    expect(core.starts.map((s) => s.blockedApps)).toEqual([[], apps]);
+
+    // One more app on and off again within a second: the tunnel already routes so.
+    const on = engine.updateSettings(
+      engine.settings.copyWith({ directApps: [...apps, "f.six"].sort() }),
+    );
+    await clock.advance(300);
+    await drive(
+      Promise.all([on, engine.updateSettings(engine.settings.copyWith({ directApps: apps }))]),
+    );
+    await clock.advance(10_000);
+    expect([core.starts.length, engine.state.phase]).toEqual([2, "protected"]);
+  });
+
+  /** What a core start routes by: its remark (the route) and the apps left out. */
+  const started = (st: VpnCoreStart) => [st.remark, st.blockedApps];
+  it.each([
+    {
+      what: "an app",
+      change: (s: AppSettings) => s.copyWith({ directApps: ["com.bank"] }),
+      want: ["Авто · Европа", ["com.bank"]],
+    },
+    {
+      what: "a country",
+      change: (s: AppSettings) => s.copyWith({ country: "DE" }),
+      want: ["Германия", []],
+    },
+  ])(
+    "a routing change made while a connect waits for its route's answer is applied: $what",
+    async ({ change, want }) => {
+      const engine = await signedIn();
+      let answerNow: ((ms: number) => void) | undefined;
+      core.answer = () =>
+        new Promise<number>((r) => {
+          answerNow = r;
+        });
+      const pass = engine.connect();
+      await clock.until(() => answerNow !== undefined, 60_000);
+      expect(core.starts.map(started)).toEqual([["Авто · Европа", []]]);
+      // Later routes answer at once; the one started before the change never does.
+      core.answer = () => 42;
+      await drive(engine.updateSettings(change(engine.settings)));
+      await drive(pass);
+      await clock.until(() => engine.state.phase === "protected", 60_000);
+      answerNow?.(25);
+      await clock.advance(10_000);
+      expect(engine.state.phase).toBe("protected");
+      expect(core.starts.map(started)).toEqual([["Авто · Европа", []], want]);
+      expect(core.running && started(core.running)).toEqual(want);
+    },
+  );
 
   it("diagnose while the tunnel is down gives exactly the two network lines", async () => {
     const engine = await signedIn();
