@@ -1,5 +1,6 @@
 import type { Clock, Timer } from "../clock.ts";
 import { NetError } from "../net_error.ts";
+import { LinkState } from "./link_state.ts";
 import {
   BlobCollector,
   BridgeError,
@@ -58,12 +59,9 @@ const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
  */
 export class BridgeClient implements BridgeTransport {
   private ws: WebSocket | null = null;
-  private current: BridgeState = "closed";
-  private seq = 0;
+  private readonly link = new LinkState("closed");
   private pending = new Map<number, Pending>();
   private blobs = new BlobCollector(IN_TRANSIT_LIMIT);
-  private stateListeners = new Set<(s: BridgeState) => void>();
-  private openHooks = new Set<() => void>();
   private retryMs: number;
   private retryTimer: Timer | null = null;
   private stopped = false;
@@ -82,7 +80,7 @@ export class BridgeClient implements BridgeTransport {
   }
 
   get state(): BridgeState {
-    return this.current;
+    return this.link.state;
   }
 
   /**
@@ -111,31 +109,22 @@ export class BridgeClient implements BridgeTransport {
 
   /** Listens to state changes; answers the function that stops listening. */
   onState(fn: (s: BridgeState) => void): () => void {
-    this.stateListeners.add(fn);
-    return () => this.stateListeners.delete(fn);
+    return this.link.onState(fn);
   }
 
   /** Runs `fn` every time the socket (re)opens. */
   onOpen(fn: () => void): () => void {
-    this.openHooks.add(fn);
-    return () => this.openHooks.delete(fn);
+    return this.link.onOpen(fn);
   }
 
   /** Resolves when the socket is open (at once when it is). */
   ready(): Promise<void> {
-    if (this.current === "open") return Promise.resolve();
-    return new Promise((resolve) => {
-      const off = this.onOpen(() => {
-        off();
-        resolve();
-      });
-    });
+    return this.link.ready();
   }
 
   /** A fresh id for a call, to refer to it before its reply (an abort). */
   reserveId(): number {
-    this.seq = this.seq >= HOST_ID_BASE - 1 ? 1 : this.seq + 1;
-    return this.seq;
+    return this.link.reserveId();
   }
 
   /** The transport's send: the socket times no call out (a drop fails them all). */
@@ -146,7 +135,7 @@ export class BridgeClient implements BridgeTransport {
   /** Calls `op` on the host's `port`; resolves with its value or rejects with its error. */
   call(port: string, op: string, args: unknown, id = this.reserveId()): Promise<unknown> {
     const ws = this.ws;
-    if (!ws || this.current !== "open") return Promise.reject(this.downError());
+    if (!ws || this.link.state !== "open") return Promise.reject(this.downError());
     let frames: Uint8Array<ArrayBuffer>[];
     let text: string;
     try {
@@ -170,14 +159,8 @@ export class BridgeClient implements BridgeTransport {
     return this.wasReplaced ? bridgeReplaced() : bridgeDown();
   }
 
-  private setState(s: BridgeState): void {
-    if (this.current === s) return;
-    this.current = s;
-    for (const fn of [...this.stateListeners]) fn(s);
-  }
-
   private open(): void {
-    this.setState("connecting");
+    this.link.set("connecting");
     let ws: WebSocket;
     try {
       ws = new this.Ws(this.url);
@@ -190,8 +173,7 @@ export class BridgeClient implements BridgeTransport {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.retryMs = this.opts.minRetryMs ?? 250;
-      this.setState("open");
-      for (const fn of [...this.openHooks]) fn();
+      this.link.opened();
     };
     ws.onmessage = (ev: MessageEvent) => {
       if (this.ws !== ws) return;
@@ -222,7 +204,7 @@ export class BridgeClient implements BridgeTransport {
     this.pending.clear();
     const error = this.downError();
     for (const p of failed) p.reject(error);
-    this.setState("closed");
+    this.link.set("closed");
     if (this.stopped) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, this.opts.maxRetryMs ?? 5000);
@@ -267,7 +249,7 @@ export class BridgeClient implements BridgeTransport {
       blobs.length = 0;
       reply = { id: msg.id, ok: false, error: errorToWire(e) };
     }
-    if (!ws || this.ws !== ws || this.current !== "open") return;
+    if (!ws || this.ws !== ws || this.link.state !== "open") return;
     let text = JSON.stringify(reply);
     if (overFrameLimit(text)) {
       blobs.length = 0;

@@ -1,4 +1,5 @@
-import { BridgeError, errorFromWire, errorToWire, HOST_ID_BASE } from "../bridge/protocol.ts";
+import { LinkState } from "../bridge/link_state.ts";
+import { BridgeError, errorFromWire, errorToWire } from "../bridge/protocol.ts";
 import {
   type BridgeState,
   type BridgeTransport,
@@ -56,11 +57,8 @@ function pluginFailure(e: unknown): BridgeError {
  */
 export class CapacitorTransport implements BridgeTransport {
   readonly served = new DeviceCallServer();
-  private current: BridgeState = "connecting";
-  private seq = 0;
+  private readonly link = new LinkState("connecting");
   private readonly waiting = new Map<number, Waiting>();
-  private readonly stateListeners = new Set<(s: BridgeState) => void>();
-  private readonly openHooks = new Set<() => void>();
 
   constructor(
     private readonly plugin: KavoriBridgePlugin,
@@ -68,7 +66,7 @@ export class CapacitorTransport implements BridgeTransport {
   ) {}
 
   get state(): BridgeState {
-    return this.current;
+    return this.link.state;
   }
 
   /** Listens for device calls and tells the device side this page has started. */
@@ -78,36 +76,26 @@ export class CapacitorTransport implements BridgeTransport {
       await this.plugin.start();
     } catch (e) {
       console.debug(`native bridge: ${e instanceof Error ? e.message : String(e)}`);
-      this.setState("closed");
+      this.link.set("closed");
       return;
     }
-    this.setState("open");
-    for (const fn of [...this.openHooks]) fn();
+    this.link.opened();
   }
 
   onState(fn: (s: BridgeState) => void): () => void {
-    this.stateListeners.add(fn);
-    return () => this.stateListeners.delete(fn);
+    return this.link.onState(fn);
   }
 
   onOpen(fn: () => void): () => void {
-    this.openHooks.add(fn);
-    return () => this.openHooks.delete(fn);
+    return this.link.onOpen(fn);
   }
 
   ready(): Promise<void> {
-    if (this.current === "open") return Promise.resolve();
-    return new Promise((resolve) => {
-      const off = this.onOpen(() => {
-        off();
-        resolve();
-      });
-    });
+    return this.link.ready();
   }
 
   reserveId(): number {
-    this.seq = this.seq >= HOST_ID_BASE - 1 ? 1 : this.seq + 1;
-    return this.seq;
+    return this.link.reserveId();
   }
 
   /** Calls in flight (the tests watch that nothing is left behind). */
@@ -116,7 +104,7 @@ export class CapacitorTransport implements BridgeTransport {
   }
 
   send(port: string, op: string, args: unknown, opts: SendOptions): Promise<unknown> {
-    if (this.current !== "open") return Promise.reject(bridgeDown());
+    if (this.link.state !== "open") return Promise.reject(bridgeDown());
     const id = opts.id ?? this.reserveId();
     let msg: NativeCall;
     try {
@@ -186,11 +174,5 @@ export class CapacitorTransport implements BridgeTransport {
     await this.plugin.reply(reply).catch((e: unknown) => {
       console.debug(`native bridge: reply refused: ${pluginFailure(e).message}`);
     });
-  }
-
-  private setState(s: BridgeState): void {
-    if (this.current === s) return;
-    this.current = s;
-    for (const fn of [...this.stateListeners]) fn(s);
   }
 }
