@@ -122,7 +122,8 @@ export interface DisplayPort {
 
 /**
  * The system's back button, where there is one (the Android shell). The interface takes a
- * press to close what it shows on top; a press it does not take leaves the app.
+ * press to close what it shows on top; a press it does not take sends the app to the
+ * background, as a launcher's home would (the app keeps running).
  */
 export interface BackButtonPort {
   /**
