@@ -3,7 +3,7 @@
  * "Выбрать изображение" and "Отмена" at the bottom. The first code with text, from the
  * camera or from a picture chosen from the device (the bot sends the key's QR to the same
  * phone), closes it with that text; a camera that cannot start shows why in place of its
- * picture, a picture without a code says so above the buttons. The key entry screen opens it
+ * picture, a picture without a code says so under the hint. The key entry screen opens it
  * with `openScanScreen` and awaits its one result.
  */
 
@@ -182,8 +182,6 @@ export function ScanScreen({
         <div style={AppText.s(13, { h: 1.4, color: 0xffc3cde0 })}>
           Из кабинета, бота или с экрана компьютера
         </div>
-      </div>
-      <div class="kv-scan-bottom" ref={cancel}>
         {pictureError && (
           <p
             class="kv-scan-picture-error"
@@ -193,6 +191,8 @@ export function ScanScreen({
             {PICTURE_ERROR_TEXT[pictureError]}
           </p>
         )}
+      </div>
+      <div class="kv-scan-bottom" ref={cancel}>
         <input
           ref={picker}
           class="kv-scan-picker"
