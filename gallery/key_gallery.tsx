@@ -16,7 +16,7 @@ import {
   OnboardingScreen,
   TrialDialog,
 } from "../src/ui/screens/onboarding_screen.tsx";
-import { ScanScreen } from "../src/ui/screens/scan_screen.tsx";
+import { type PictureFailure, ScanScreen } from "../src/ui/screens/scan_screen.tsx";
 import { ControllerContext } from "../src/ui/use_controller.ts";
 import { AppTitleBar } from "../src/ui/widgets/chrome.tsx";
 import { type ControllerFace, stillController } from "./still_controller.ts";
@@ -103,12 +103,17 @@ const standInCamera: QrScannerPort = {
   },
 };
 
-function Scan({ failure }: { failure?: CameraFailure }) {
+function Scan({ failure, picture }: { failure?: CameraFailure; picture?: PictureFailure }) {
   const c = keyController({});
   return (
     <Shell c={c}>
       <div class="kv-scan-layer">
-        <ScanScreen onClose={() => {}} scanner={standInCamera} failure={failure} />
+        <ScanScreen
+          onClose={() => {}}
+          scanner={standInCamera}
+          failure={failure}
+          pictureFailure={picture}
+        />
       </div>
     </Shell>
   );
@@ -146,6 +151,7 @@ export const KEY_GALLERY: Readonly<Record<string, () => preact.JSX.Element>> = {
   "scan-denied": () => <Scan failure="denied" />,
   "scan-nocamera": () => <Scan failure="noCamera" />,
   "scan-failed": () => <Scan failure="failed" />,
+  "scan-picture-nocode": () => <Scan picture="noCode" />,
 };
 
 /** The states' names, in the gallery's order. */

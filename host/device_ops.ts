@@ -387,6 +387,12 @@ export class DeviceOps {
           return null;
         },
         listApps: async () => ui().listApps(),
+        exit: async () => {
+          const u = ui();
+          if (!u.exit) throw new BridgeError("unknown", "this host has no run to end");
+          u.exit();
+          return null;
+        },
       },
       device: {
         deviceId: async () => device.deviceId(),

@@ -42,6 +42,8 @@ export interface Host {
   pageDir: string;
   /** Stops serving the page and the bridge. */
   close(): Promise<void>;
+  /** Settles once the host's run has ended: closed, or ended by the page's exit. */
+  readonly ended: Promise<void>;
 }
 
 /** Starts the host: builds the page, serves it and the bridge; answers once both are up. */
@@ -66,11 +68,25 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     hosts: (opts.profile === "production" ? PRODUCTION : DEMO).hostTable,
     http: opts.extraCa ? { extraCa: [...opts.extraCa] } : undefined,
   });
-  const ui = createHostUiServices({ log: (line) => process.stdout.write(`${line}\n`) });
-  const server = await startBridgeServer({
+  let closing: Promise<void> | undefined;
+  let server: BridgeServer | undefined;
+  let onEnded: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    onEnded = resolve;
+  });
+  // Ends this host's own run and nothing else: its server, the page's socket with it.
+  const close = (): Promise<void> => {
+    closing ??= (server?.close() ?? Promise.resolve()).finally(onEnded);
+    return closing;
+  };
+  const ui = createHostUiServices({
+    log: (line) => process.stdout.write(`${line}\n`),
+    endRun: () => void close(),
+  });
+  server = await startBridgeServer({
     services: { ...ports, ui },
     channels: ports.channels,
     distDir: pageDir,
   });
-  return { server, pageDir, close: () => server.close() };
+  return { server, pageDir, close, ended };
 }

@@ -13,10 +13,16 @@ export interface HostUiServices {
   lockPortrait(): Promise<void>;
   /** The installed apps. */
   listApps(): Promise<InstalledApp[]>;
+  /**
+   * Ends the run of the host that serves the page, after the page's call has been answered;
+   * absent on a host with no run of its own to end (the page's exit is then refused).
+   */
+  exit?(): void;
 }
 
 /** One request the host's interface services took, in order. */
-export type UiRecord = { kind: "openUrl"; url: string } | { kind: "lockPortrait" };
+export type UiRecord =
+  { kind: "openUrl"; url: string } | { kind: "lockPortrait" } | { kind: "exit" };
 
 /** The host's interface services with what they were asked. */
 export interface RecordingUiServices extends HostUiServices {
@@ -31,13 +37,22 @@ export interface RecordingUiServices extends HostUiServices {
 export interface HostUiOptions {
   /** Where each request is written (the host's console); nowhere unless given. */
   log?: (line: string) => void;
+  /**
+   * Ends the host's own run (its server and ports); called once, on the first exit a page
+   * asks for, and never while that call's reply is still to go out. Without it the host
+   * refuses the exit.
+   */
+  endRun?: () => void;
 }
+
+/** How long the host's run goes on after a page asked to end it: its reply goes out meanwhile. */
+export const EXIT_GRACE_MS = 250;
 
 /**
  * The interface services of this machine, which is no phone: an address to open is
  * recorded and written to the log but opened nowhere (the host must not start programs for
- * a page), the orientation lock is recorded, and the installed apps are a fixed phone's
- * ({@link demoApps}).
+ * a page), the orientation lock is recorded, the installed apps are a fixed phone's
+ * ({@link demoApps}), and an exit ends the host's own run when the host gave one to end.
  */
 export function createHostUiServices(opts: HostUiOptions = {}): RecordingUiServices {
   const records: UiRecord[] = [];
@@ -47,6 +62,16 @@ export function createHostUiServices(opts: HostUiOptions = {}): RecordingUiServi
     } catch {
       // a broken log never fails a request
     }
+  };
+  const endRun = opts.endRun;
+  let ending = false;
+  const exit = () => {
+    records.push({ kind: "exit" });
+    write("the page asked to end the run");
+    if (ending || !endRun) return;
+    ending = true;
+    // After the reply: the call's answer goes out on the socket before the run ends.
+    setTimeout(endRun, EXIT_GRACE_MS);
   };
   return {
     records,
@@ -68,6 +93,7 @@ export function createHostUiServices(opts: HostUiOptions = {}): RecordingUiServi
     async listApps() {
       return demoApps();
     },
+    ...(endRun ? { exit } : {}),
   };
 }
 

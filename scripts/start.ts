@@ -71,7 +71,10 @@ async function main(): Promise<void> {
   });
   if (demo) say(`demo key QR: ${host.server.origin}/${DEMO_QR_FILE}`);
   say(`Kavori VPN: ${host.server.pageUrl}`);
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     void host
       .close()
       .then(() => demo?.stop())
@@ -79,6 +82,11 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  // The page's «Выйти» ends the host's run: the whole run ends with it.
+  void host.ended.then(() => {
+    say("the app was closed from its page");
+    stop();
+  });
 }
 
 main().catch((e) => {

@@ -1,12 +1,15 @@
 import "./boot.css";
+import { pressBack } from "./app/back_order.ts";
 import type { AppController } from "./app/controller.ts";
 import { startUp } from "./app/start_up.ts";
+import { bridgeExit } from "./platform/bridge/bridge_services.ts";
 import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
 import type { BridgeState, BridgeTransport } from "./platform/bridge/transport.ts";
 import { browserUiPorts } from "./platform/browser/ui_ports.ts";
 import { installPorts, type Ports } from "./platform/ports.ts";
 import { watchReplaced } from "./replaced_notice.ts";
 import { mountApp } from "./ui/app.tsx";
+import { pageBackLayers } from "./ui/back_layers.ts";
 
 declare const __KAVORI_PROFILE__: string;
 
@@ -86,7 +89,12 @@ function bridgePorts(show: (state: BootState) => void, root: HTMLElement): Bridg
   }
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
   const bridged = connect(`${scheme}//${window.location.host}/bridge`, token);
-  const ports: BridgedPorts = { ...bridged, ...browserUiPorts(bridged.bridge, bridged.files) };
+  const ports: BridgedPorts = {
+    ...bridged,
+    ...browserUiPorts(bridged.bridge, bridged.files),
+    // The host ends its run: the page stops reaching for it.
+    exit: bridgeExit(bridged.bridge, () => bridged.bridge.close()),
+  };
   show(ports.bridge.state);
   ports.bridge.onState((s) => show(ports.bridge.replaced ? "replaced" : s));
   watchReplaced(ports.bridge, root);
@@ -102,19 +110,6 @@ async function shellPorts(
   show(ports.bridge.state);
   ports.bridge.onState(show);
   return ports;
-}
-
-/**
- * A press of the system's back button: an open dialog is dismissed as Escape would, else
- * the open page closes; at the root the press is not taken (the app leaves).
- */
-function takeBack(controller: AppController): boolean {
-  const dialog = document.querySelector("dialog[open]");
-  if (dialog) {
-    dialog.dispatchEvent(new Event("cancel", { cancelable: true }));
-    return true;
-  }
-  return controller.back();
 }
 
 async function main(): Promise<void> {
@@ -135,7 +130,8 @@ async function main(): Promise<void> {
     startUi: (controller) => {
       if (hook) hook.controller = controller;
       mountApp(root, controller);
-      ports.back?.onBack(() => takeBack(controller));
+      // A press the order does not take (at home) sends the app to the background.
+      ports.back?.onBack(() => pressBack(controller, pageBackLayers) !== undefined);
     },
   });
 }

@@ -5,6 +5,7 @@ import type { FilesPort } from "./files.ts";
 import type { HttpPort } from "./http.ts";
 import type { TcpPort } from "./tcp.ts";
 import type {
+  AppExitPort,
   AppListerPort,
   BackButtonPort,
   ClipboardPort,
@@ -33,6 +34,7 @@ export interface Ports {
   lifecycle?: LifecyclePort;
   display?: DisplayPort;
   back?: BackButtonPort;
+  exit?: AppExitPort;
 }
 
 let installed: Ports | undefined;

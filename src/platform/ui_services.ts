@@ -1,8 +1,9 @@
 /**
  * The device services of the interface: clipboard, URL opener, share sheet, installed apps,
- * QR scanner, lifecycle, display and the system's back button. The page implements them with the browser and the
- * bridge (`browser/`); an Android shell implements the same interfaces natively. Each one is
- * optional in the ports: code that uses one treats a missing one as a failure of its own.
+ * QR scanner, lifecycle, display, the system's back button and the app's exit. The page
+ * implements them with the browser and the bridge (`browser/`); an Android shell implements
+ * the same interfaces natively. Each one is optional in the ports: code that uses one treats
+ * a missing one as a failure of its own.
  */
 
 export interface ClipboardPort {
@@ -77,6 +78,19 @@ export interface QrScannerPort {
     view: HTMLElement,
     onDetect: (codes: readonly ScannedCode[]) => void,
   ): Promise<QrScanSession>;
+  /**
+   * The codes in a picture (a file the user chose), by the same decoder; an empty list when
+   * it holds none. Fails with a {@link PictureError} when the picture cannot be read.
+   */
+  readPicture?(picture: Blob): Promise<readonly ScannedCode[]>;
+}
+
+/** A picture that could not be opened as an image. */
+export class PictureError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "PictureError";
+  }
 }
 
 /**
@@ -108,7 +122,8 @@ export interface DisplayPort {
 
 /**
  * The system's back button, where there is one (the Android shell). The interface takes a
- * press to close what it shows on top; a press it does not take leaves the app.
+ * press to close what it shows on top; a press it does not take sends the app to the
+ * background, as a launcher's home would (the app keeps running).
  */
 export interface BackButtonPort {
   /**
@@ -116,6 +131,13 @@ export interface BackButtonPort {
    * the press); answers the function that removes it.
    */
   onBack(handler: () => boolean): () => void;
-  /** Leaves the app (a running tunnel keeps running: it lives in a process of its own). */
+}
+
+/**
+ * Ends the app's run: the Android shell closes its activity (a running tunnel keeps running:
+ * it lives in a process of its own); a desktop host ends its run. Resolves once the platform
+ * has taken the request; the page, which may still stand, then shows that the app has closed.
+ */
+export interface AppExitPort {
   exit(): Promise<void>;
 }

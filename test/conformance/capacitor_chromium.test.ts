@@ -27,7 +27,7 @@ let origin: Server;
 let originUrl: string;
 let browser: Browser;
 let page: Page;
-const records: UiRecords = { opened: [], portraitLocks: 0 };
+const records: UiRecords = { opened: [], portraitLocks: 0, exits: 0 };
 
 /** Opens the app in the shell in a fresh context (a new process, as far as the page knows). */
 async function openShell(): Promise<Page> {
@@ -280,7 +280,7 @@ describe("the page in the Android shell, under Capacitor's own native-bridge.js"
     expect(records.opened).toEqual([]);
   });
 
-  it("hands the back button to the interface, and leaves the app when it does not take it", async () => {
+  it("hands the back button to the interface, and goes to the background when it does not take it", async () => {
     await page.evaluate(() => (window as unknown as W).__kavori.controller?.openPage("settings"));
     expect(device.shell.app.back()).toBe(true);
     await vi.waitFor(async () =>
@@ -288,9 +288,10 @@ describe("the page in the Android shell, under Capacitor's own native-bridge.js"
         await page.evaluate(() => (window as unknown as W).__kavori.controller?.pages.length),
       ).toBe(0),
     );
-    expect(device.shell.records.exits).toBe(0);
+    expect(device.shell.records.minimizes).toBe(0);
     device.shell.app.back();
-    await vi.waitFor(() => expect(device.shell.records.exits).toBe(1));
+    await vi.waitFor(() => expect(device.shell.records.minimizes).toBe(1));
+    expect(device.shell.records.exits).toBe(0);
   });
 
   it("gives the start link once per process, also across a reload, and later links as they come", async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { type AppLinksPlugin, appLinkChannels } from "../../src/platform/capacitor/app_links.ts";
 import {
   shellBackButton,
+  shellExit,
   shellLifecycle,
   shellShare,
 } from "../../src/platform/capacitor/shell_services.ts";
@@ -9,10 +10,10 @@ import type { ChannelsPort, CodecValue } from "../../src/platform/channels.ts";
 import type { FilesPort } from "../../src/platform/files.ts";
 import type { LifecycleState } from "../../src/platform/ui_services.ts";
 
-/** `@capacitor/app` as the adapters see it: listeners by event, a launch link, exits. */
+/** `@capacitor/app` as the adapters see it: listeners by event, a launch link, exits, minimizes. */
 function fakeApp(launchUrl: string | null = null) {
   const listeners = new Map<string, Array<(e: unknown) => void>>();
-  let exits = 0;
+  const left = { exits: 0, minimizes: 0 };
   const plugin = {
     addListener: async (event: string, fn: (e: unknown) => void) => {
       listeners.set(event, [...(listeners.get(event) ?? []), fn]);
@@ -20,15 +21,20 @@ function fakeApp(launchUrl: string | null = null) {
     },
     getLaunchUrl: async () => (launchUrl ? { url: launchUrl } : undefined),
     exitApp: async () => {
-      exits += 1;
+      left.exits += 1;
+    },
+    minimizeApp: async () => {
+      left.minimizes += 1;
     },
   };
   return {
-    plugin: plugin as unknown as AppLinksPlugin & Parameters<typeof shellBackButton>[0],
+    plugin: plugin as unknown as AppLinksPlugin &
+      Parameters<typeof shellBackButton>[0] &
+      Parameters<typeof shellExit>[0],
     emit: (event: string, data: unknown = {}) => {
       for (const fn of listeners.get(event) ?? []) fn(data);
     },
-    exits: () => exits,
+    left: () => ({ ...left }),
   };
 }
 
@@ -105,7 +111,7 @@ describe("the shell's lifecycle and back button", () => {
     expect(seen).toEqual(["inactive", "paused", "resumed", "detached"]);
   });
 
-  it("offers a press to the newest handler first, and leaves the app when none takes it", async () => {
+  it("offers a press to the newest handler first, and sends the app to the background when none takes it", async () => {
     const app = fakeApp();
     const back = shellBackButton(app.plugin);
     const asked: string[] = [];
@@ -119,23 +125,25 @@ describe("the shell's lifecycle and back button", () => {
     });
     await flush();
     app.emit("backButton", { canGoBack: false });
-    expect([asked, app.exits()]).toEqual([["new", "old"], 0]);
+    expect([asked, app.left()]).toEqual([["new", "old"], { exits: 0, minimizes: 0 }]);
     off();
     back.onBack(() => false);
     asked.length = 0;
     app.emit("backButton", { canGoBack: false });
     expect(asked).toEqual(["old"]);
     await flush();
-    expect(app.exits()).toBe(0);
+    expect(app.left()).toEqual({ exits: 0, minimizes: 0 });
   });
 
-  it("exits on a press nobody takes", async () => {
+  it("goes to the background on a press nobody takes, and ends only on the exit", async () => {
     const app = fakeApp();
     shellBackButton(app.plugin).onBack(() => false);
     await flush();
     app.emit("backButton", { canGoBack: false });
     await flush();
-    expect(app.exits()).toBe(1);
+    expect(app.left()).toEqual({ exits: 0, minimizes: 1 });
+    await shellExit(app.plugin).exit();
+    expect(app.left()).toEqual({ exits: 1, minimizes: 1 });
   });
 });
 

@@ -46,6 +46,8 @@ export interface UiRecords {
   opened: string[];
   /** How many times the orientation was locked to portrait. */
   portraitLocks: number;
+  /** How many times a page asked the host to end its run (the rig's run goes on). */
+  exits: number;
 }
 
 /** The host's interface services of this machine, recording what they are asked. */
@@ -62,6 +64,9 @@ export function recordingUiServices(
       records.portraitLocks += 1;
     },
     listApps,
+    exit() {
+      records.exits += 1;
+    },
   };
 }
 
@@ -211,7 +216,7 @@ export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig
     });
     await mkdir(supportDir, { recursive: true, mode: 0o700 });
     cleanups.push(() => host.vpn.close());
-    const records: UiRecords = { opened: [], portraitLocks: 0 };
+    const records: UiRecords = { opened: [], portraitLocks: 0, exits: 0 };
     const server = await startBridgeServer({
       services: { ...host, ui: recordingUiServices(records, opts.listApps) },
       channels: host.channels,

@@ -20,8 +20,10 @@ export interface ShellRecords {
   locks: string[];
   /** Text zoom values the page set on its WebView. */
   zooms: number[];
-  /** How many times the page left the app. */
+  /** How many times the page ended the app (`exitApp`). */
   exits: number;
+  /** How many times the page sent the app to the background (`minimizeApp`). */
+  minimizes: number;
 }
 
 /** The device's state behind the plugins; tests change it. */
@@ -63,7 +65,10 @@ class AppFake extends Base {
         records.exits += 1;
         call.resolve();
       },
-      minimizeApp: (_o, call) => call.resolve(),
+      minimizeApp: (_o, call) => {
+        records.minimizes += 1;
+        call.resolve();
+      },
     };
   }
 
@@ -99,6 +104,7 @@ export class FakeShellPlugins {
     locks: [],
     zooms: [],
     exits: 0,
+    minimizes: 0,
   };
   readonly state: ShellState = {
     launchUrl: null,

@@ -107,6 +107,8 @@ describe("Tappable in the browser", () => {
     await page.waitForTimeout(200);
     expect(await scaleOf(page, "[data-kit=busy] > .kv-tap")).toBe(1);
     await page.mouse.up();
+    // A busy button stays in the keyboard's reach, announced busy; Enter does nothing.
+    expect(await busy.getAttribute("tabindex")).toBe("0");
     await busy.press("Enter");
     expect(await taps(page)).toBe(before);
   });
@@ -130,6 +132,31 @@ describe("kit edge cases in the browser", () => {
 
   afterAll(async () => {
     await p?.close();
+  });
+
+  it("disabled ghost and square buttons look disabled; a disabled primary keeps its look", async () => {
+    const { page } = p;
+    /** The opacity of a control's face (the element inside its press wrapper). */
+    const face = (sel: string) =>
+      page.$eval(sel, (e) => Number(getComputedStyle(e.firstElementChild as Element).opacity));
+    const ghost = (name: string) => `.kv-tap[aria-label="${name}"]:has(> .kv-ghost)`;
+    const square = (disabled: boolean) =>
+      `.kv-tap[aria-label="Скопировать"]${disabled ? "[aria-disabled=true]" : "[data-enabled]"}:has(> .kv-square)`;
+    expect({
+      ghost: await face(ghost("Проверить соединение")),
+      ghostDisabled: await face(ghost("Выключена")),
+      square: await face(square(false)),
+      squareDisabled: await face(square(true)),
+      primaryDisabled: await face('.kv-tap[aria-label="Продлить подписку"]'),
+      primaryBusy: await face("[data-kit=busy] > .kv-tap"),
+    }).toEqual({
+      ghost: 1,
+      ghostDisabled: 0.45,
+      square: 1,
+      squareDisabled: 0.45,
+      primaryDisabled: 1,
+      primaryBusy: 1,
+    });
   });
 
   it("a flag code is trimmed and upper-cased; anything but a known two-letter code is the globe", async () => {

@@ -22,6 +22,33 @@ useRig((r) => {
 
 const DIM = cssColor(AppColors.dim);
 
+describe("the connecting steps for a screen reader", () => {
+  it("each step's mark is named by its state", async () => {
+    const p = await rig.open({
+      path: GALLERY_PATH,
+      hash: "#home=home-connecting",
+      waitFor: "body[data-gallery]",
+    });
+    try {
+      const steps = await p.page.$$eval(".kv-step", (rows) =>
+        rows.map((r) => {
+          const mark = r.querySelector("[role=img]");
+          return `${mark?.getAttribute("aria-label")}: ${r.querySelector(".kv-step-title")?.textContent}`;
+        }),
+      );
+      expect(steps).toEqual([
+        "готово: Подписка",
+        "не удалось: Германия · Франкфурт",
+        "готово: Нидерланды · Амстердам",
+        "выполняется: Запуск ядра",
+        "ожидает: Проверка маршрута",
+      ]);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
 describe("accessibility of the home tab's states", () => {
   it.each(HOME_STATE_NAMES)("%s", async (name) => {
     const p = await rig.open({

@@ -171,10 +171,15 @@ describe("the root screen in the app", () => {
       );
       expect(pressed).toEqual(["Главная=false", "Мимо VPN=false", "Подписка=true", "Помощь=false"]);
 
+      // The settings button has the focus when it opens its page.
       await page.click(".rs-under .kv-titlebar [role=button]");
       await page.evaluate(() => window.__kavori?.controller?.openPage("settings"));
       expect(await where(rp)).toMatchObject({ page: "settings", pages: ["settings"] });
-      await page.evaluate(() => window.__kavori?.controller?.openPage("country"));
+      // The country row opens its page.
+      await page
+        .locator(".rs-fade-page:not(.rs-out) [data-page=settings]")
+        .getByRole("button", { name: /^Страна/ })
+        .click();
       expect(await where(rp)).toMatchObject({
         page: "country",
         pages: ["settings", "country"],
@@ -191,13 +196,34 @@ describe("the root screen in the app", () => {
         );
       // Focus moves into the page once its layer is drawn.
       await expect.poll(focused).toBe("country");
+      // The settings page under it has faded out and gone.
+      await page.waitForSelector("[data-page=settings]", { state: "detached" });
       await page.keyboard.press("Escape");
       expect(await where(rp)).toMatchObject({ page: "settings", pages: ["settings"] });
+      // Back on the settings page (drawn anew), the focus is on the row that opened the country.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const a = document.activeElement;
+            const onPage = a?.closest(".rs-fade-page:not(.rs-out) [data-page=settings]");
+            return onPage ? (a?.textContent ?? "").slice(0, 6) : "elsewhere";
+          }),
+        )
+        .toBe("Страна");
       await page.click(".rs-fade-page:not(.rs-out) .kv-titlebar [role=button]");
       expect(await where(rp)).toMatchObject({ tab: "subs", page: "", pages: [] });
-      // The closing page fades out and leaves.
+      // The closing page fades out and leaves; the focus goes back to what opened it.
       await page.waitForSelector(".rs-fade-page", { state: "detached" });
-      await expect.poll(focused).toBe("rs-root");
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const a = document.activeElement;
+            return a?.closest(".rs-under .kv-titlebar")
+              ? a.getAttribute("aria-label")
+              : "elsewhere";
+          }),
+        )
+        .toBe("Настройки");
       await page.keyboard.press("Escape");
       expect(await where(rp)).toMatchObject({ tab: "subs", pages: [] });
     } finally {

@@ -4,12 +4,14 @@
  * from the page's files when the scan screen first opens) reads it through the real scan
  * screen. A key link signs in; a one-server link, a page without a key and an app link give
  * their sentences; each camera failure shows its text; the camera is off once the screen
- * has closed.
+ * has closed. A picture chosen from the device goes through the same decoder and the same
+ * handling; one without a code, or no picture at all, says so on the scan screen.
  */
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
+import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type BrowserRig,
@@ -193,4 +195,88 @@ describe("a camera that cannot start", () => {
       }
     },
   );
+});
+
+/** A white pixel: a picture without any code. */
+const BLANK_GIF = Buffer.from(
+  "R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==",
+  "base64",
+);
+
+describe("a picture chosen from the device", () => {
+  /** Chooses `file` through «Выбрать изображение» on the scan screen. */
+  async function choose(rp: RigPage, file: { name: string; mimeType: string; buffer: Buffer }) {
+    const chooser = rp.page.waitForEvent("filechooser");
+    await rp.page.getByRole("button", { name: "Выбрать изображение" }).click();
+    await (await chooser).setFiles(file);
+  }
+
+  const png = async (text: string) => ({
+    name: "qr.png",
+    mimeType: "image/png",
+    buffer: await QRCode.toBuffer(text, { type: "png", margin: 4, scale: 6 }),
+  });
+
+  it("a key link's QR signs in, with the camera refused all the same", async () => {
+    // No camera to be had: the picture is the way in.
+    const rp = await openApp({ browserArgs: ["--use-fake-device-for-media-stream"] });
+    try {
+      await scanButton(rp).click();
+      await rp.page.waitForSelector("[data-scan-screen=denied]");
+      await choose(rp, await png(rig.demo?.keyLink ?? ""));
+      await rp.page.waitForSelector("[data-view=tabs]", { timeout: 60_000 });
+      expect(await rp.page.$(".kv-scan")).toBeNull();
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it.each([
+    {
+      what: "a picture without a code",
+      file: { name: "white.gif", mimeType: "image/gif", buffer: BLANK_GIF },
+      shown:
+        "На картинке не нашли QR-код. Выберите снимок, где QR виден целиком, — или вставьте ссылку текстом.",
+    },
+    {
+      what: "a file that is no picture",
+      file: { name: "key.png", mimeType: "image/png", buffer: Buffer.from("DEMO2026 не картинка") },
+      shown: "Не удалось открыть картинку. Выберите другую — или вставьте ссылку текстом.",
+    },
+  ])("$what says so on the scan screen, which stays open", async ({ file, shown }) => {
+    const rp = await openApp({ browserArgs: await cameraShowing(null) });
+    try {
+      await scanButton(rp).click();
+      await rp.page.waitForSelector("[data-scan-screen=camera] video");
+      await choose(rp, file);
+      const note = rp.page.locator(".kv-scan [role=alert]");
+      await expect.poll(() => note.textContent(), { timeout: 30_000 }).toBe(shown);
+      // The camera still looks for a code; «Отмена» closes as ever.
+      expect(await rp.page.$("[data-scan-screen=camera] video")).not.toBeNull();
+      await rp.page.getByRole("button", { name: "Отмена" }).click();
+      await rp.page.waitForSelector(".kv-scan", { state: "detached" });
+      expect(await sentence(rp).count()).toBe(0);
+      expect(await camerasOff(rp)).toEqual({ streams: 1, live: 0 });
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it("a one-server link's QR gives the same sentence as from the camera", async () => {
+    const rp = await openApp({ browserArgs: await cameraShowing(null) });
+    try {
+      await scanButton(rp).click();
+      await rp.page.waitForSelector("[data-scan-screen=camera] video");
+      await choose(rp, await png("trojan://secret@198.51.100.9:443#Франция"));
+      await expect
+        .poll(() => sentence(rp).textContent(), { timeout: 30_000 })
+        .toBe(
+          "В этом QR — один сервер, а не подписка. Нужен QR подписки: в кабинете — «Подписка», в боте — «Конфиг / QR».",
+        );
+      expect(await rp.page.$(".kv-scan")).toBeNull();
+      expect(await camerasOff(rp)).toEqual({ streams: 1, live: 0 });
+    } finally {
+      await rp.close();
+    }
+  });
 });

@@ -63,6 +63,25 @@ const seen = (rp: RigPage) =>
     return { labels: [...w.__labels], toasts: [...w.__toasts] };
   });
 
+/** Whether the app under the prompts is inert, and whether the focus is on the offer page. */
+const reach = (rp: RigPage) =>
+  rp.page.evaluate(() => ({
+    appInert: document.getElementById("app")?.inert ?? false,
+    focusInOffer:
+      document.querySelector("[data-update-offer]")?.contains(document.activeElement) ?? false,
+  }));
+
+/** What has the focus: a control's name (and "busy"), the progress, or an element's class. */
+const focused = (rp: RigPage) =>
+  rp.page.evaluate(() => {
+    const a = document.activeElement;
+    if (!a || a === document.body) return "body";
+    if (a.hasAttribute("data-update-progress")) return "progress";
+    const name = a.getAttribute("aria-label");
+    if (name) return a.getAttribute("aria-busy") === "true" ? `${name} busy` : name;
+    return a.className;
+  });
+
 describe("the update prompts in the app", () => {
   it("an optional offer: its page once per run, the banner, details and install with progress", async () => {
     const rp = await openSignedIn();
@@ -71,9 +90,18 @@ describe("the update prompts in the app", () => {
       await page.evaluate(WATCH);
       offer("0.3.30");
       expect(await check(rp)).toBe("0.3.30");
-      const offerPage = page.locator("[data-update-offer]");
+      const offerPage = page.getByRole("dialog", { name: "Доступна новая версия 0.3.30" });
       await offerPage.waitFor();
       expect(await offerPage.locator("h2").textContent()).toBe("Доступна новая версия 0.3.30");
+      // The app behind the page is out of reach: inert, the focus on the page, and the
+      // keyboard goes through the page's own controls only.
+      expect(await reach(rp)).toEqual({ appInert: true, focusInOffer: true });
+      const tabbed: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press("Tab");
+        tabbed.push(await focused(rp));
+      }
+      expect(tabbed).toEqual(["Обновить", "Позже", "body"]);
       expect(await offerPage.locator("[data-update-notes]").textContent()).toBe(
         "Быстрее подключение",
       );
@@ -84,6 +112,9 @@ describe("the update prompts in the app", () => {
       expect(await offerPage.locator("h2").textContent()).toBe("Доступна новая версия 0.3.30");
       await offerPage.getByRole("button", { name: "Позже" }).click();
       await offerPage.waitFor({ state: "detached" });
+      // The app is back in reach, and so is the focus: on the root the page took it from.
+      expect(await reach(rp)).toEqual({ appInert: false, focusInOffer: false });
+      expect(await focused(rp)).toBe("rs-root");
 
       // A later offer in the same run does not open the page again; the banner shows it.
       offer("0.3.31", false, "");
@@ -108,6 +139,8 @@ describe("the update prompts in the app", () => {
       // «Обновить»: the package downloads with progress, then the installer answers.
       await banner.getByRole("button", { name: "Обновить", exact: true }).click();
       await page.waitForSelector("[data-update-banner][data-busy]");
+      // The progress took the focus from the button it replaced.
+      expect(await focused(rp)).toBe("progress");
       // While busy the banner takes no taps.
       expect(await banner.getByRole("button").count()).toBe(0);
       await expect.poll(async () => (await seen(rp)).toasts, { timeout: 60_000 }).toHaveLength(1);
@@ -135,6 +168,8 @@ describe("the update prompts in the app", () => {
       expect(await check(rp)).toBe("0.3.31");
       const dialog = page.locator("dialog[open] [data-update-mandatory]");
       await dialog.waitFor();
+      // The dialog is named by its title.
+      expect(await page.getByRole("dialog", { name: "Нужно обновить KavoriVPN" }).count()).toBe(1);
       expect(await dialog.textContent()).toContain("Нужно обновить KavoriVPN");
       expect(await dialog.textContent()).toContain("версия 0.3.31 установится сама");
 
@@ -155,12 +190,15 @@ describe("the update prompts in the app", () => {
       expect(await open.getByRole("button", { name: "Выйти" }).getAttribute("aria-disabled")).toBe(
         "true",
       );
+      // The busy button keeps the focus.
+      expect(await focused(rp)).toBe("Обновить busy");
       const alert = open.locator("[role=alert]");
       await alert.waitFor({ timeout: 60_000 });
       expect(await alert.textContent()).toContain(INSTALL_FAILED);
       expect(
         await open.getByRole("button", { name: "Выйти" }).getAttribute("aria-disabled"),
       ).toBeNull();
+      expect(await focused(rp)).toBe("Обновить");
       // The failure shows in the dialog, not as a toast.
       expect((await seen(rp)).toasts).toEqual([]);
 
@@ -188,6 +226,27 @@ describe("the update prompts in the app", () => {
       await page.locator("[data-update-offer]").waitFor();
     } finally {
       channels.answer("kavorivpn/update", "install", NO_INSTALLER);
+      await rp.close();
+    }
+  });
+
+  it("«Выйти» in the mandatory dialog ends the host's run and leaves the page saying so", async () => {
+    const rp = await openSignedIn();
+    const { page } = rp;
+    try {
+      offer("0.3.32", true);
+      expect(await check(rp)).toBe("0.3.32");
+      const dialog = page.getByRole("dialog", { name: "Нужно обновить KavoriVPN" });
+      await dialog.waitFor();
+      const exits = rig.records.exits;
+      await dialog.getByRole("button", { name: "Выйти" }).click();
+      await page.waitForSelector("[data-app-closed]");
+      expect(rig.records.exits).toBe(exits + 1);
+      expect(await page.locator("[data-app-closed] h1").textContent()).toBe("Приложение закрыто");
+      // Nothing of the app is left: no dialog, no tab, no dock.
+      expect(await page.locator("dialog, .kv-app, [data-update-layer]").count()).toBe(0);
+    } finally {
+      sim.updates.setManifest("*", { type: "status", status: 404 });
       await rp.close();
     }
   });

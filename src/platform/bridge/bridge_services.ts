@@ -1,4 +1,4 @@
-import type { AppListerPort, UrlOpenerPort } from "../ui_services.ts";
+import type { AppExitPort, AppListerPort, UrlOpenerPort } from "../ui_services.ts";
 import { type BridgeTransport, call } from "./transport.ts";
 
 /** The URL opener of the device side ("ui"/"openUrl"); it answers whether it took the address. */
@@ -19,5 +19,18 @@ export function bridgePortraitLock(t: BridgeTransport): () => Promise<void> {
 export function bridgeAppLister(t: BridgeTransport): AppListerPort {
   return {
     list: () => call(t, "ui", "listApps", null),
+  };
+}
+
+/**
+ * The exit of a page served by a desktop host ("ui"/"exit"): the host ends its run once it
+ * has answered; `ended` then runs (the page stops reaching for a host that is going).
+ */
+export function bridgeExit(t: BridgeTransport, ended: () => void): AppExitPort {
+  return {
+    async exit() {
+      await call(t, "ui", "exit", null);
+      ended();
+    },
   };
 }

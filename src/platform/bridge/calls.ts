@@ -292,6 +292,13 @@ export const PORT_CALLS = {
       errors: ["unknown"],
       timeoutMs: after(FILE_MS),
     }),
+    /** Ends the run of the desktop host that serves this page, once this reply has gone out. */
+    exit: op({
+      args: none,
+      result: none,
+      errors: ["unknown"],
+      timeoutMs: after(SHORT_MS),
+    }),
   },
   device: {
     deviceId: op({ args: none, result: nullable(str()), errors: [], timeoutMs: after(SHORT_MS) }),

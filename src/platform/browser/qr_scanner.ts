@@ -1,14 +1,16 @@
 /**
  * The QR scanner of a page in a browser: the camera through `getUserMedia` (the back camera
  * when there is a choice), its picture in a `<video>` inside the scanner's view, and every
- * new frame decoded in the page by ZXing compiled to WebAssembly. The decoder and its
- * `.wasm` ship with the page and load on the first start, never from another server.
+ * new frame decoded in the page by ZXing compiled to WebAssembly; a picture the user chose
+ * goes through the same decoder. The decoder and its `.wasm` ship with the page and load on
+ * first use, never from another server.
  */
 
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import {
   CameraError,
   type CameraFailure,
+  PictureError,
   type QrScannerPort,
   type QrScanSession,
   type ScannedCode,
@@ -16,6 +18,14 @@ import {
 
 /** Frames are decoded at most this many pixels on their longer side (a phone camera's HD is more than a QR needs). */
 const MAX_DECODE_SIDE = 960;
+/** A chosen picture is decoded at most this many pixels on its longer side (a whole screenshot). */
+const MAX_PICTURE_SIDE = 2048;
+/** What the decoder looks for. */
+const readOptions = () => ({
+  formats: ["QRCode" as const],
+  tryHarder: true,
+  maxNumberOfSymbols: 4,
+});
 
 type Reader = typeof import("zxing-wasm/reader");
 
@@ -102,7 +112,43 @@ export function browserQrScanner(): QrScannerPort {
       }
       return runSession(video, stopTracks, zxing, onDetect);
     },
+    readPicture,
   };
+}
+
+/** The codes the decoder read in full. */
+function validCodes(found: readonly { isValid: boolean; text: string }[]): ScannedCode[] {
+  return found.filter((r) => r.isValid).map((r) => ({ rawValue: r.text }));
+}
+
+/** The codes in a picture: the browser opens it (any format it shows), the decoder reads it. */
+async function readPicture(picture: Blob): Promise<readonly ScannedCode[]> {
+  const zxing = await loadReader();
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture);
+  } catch (e) {
+    throw new PictureError(describe(e));
+  }
+  try {
+    const k = Math.min(1, MAX_PICTURE_SIDE / Math.max(bitmap.width, bitmap.height, 1));
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.max(1, Math.round(bitmap.width * k));
+    canvas.height = Math.max(1, Math.round(bitmap.height * k));
+    const ctx = canvas.getContext("2d", { willReadFrequently: true });
+    if (!ctx) throw new PictureError("no 2-D canvas");
+    // A transparent picture (a QR saved with no background) reads as dark on white.
+    ctx.fillStyle = "#fff";
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const found = await zxing.readBarcodes(
+      ctx.getImageData(0, 0, canvas.width, canvas.height),
+      readOptions(),
+    );
+    return validCodes(found);
+  } finally {
+    bitmap.close();
+  }
 }
 
 /** Decodes frame after frame until stopped; one decode at a time, skipping frames that arrive meanwhile. */
@@ -137,9 +183,9 @@ function runSession(
       try {
         const found = await zxing.readBarcodes(
           ctx.getImageData(0, 0, canvas.width, canvas.height),
-          { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 4 },
+          readOptions(),
         );
-        const codes = found.filter((r) => r.isValid).map((r) => ({ rawValue: r.text }));
+        const codes = validCodes(found);
         if (!stopped && codes.length > 0) onDetect(codes);
       } catch {
         // a frame the decoder could not take; the next one may do

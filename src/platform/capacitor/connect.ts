@@ -25,6 +25,7 @@ import {
   shellClipboard,
   shellDeviceReaders,
   shellDisplay,
+  shellExit,
   shellLifecycle,
   shellShare,
   shellUrlOpener,
@@ -71,6 +72,7 @@ export function connectShell(): ShellPorts {
     lifecycle: shellLifecycle(App),
     display: shellDisplay(TextZoom, ScreenOrientation),
     back: shellBackButton(App),
+    exit: shellExit(App),
   };
   void bridge.start();
   return ports;

@@ -8,6 +8,7 @@ import type { TextZoomPlugin } from "@capacitor/text-zoom";
 import type { DeviceReadersPort } from "../device_readers.ts";
 import type { FileRoot, FilesPort } from "../files.ts";
 import type {
+  AppExitPort,
   BackButtonPort,
   ClipboardPort,
   DisplayPort,
@@ -19,8 +20,8 @@ import type {
 
 /**
  * The interface's device services of the Android shell, each from a maintained Capacitor
- * plugin: the clipboard, the URL opener, the share sheet, the lifecycle and the back button
- * (`@capacitor/app`), the device facts, the display's orientation lock and text scale.
+ * plugin: the clipboard, the URL opener, the share sheet, the lifecycle, the back button and
+ * the exit (`@capacitor/app`), the device facts, the display's orientation lock and text scale.
  */
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -130,13 +131,13 @@ export function shellLifecycle(
 
 /**
  * The back button from `@capacitor/app`: the newest handler first, until one takes the
- * press; a press nobody takes leaves the app (`exitApp`).
+ * press; a press nobody takes sends the app to the background (`minimizeApp`), as the
+ * launcher's home would.
  */
-export function shellBackButton(app: Pick<AppPlugin, "addListener" | "exitApp">): BackButtonPort {
+export function shellBackButton(
+  app: Pick<AppPlugin, "addListener" | "minimizeApp">,
+): BackButtonPort {
   const handlers: Array<() => boolean> = [];
-  const exit = async () => {
-    await app.exitApp();
-  };
   app
     .addListener("backButton", () => {
       for (const h of [...handlers].reverse()) {
@@ -146,7 +147,7 @@ export function shellBackButton(app: Pick<AppPlugin, "addListener" | "exitApp">)
           console.debug(`back button: ${errText(e)}`);
         }
       }
-      void exit().catch((e: unknown) => console.debug(`exitApp: ${errText(e)}`));
+      app.minimizeApp().catch((e: unknown) => console.debug(`minimizeApp: ${errText(e)}`));
     })
     .catch((e: unknown) => console.debug(`backButton: ${errText(e)}`));
   return {
@@ -157,7 +158,15 @@ export function shellBackButton(app: Pick<AppPlugin, "addListener" | "exitApp">)
         if (i >= 0) handlers.splice(i, 1);
       };
     },
-    exit,
+  };
+}
+
+/** The app's exit from `@capacitor/app`: `exitApp` finishes the activity. */
+export function shellExit(app: Pick<AppPlugin, "exitApp">): AppExitPort {
+  return {
+    async exit() {
+      await app.exitApp();
+    },
   };
 }
 

@@ -337,7 +337,9 @@ export function _KeyField(p: KeyFieldProps) {
         autocomplete="off"
         spellcheck={false}
         enterKeyHint="go"
-        disabled={!p.enabled}
+        // Read-only rather than disabled while a sign-in runs: the focus stays in the field.
+        readOnly={!p.enabled}
+        aria-disabled={p.enabled ? undefined : "true"}
         style={AppText.s(14.5, { color: AppColors.text })}
         onInput={(e) => p.onChanged((e.currentTarget as HTMLInputElement).value)}
       />
@@ -452,7 +454,8 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
             autocorrect="off"
             autocomplete="off"
             spellcheck={false}
-            disabled={busy}
+            readOnly={busy}
+            aria-disabled={busy ? "true" : undefined}
             style={AppText.m(15, { ls: 1.2, color: AppColors.text })}
             onInput={(e) => {
               const el = e.currentTarget as HTMLInputElement;

@@ -244,27 +244,89 @@ export function RootScreen({ controller }: RootScreenProps) {
   );
 }
 
+/** The control that opened a page, and how to find it again should it have been drawn anew. */
+interface Opener {
+  el: HTMLElement;
+  key: string;
+}
+
+/** A control's role and name: what finds it again in a screen drawn anew. */
+function controlKey(el: Element): string {
+  const name = el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "";
+  return `${el.getAttribute("role") ?? el.tagName}:${name}`;
+}
+
+/** Whether the focus can go to `el`: on the page and not under an inert or hidden layer. */
+function reachable(el: Element | null | undefined): el is HTMLElement {
+  return (
+    el instanceof HTMLElement &&
+    el.isConnected &&
+    el.closest("[inert], [aria-hidden=true]") === null
+  );
+}
+
+/** The opener itself, or the control of the same role and name in `within`. */
+function findOpener(o: Opener | undefined, within: Element | null | undefined): HTMLElement | null {
+  if (!o) return null;
+  if (reachable(o.el)) return o.el;
+  for (const el of within?.querySelectorAll("[tabindex]") ?? []) {
+    if (controlKey(el) === o.key && reachable(el)) return el;
+  }
+  return null;
+}
+
 /** The tab screens, the tab title bar, the dock and the page layer. */
 function SignedIn({ controller: c }: { controller: ControllerFace }) {
   const tab = c.tab;
   const page = c.page;
+  const depth = c.pages.length;
   const Tab = TAB_SCREENS[tab];
   const layer = useRef<HTMLDivElement>(null);
   const firstPage = useRef(true);
-  // Keyboard focus follows the page stack: into the page that opens, back to the root when
-  // the last one closes (the controls under a page are out of reach).
+  // What had the focus when each open page opened, read while this render's change is not
+  // drawn yet (the control is still there and in reach).
+  const nav = useRef<{
+    depth: number;
+    openers: Array<Opener | undefined>;
+    /** The last change opened a page (else it closed some, to `returnTo`). */
+    opened: boolean;
+    returnTo: Opener | undefined;
+  }>({ depth, openers: [], opened: false, returnTo: undefined });
+  const n = nav.current;
+  if (depth !== n.depth) {
+    n.opened = depth > n.depth;
+    if (n.opened) {
+      const had = document.activeElement;
+      n.openers[n.depth] =
+        had instanceof HTMLElement && had !== document.body
+          ? { el: had, key: controlKey(had) }
+          : undefined;
+    } else {
+      n.returnTo = n.openers[depth];
+    }
+    n.openers.length = depth;
+    n.depth = depth;
+  }
+  // Keyboard focus follows the page stack: into the page that opens, back to what opened a
+  // page when it closes (on the tab's screen or the page below), else to that page or the
+  // root (the controls under a page are out of reach).
   useEffect(() => {
     if (firstPage.current) {
       firstPage.current = false;
       return;
     }
     const el = layer.current;
-    const target =
-      page === undefined
-        ? el?.closest<HTMLElement>(".rs-root")
-        : el?.querySelector<HTMLElement>(".rs-fade-page:not(.rs-out)");
-    target?.focus({ preventScroll: true });
-  }, [page]);
+    const top = el?.querySelector<HTMLElement>(".rs-fade-page:not(.rs-out)");
+    if (nav.current.opened) {
+      top?.focus({ preventScroll: true });
+      return;
+    }
+    const under = depth === 0 ? el?.querySelector(".rs-under") : top;
+    const back = findOpener(nav.current.returnTo, under);
+    (back ?? (depth === 0 ? el?.closest<HTMLElement>(".rs-root") : top))?.focus({
+      preventScroll: true,
+    });
+  }, [page, depth]);
   return (
     <div class="rs-layer" data-view="tabs" data-tab={tab} ref={layer}>
       {/* Under an open page the tab's screen, its title bar and the dock are out of reach. */}

@@ -1,8 +1,10 @@
 /**
  * The full-screen QR scan: the camera's picture, the viewfinder over it, the hint on top and
- * "Отмена" at the bottom. The first code with text closes it with that text; a camera that
- * cannot start shows why in place of its picture. The key entry screen opens it with
- * `openScanScreen` and awaits its one result.
+ * "Выбрать изображение" and "Отмена" at the bottom. The first code with text, from the
+ * camera or from a picture chosen from the device (the bot sends the key's QR to the same
+ * phone), closes it with that text; a camera that cannot start shows why in place of its
+ * picture, a picture without a code says so under the hint. The key entry screen opens it
+ * with `openScanScreen` and awaits its one result.
  */
 
 import { render } from "preact";
@@ -11,9 +13,11 @@ import { ports } from "../../platform/ports.ts";
 import {
   CameraError,
   type CameraFailure,
+  PictureError,
   type QrScannerPort,
   type ScannedCode,
 } from "../../platform/ui_services.ts";
+import { onBackAsScan } from "../back_layers.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
 import { GhostButton } from "../widgets/controls.tsx";
 import { ViewfinderFrame } from "../widgets/hero.tsx";
@@ -27,6 +31,16 @@ export const CAMERA_ERROR_TEXT: Readonly<Record<CameraFailure, string>> = {
   noCamera: "На этом устройстве нет подходящей камеры — вставьте ссылку текстом.",
   failed:
     "Камера не запустилась. Закройте другие приложения с камерой и попробуйте ещё раз — или вставьте ссылку текстом.",
+};
+
+/** Why a chosen picture gave no key: it did not open as a picture, or it holds no code. */
+export type PictureFailure = "unreadable" | "noCode";
+
+/** What each picture failure tells the user. */
+export const PICTURE_ERROR_TEXT: Readonly<Record<PictureFailure, string>> = {
+  unreadable: "Не удалось открыть картинку. Выберите другую — или вставьте ссылку текстом.",
+  noCode:
+    "На картинке не нашли QR-код. Выберите снимок, где QR виден целиком, — или вставьте ссылку текстом.",
 };
 
 /** The text a scan takes from a frame's codes: the first raw value, else display value, that is not blank. */
@@ -47,13 +61,23 @@ export interface ScanScreenProps {
   scanner?: QrScannerPort | undefined;
   /** Show this failure instead of starting the camera (the gallery's still states). */
   failure?: CameraFailure;
+  /** Show this picture failure (the gallery's still states). */
+  pictureFailure?: PictureFailure;
 }
 
 /** The scan screen's content; `openScanScreen` shows it over the app. */
-export function ScanScreen({ onClose, scanner, failure: shownFailure }: ScanScreenProps) {
+export function ScanScreen({
+  onClose,
+  scanner,
+  failure: shownFailure,
+  pictureFailure,
+}: ScanScreenProps) {
   const view = useRef<HTMLDivElement>(null);
   const cancel = useRef<HTMLDivElement>(null);
+  const picker = useRef<HTMLInputElement>(null);
   const [failure, setFailure] = useState<CameraFailure | undefined>(shownFailure);
+  const [pictureError, setPictureError] = useState<PictureFailure | undefined>(pictureFailure);
+  const reading = useRef(false);
   const done = useRef(false);
   const close = useRef(onClose);
   close.current = onClose;
@@ -62,6 +86,27 @@ export function ScanScreen({ onClose, scanner, failure: shownFailure }: ScanScre
     if (done.current) return;
     done.current = true;
     close.current(text);
+  };
+
+  // A picture from the device: the same decoder, the same result as a camera's code.
+  const readPicture = async (file: File) => {
+    const port = scanner ?? portScanner();
+    if (reading.current || done.current) return;
+    reading.current = true;
+    setPictureError(undefined);
+    let found: PictureFailure | string;
+    try {
+      const codes = port?.readPicture ? await port.readPicture(file) : undefined;
+      found = codes === undefined ? "unreadable" : (scannedText(codes) ?? "noCode");
+    } catch (e) {
+      if (!(e instanceof PictureError)) console.debug(`picture: ${String(e)}`);
+      found = "unreadable";
+    } finally {
+      reading.current = false;
+    }
+    if (done.current) return;
+    if (found === "unreadable" || found === "noCode") setPictureError(found);
+    else finish(found);
   };
 
   useEffect(() => {
@@ -98,9 +143,11 @@ export function ScanScreen({ onClose, scanner, failure: shownFailure }: ScanScre
     };
   }, [scanner, shownFailure]);
 
-  // Escape cancels, before anything under the layer hears it.
+  // Escape and the system's back button cancel, before anything under the layer hears them.
   useEffect(() => {
-    cancel.current?.querySelector<HTMLElement>("[role=button]")?.focus({ preventScroll: true });
+    cancel.current
+      ?.querySelector<HTMLElement>("[data-scan-cancel] [role=button]")
+      ?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape") return;
       e.preventDefault();
@@ -108,7 +155,11 @@ export function ScanScreen({ onClose, scanner, failure: shownFailure }: ScanScre
       finish(undefined);
     };
     window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
+    const offBack = onBackAsScan(() => finish(undefined));
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      offBack();
+    };
   }, []);
 
   return (
@@ -131,9 +182,34 @@ export function ScanScreen({ onClose, scanner, failure: shownFailure }: ScanScre
         <div style={AppText.s(13, { h: 1.4, color: 0xffc3cde0 })}>
           Из кабинета, бота или с экрана компьютера
         </div>
+        {pictureError && (
+          <p
+            class="kv-scan-picture-error"
+            role="alert"
+            style={AppText.s(13.5, { w: 600, h: 1.4, color: AppColors.text })}
+          >
+            {PICTURE_ERROR_TEXT[pictureError]}
+          </p>
+        )}
       </div>
       <div class="kv-scan-bottom" ref={cancel}>
-        <GhostButton label="Отмена" raised onTap={() => finish(undefined)} />
+        <input
+          ref={picker}
+          class="kv-scan-picker"
+          type="file"
+          accept="image/*"
+          onChange={(e) => {
+            const input = e.currentTarget as HTMLInputElement;
+            const file = input.files?.[0];
+            // Emptied, so that the same picture can be chosen again.
+            input.value = "";
+            if (file) void readPicture(file);
+          }}
+        />
+        <GhostButton label="Выбрать изображение" raised onTap={() => picker.current?.click()} />
+        <div data-scan-cancel="">
+          <GhostButton label="Отмена" raised onTap={() => finish(undefined)} />
+        </div>
       </div>
     </div>
   );

@@ -5,7 +5,9 @@
  */
 
 import { render } from "preact";
+import { exitApp } from "../app_exit.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
+import { holdBehind } from "../widgets/modal_layer.ts";
 import {
   MandatoryUpdateDialog,
   openUpdateLayer,
@@ -51,15 +53,29 @@ function MandatoryLayer({
 }) {
   const c = useController(controller);
   return (
-    <MandatoryUpdateDialog pending={c.state.update} flow={updateFlow(c)} onClosed={onClosed} />
+    <MandatoryUpdateDialog
+      pending={c.state.update}
+      flow={updateFlow(c)}
+      onClosed={onClosed}
+      onExit={() => void exitApp()}
+    />
   );
 }
 
-/** Opens the offer page of the pending optional update over the app. */
+/**
+ * Opens the offer page of the pending optional update over the app: the app behind it is
+ * out of reach while it is open, the focus is on the page, and it goes back on close.
+ */
 export function showUpdateOffer(c: ControllerFace): void {
   if (!c.state.update) return;
   const layer = openUpdateLayer("offer");
-  render(<OfferLayer controller={c} onClose={layer.remove} />, layer.el);
+  let release = () => {};
+  const close = () => {
+    layer.remove();
+    release();
+  };
+  render(<OfferLayer controller={c} onClose={close} />, layer.el);
+  release = holdBehind(layer.el, layer.el.querySelector<HTMLElement>("[data-update-offer]"));
 }
 
 /**

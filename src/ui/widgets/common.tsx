@@ -585,6 +585,21 @@ export function ToastRegion({ text }: { text?: string | null }) {
   );
 }
 
+let lastDomId = 0;
+
+/**
+ * An element id unique on the whole page, for one component's life. (Preact's own ids repeat
+ * across the trees rendered on their own: the app and each layer over it.)
+ */
+export function useDomId(): string {
+  const id = useRef<string | undefined>(undefined);
+  if (id.current === undefined) {
+    lastDomId += 1;
+    id.current = `kv-id-${lastDomId}`;
+  }
+  return id.current;
+}
+
 export interface AppDialogProps {
   /** Shown while true (a modal `<dialog>`). */
   open: boolean;
@@ -600,10 +615,21 @@ export interface AppDialogProps {
    * it closes only when its owner sets `open` to false.
    */
   onDismiss?: () => void;
+  /** The id of the heading in the body that names a dialog without a title. */
+  labelledBy?: string;
 }
 
-/** A modal dialog on the raised surface: title, body, actions. */
-export function AppDialog({ open, title, children, actions, barrier, onDismiss }: AppDialogProps) {
+/** A modal dialog on the raised surface: title, body, actions; named by its title. */
+export function AppDialog({
+  open,
+  title,
+  children,
+  actions,
+  barrier,
+  onDismiss,
+  labelledBy,
+}: AppDialogProps) {
+  const titleId = useDomId();
   const ref = useRef<HTMLDialogElement>(null);
   const wanted = useRef(open);
   wanted.current = open;
@@ -649,10 +675,10 @@ export function AppDialog({ open, title, children, actions, barrier, onDismiss }
     <dialog
       ref={ref}
       class="kv-dialog"
-      aria-label={title}
+      aria-labelledby={title ? titleId : labelledBy}
       style={barrier === undefined ? undefined : { "--kv-barrier": cssColor(barrier) }}
     >
-      <DialogContent title={title} actions={actions}>
+      <DialogContent title={title} titleId={titleId} actions={actions}>
         {children}
       </DialogContent>
     </dialog>
@@ -662,12 +688,17 @@ export function AppDialog({ open, title, children, actions, barrier, onDismiss }
 /** A dialog's title, body and actions (inside `AppDialog`, or on a still `.kv-dialog` panel). */
 export function DialogContent({
   title,
+  titleId,
   children,
   actions,
-}: Pick<AppDialogProps, "title" | "children" | "actions">) {
+}: Pick<AppDialogProps, "title" | "children" | "actions"> & { titleId?: string }) {
   return (
     <>
-      {title && <h2 class="kv-dialog-title">{title}</h2>}
+      {title && (
+        <h2 class="kv-dialog-title" id={titleId}>
+          {title}
+        </h2>
+      )}
       {children != null && children !== false && <div class="kv-dialog-body">{children}</div>}
       {actions != null && actions !== false && <div class="kv-dialog-actions">{actions}</div>}
     </>

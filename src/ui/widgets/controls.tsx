@@ -50,7 +50,9 @@ export interface TappableProps {
  * Press feedback around any content. Enabled exactly when a tap action is given: then the
  * whole box reacts, shows the pointer cursor, shrinks to `scale` while pressed (110 ms,
  * ease-out) and fires the action on a tap (pointer lifted inside), Enter or Space. Hover is
- * tracked for mouse pointers only, so a touch leaves no hover behind.
+ * tracked for mouse pointers only, so a touch leaves no hover behind. A busy control stays
+ * in the focus order (announced busy and disabled), and one that turns disabled while it
+ * has the focus keeps it until the focus moves on, so the focus never drops to the page.
  */
 export function Tappable({
   children,
@@ -69,7 +71,9 @@ export function Tappable({
   const preview = useContext(TapPreview);
   const [down, setDown] = useState(false);
   const [hover, setHover] = useState(false);
+  const [focused, setFocused] = useState(false);
   const enabled = typeof onTap === "function";
+  const focusable = enabled || busy === true || focused;
   const isPressed = enabled && (down || preview === "pressed");
   const highlighted = enabled && (hover || preview === "hovered");
 
@@ -82,7 +86,7 @@ export function Tappable({
     <div
       class={className ? `kv-tap ${className}` : "kv-tap"}
       role={role}
-      tabIndex={enabled ? 0 : undefined}
+      tabIndex={focusable ? 0 : undefined}
       aria-label={label}
       aria-disabled={enabled ? undefined : "true"}
       aria-pressed={ariaPressed}
@@ -93,6 +97,12 @@ export function Tappable({
       data-pressed={isPressed ? "" : undefined}
       data-hl={highlighted ? "" : undefined}
       style={{ "--kv-press-scale": String(scale), ...style }}
+      onFocus={(e: FocusEvent) => {
+        if (e.target === e.currentTarget) setFocused(true);
+      }}
+      onBlur={(e: FocusEvent) => {
+        if (e.target === e.currentTarget) setFocused(false);
+      }}
       onPointerDown={on((e: PointerEvent) => {
         if (e.pointerType === "mouse" && e.button !== 0) return;
         e.stopPropagation();

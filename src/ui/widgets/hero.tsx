@@ -380,7 +380,18 @@ export interface StepsProps {
   max: number;
 }
 
-/** The connect log while connecting: the last `max` steps, one row each, mark and title. */
+/** What a screen reader hears of each step's mark. */
+export const STEP_STATE_TEXT: Readonly<Record<ConnectStep["state"], string>> = {
+  waiting: "ожидает",
+  running: "выполняется",
+  ok: "готово",
+  failed: "не удалось",
+};
+
+/**
+ * The connect log while connecting: the last `max` steps, one row each, mark and title; each
+ * mark is named by its state for screen readers.
+ */
 export function _Steps({ steps, palette, max }: StepsProps) {
   const shown = lastSteps(steps, max);
   const from = steps.length - shown.length;
@@ -388,7 +399,9 @@ export function _Steps({ steps, palette, max }: StepsProps) {
     <ul class="kv-steps">
       {shown.map((s, i) => (
         <li class="kv-step" key={from + i} data-state={s.state}>
-          <_StepMark state={s.state} palette={palette} />
+          <span class="kv-step-state" role="img" aria-label={STEP_STATE_TEXT[s.state]}>
+            <_StepMark state={s.state} palette={palette} />
+          </span>
           <span
             class="kv-ellipsis kv-step-title"
             style={AppText.s(14, {

@@ -7,11 +7,12 @@
  * page and in the dialog. They draw from the {@link UpdateFlow} their screen hands them.
  */
 
-import { render } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { type RefObject, render } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { UpdateInfo } from "../../core/models.ts";
+import { onBackAsDialog } from "../back_layers.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
-import { AppDialog, GlassCard, NoteCard, PageGlow } from "./common.tsx";
+import { AppDialog, GlassCard, NoteCard, PageGlow, useDomId } from "./common.tsx";
 import { GhostButton, PressScale, PrimaryButton, Tappable, ThinProgress } from "./controls.tsx";
 import { AppIcon } from "./icons.tsx";
 import "./update_ui.css";
@@ -68,11 +69,34 @@ function useStillShown(): StillShown {
   return () => shown.current;
 }
 
-/** The progress label over a thin bar. */
+/**
+ * Keeps the keyboard focus in `box` when the control that held it is replaced on a change of
+ * `busy` (a button by the progress, and back): the first focusable element of the box then
+ * takes it, so the focus does not drop to the page.
+ */
+function useFocusKept(box: RefObject<HTMLElement | null>, busy: boolean): void {
+  const held = useRef(false);
+  const last = useRef(busy);
+  if (last.current !== busy) {
+    last.current = busy;
+    // Read before the change is drawn: the element that has the focus is still there.
+    held.current = box.current?.contains(document.activeElement) ?? false;
+  }
+  useLayoutEffect(() => {
+    if (!held.current) return;
+    held.current = false;
+    const el = box.current;
+    const now = document.activeElement;
+    if (!el || (now && now !== document.body && el.contains(now))) return;
+    el.querySelector<HTMLElement>("[tabindex]")?.focus({ preventScroll: true });
+  }, [busy]);
+}
+
+/** The progress label over a thin bar; it takes the focus from the button it replaces. */
 function UpdateProgress({ fraction }: { fraction?: number }) {
   const label = updateProgressLabel(fraction);
   return (
-    <div class="kv-upd-progress" data-update-progress="">
+    <div class="kv-upd-progress" data-update-progress="" tabIndex={-1}>
       <div class="kv-ellipsis" style={AppText.s(12.5, { w: 600, color: AppColors.iconLight })}>
         {label}
       </div>
@@ -101,6 +125,8 @@ export function UpdateBanner({ offer, flow, toast }: UpdatePromptProps) {
   const stillShown = useStillShown();
   const [details, setDetails] = useState(false);
   const busy = updateBusy(flow);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusKept(box, busy);
   const notes = offer.notes.trim();
   const body = (
     <div class="kv-upd-banner-row">
@@ -121,7 +147,7 @@ export function UpdateBanner({ offer, flow, toast }: UpdatePromptProps) {
   );
   return (
     <GlassCard padding="12px 12px 12px 14px" radius={18} class="kv-upd-banner">
-      <div data-update-banner="" data-busy={busy ? "" : undefined}>
+      <div ref={box} data-update-banner="" data-busy={busy ? "" : undefined}>
         {busy ? (
           <>
             {body}
@@ -179,9 +205,11 @@ export function UpdateCard({ offer, flow, toast }: UpdatePromptProps) {
   const stillShown = useStillShown();
   const busy = updateBusy(flow);
   const notes = offer.notes.trim();
+  const box = useRef<HTMLDivElement>(null);
+  useFocusKept(box, busy);
   return (
     <GlassCard padding={16} radius={20} lit class="kv-upd-card">
-      <div data-update-card="" class="kv-upd-stack">
+      <div ref={box} data-update-card="" class="kv-upd-stack">
         <div style={AppText.s(16, { w: 800 })}>Доступна версия {offer.version}</div>
         {notes !== "" && (
           <div class="kv-clamp kv-upd-notes" style={{ ...AppText.sub(), WebkitLineClamp: 6 }}>
@@ -270,18 +298,27 @@ export function UpdateOfferPage({ pending, flow, onClose }: UpdateOfferPageProps
   const offer = kept.current;
   const { alert, install } = useInstall(flow);
   const busy = updateBusy(flow);
+  const titleId = useDomId();
   const live = useRef({ busy, onClose });
   live.current = { busy, onClose };
-  // The back action (Escape here) closes the page like "Позже", and not while busy.
+  // The back action (Escape here, the system's back button) closes the page like "Позже",
+  // and not while busy.
   useEffect(() => {
+    const back = () => {
+      if (!live.current.busy) live.current.onClose();
+    };
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || document.querySelector("dialog[open]")) return;
       e.preventDefault();
       e.stopPropagation();
-      if (!live.current.busy) live.current.onClose();
+      back();
     };
     window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
+    const offBack = onBackAsDialog(back);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      offBack();
+    };
   }, []);
   if (!offer) return null;
   return (
@@ -290,13 +327,18 @@ export function UpdateOfferPage({ pending, flow, onClose }: UpdateOfferPageProps
       data-update-offer=""
       role="dialog"
       aria-modal="true"
-      aria-label="Обновление"
+      aria-labelledby={titleId}
+      tabIndex={-1}
     >
       <PageGlow color={AppColors.accent} />
       <div class="kv-upd-page-scroll">
         <div class="kv-upd-page-column">
           <BigDownloadIcon />
-          <h2 class="kv-upd-title" style={AppText.s(24, { w: 800, ls: -0.96, h: 1.15 })}>
+          <h2
+            id={titleId}
+            class="kv-upd-title"
+            style={AppText.s(24, { w: 800, ls: -0.96, h: 1.15 })}
+          >
             Доступна новая версия {offer.version}
           </h2>
           <p class="kv-upd-lead" style={AppText.sub()}>
@@ -313,21 +355,14 @@ export function UpdateOfferPage({ pending, flow, onClose }: UpdateOfferPageProps
   );
 }
 
-/** Closes the app (the phone's back to the launcher); a browser closes the window if it may. */
-function closeApp(): void {
-  try {
-    window.close();
-  } catch {
-    // Nothing else can end a page.
-  }
-}
-
 export interface MandatoryUpdateDialogProps {
   /** The pending offer, if any; the dialog shows it while it is mandatory. */
   pending: UpdateInfo | undefined;
   flow: UpdateFlow;
   /** Called once, when the dialog has closed because no mandatory offer is pending any more. */
   onClosed: () => void;
+  /** «Выйти»: ends the app through the platform's exit. */
+  onExit: () => void;
 }
 
 /**
@@ -338,7 +373,9 @@ export function MandatoryUpdateDialog({
   pending: offered,
   flow,
   onClosed,
+  onExit,
 }: MandatoryUpdateDialogProps) {
+  const titleId = useDomId();
   const pending = offered?.mandatory === true ? offered : undefined;
   const kept = useRef<UpdateInfo | undefined>(pending);
   if (pending) kept.current = pending;
@@ -357,16 +394,17 @@ export function MandatoryUpdateDialog({
     <AppDialog
       open={pending !== undefined}
       barrier={MANDATORY_BARRIER}
+      labelledBy={titleId}
       actions={
         <div class="kv-upd-dialog-actions">
           <PrimaryButton label="Обновить" icon="down" busy={busy} onTap={install} />
-          <GhostButton label="Выйти" onTap={busy ? null : closeApp} />
+          <GhostButton label="Выйти" onTap={busy ? null : onExit} />
         </div>
       }
     >
       <div class="kv-upd-dialog" data-update-mandatory="">
         <BigDownloadIcon />
-        <h2 class="kv-upd-title" style={AppText.s(21, { w: 800, ls: -0.6, h: 1.2 })}>
+        <h2 id={titleId} class="kv-upd-title" style={AppText.s(21, { w: 800, ls: -0.6, h: 1.2 })}>
           Нужно обновить KavoriVPN
         </h2>
         <p class="kv-upd-lead" style={{ ...AppText.sub(), color: cssColor(AppColors.muted) }}>
