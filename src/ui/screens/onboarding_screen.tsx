@@ -21,7 +21,7 @@ import {
   wideSide,
 } from "../theme.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
-import { AppDialog, Headline, StatusChip } from "../widgets/common.tsx";
+import { AppDialog, type DialogDismissal, Headline, StatusChip } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, SquareIconButton, Tappable } from "../widgets/controls.tsx";
 import { HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
@@ -371,8 +371,9 @@ export interface TrialDialogProps {
 }
 
 /**
- * How long after opening the trial dialog a tap outside it (or Escape) is not taken as
- * closing it: the second tap of a double tap on the button that opened it lands there.
+ * How long after opening the trial dialog a tap outside it is not taken as closing it: the
+ * second tap of a double tap on the button that opened it lands there. Escape and the back
+ * button close it at once.
  */
 export const TRIAL_SETTLE_MS = 500;
 
@@ -402,8 +403,8 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
     setOpen(false);
     onClose();
   };
-  const dismiss = () => {
-    if (ports().clock.monotonicMs() - openedAt < TRIAL_SETTLE_MS) return;
+  const dismiss = (how: DialogDismissal) => {
+    if (how === "barrier" && ports().clock.monotonicMs() - openedAt < TRIAL_SETTLE_MS) return;
     close(true);
   };
 

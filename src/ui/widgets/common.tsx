@@ -611,13 +611,16 @@ export interface AppDialogProps {
   /** The colour over the page behind the dialog (dark blue-black at 70 % unless given). */
   barrier?: Argb;
   /**
-   * Called on Escape or a tap outside. Without it the dialog cannot be dismissed that way:
+   * Called on Escape (and the back button) or a tap outside, told which. Without it the dialog cannot be dismissed that way:
    * it closes only when its owner sets `open` to false.
    */
-  onDismiss?: () => void;
+  onDismiss?: (how: DialogDismissal) => void;
   /** The id of the heading in the body that names a dialog without a title. */
   labelledBy?: string;
 }
+
+/** How a dialog was put away: a tap on its barrier, or Escape and the system's back button. */
+export type DialogDismissal = "barrier" | "cancel";
 
 /** A modal dialog on the raised surface: title, body, actions; named by its title. */
 export function AppDialog({
@@ -644,14 +647,14 @@ export function AppDialog({
     if (!d) return;
     const onCancel = (e: Event) => {
       e.preventDefault();
-      onDismiss?.();
+      onDismiss?.("cancel");
     };
     // The browser may close a modal on a repeated Escape even when the cancel is refused;
     // a dialog its owner still wants open comes straight back.
     const onClose = () => {
       if (wanted.current && d.isConnected && !d.open) {
         d.showModal();
-        onDismiss?.();
+        onDismiss?.("cancel");
       }
     };
     // A click on the dialog element itself outside its box is a click on the backdrop.
@@ -660,7 +663,7 @@ export function AppDialog({
       const r = d.getBoundingClientRect();
       const inside =
         e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
-      if (!inside) onDismiss();
+      if (!inside) onDismiss("barrier");
     };
     d.addEventListener("cancel", onCancel);
     d.addEventListener("close", onClose);
