@@ -11,6 +11,7 @@ import * as nodePath from "node:path";
 import { DEMO, PRODUCTION } from "../src/core/service_profile.ts";
 import { type BridgeServer, startBridgeServer } from "./bridge_server.ts";
 import { buildPage } from "./build_page.ts";
+import { type FdLimit, raiseFdLimit } from "./fd_limit.ts";
 import { makePrivateFolder } from "./files.ts";
 import { createHostPorts } from "./ports.ts";
 import { privateDir, tempBase } from "./private_dir.ts";
@@ -40,12 +41,16 @@ export interface Host {
   server: BridgeServer;
   /** The folder the page is served from. */
   pageDir: string;
+  /** The descriptor limit the host runs with (null where the system does not tell). */
+  fdLimit: FdLimit | null;
   /** Stops serving the page and the bridge. */
   close(): Promise<void>;
 }
 
 /** Starts the host: builds the page, serves it and the bridge; answers once both are up. */
 export async function startHost(opts: HostOptions): Promise<Host> {
+  // Before anything opens a descriptor: the page server sizes its connection cap from it.
+  const fdLimit = await raiseFdLimit();
   const pageDir = await buildPage({ profile: opts.profile, outDir: opts.pageDir });
   for (const [name, data] of Object.entries(opts.files ?? {})) {
     if (name !== nodePath.basename(name) || name.startsWith(".")) {
@@ -72,5 +77,5 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     channels: ports.channels,
     distDir: pageDir,
   });
-  return { server, pageDir, close: () => server.close() };
+  return { server, pageDir, fdLimit, close: () => server.close() };
 }
