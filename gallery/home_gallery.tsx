@@ -4,13 +4,13 @@
  * operations the screen calls in `window.__homeCalls`, so a test can press the buttons.
  */
 
-import type { AppController } from "../src/app/controller.ts";
+import { AppSettings } from "../src/core/app_settings.ts";
 import type { UpdateInfo } from "../src/core/models.ts";
 import { ConnectStep, ConnState, LiveSpeed, SubInfo } from "../src/core/models.ts";
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { HOME_STATES, type HomeState } from "./home_states.ts";
-import { stillController } from "./still_controller.ts";
+import { type ControllerFace, stillController } from "./still_controller.ts";
 
 declare global {
   interface Window {
@@ -66,13 +66,13 @@ export function homeSnapshot(h: HomeState, now: Date): ConnState {
 }
 
 /** A still controller on the home tab holding `h`; operations are recorded, not run. */
-export function homeController(h: HomeState): AppController {
+export function homeController(h: HomeState): ControllerFace {
   const calls: string[] = [];
   window.__homeCalls = calls;
   const now = ports().clock.now();
-  let state = homeSnapshot(h, now);
+  const state = homeSnapshot(h, now);
   let announce = h.announce;
-  return stillController({ tab: "home", calls }, ({ notify, record }) => ({
+  return stillController({ tab: "home", calls }, ({ notify, record, net }) => ({
     offerShown: h.offerShown === true,
     get state() {
       return state;
@@ -83,13 +83,13 @@ export function homeController(h: HomeState): AppController {
     installingUpdate: h.installing === true,
     checkingUpdate: false,
     liveSpeed: h.live ? new LiveSpeed(h.live.down, h.live.up) : undefined,
-    net: {
+    net: net({
       direct: h.direct ?? null,
       directAt: h.direct === undefined ? undefined : now,
       measuring: false,
       mbps: h.mbps,
-    },
-    settings: { country: h.country ?? null },
+    }),
+    settings: new AppSettings({ country: h.country ?? null }),
     // The tab stays home: a press on another tab is only recorded.
     selectTab: record("selectTab"),
     dismissAnnounce() {
@@ -109,18 +109,13 @@ export function homeController(h: HomeState): AppController {
       return Promise.resolve("Не получилось обновить: нет места на устройстве");
     },
     checkUpdate: () => Promise.resolve(state.update),
-    /** Replaces the snapshot (a test's way to move the state on). */
-    _setState(next: ConnState) {
-      state = next;
-      notify();
-    },
   }));
 }
 
 /** The home gallery's states by name; each renders the app on the home tab. */
 export const HOME_GALLERY: Record<string, () => preact.JSX.Element> = Object.fromEntries(
   Object.entries(HOME_STATES).map(([name, h]) => {
-    let controller: AppController | undefined;
+    let controller: ControllerFace | undefined;
     const Shown = () => {
       controller ??= homeController(h);
       return <KavoriVpnApp controller={controller} />;

@@ -9,7 +9,6 @@ import type { ComponentChildren } from "preact";
 import "../src/ui/app.css";
 import "../src/ui/screens/root_screen.css";
 import "../src/ui/theme.css";
-import type { AppController } from "../src/app/controller.ts";
 import { ConnState } from "../src/core/models.ts";
 import type { CameraFailure, QrScannerPort } from "../src/platform/ui_services.ts";
 import {
@@ -20,7 +19,7 @@ import {
 import { ScanScreen } from "../src/ui/screens/scan_screen.tsx";
 import { ControllerContext } from "../src/ui/use_controller.ts";
 import { AppTitleBar } from "../src/ui/widgets/chrome.tsx";
-import { stillController } from "./still_controller.ts";
+import { type ControllerFace, stillController } from "./still_controller.ts";
 
 interface Still {
   loggingIn?: boolean;
@@ -28,7 +27,7 @@ interface Still {
 }
 
 /** A controller that holds still: signed out, never finishing what it is asked. */
-function keyController(s: Still): AppController {
+function keyController(s: Still): ControllerFace {
   const never = () => new Promise<never>(() => {});
   return stillController({}, () => ({
     state: new ConnState({ phase: "noAccount" }),
@@ -42,7 +41,7 @@ function keyController(s: Still): AppController {
 }
 
 /** The app's shell around one state, as the root screen lays out a signed-out window. */
-function Shell({ c, children }: { c: AppController; children?: ComponentChildren }) {
+function Shell({ c, children }: { c: ControllerFace; children?: ComponentChildren }) {
   return (
     <ControllerContext.Provider value={c}>
       <div class="kv-app" style={{ "--text-scale": "1" }}>

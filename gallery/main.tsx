@@ -7,7 +7,6 @@
  */
 
 import { render } from "preact";
-import type { AppController } from "../src/app/controller.ts";
 import { DEFAULT_SETTINGS } from "../src/core/app_settings.ts";
 import { ConnState } from "../src/core/models.ts";
 import { createBrowserClock } from "../src/platform/browser/browser_clock.ts";
@@ -15,7 +14,7 @@ import { installPorts, type Ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { TAB_SCREENS } from "../src/ui/screens/root_screen.tsx";
 import { CRASH_STATE, SCREEN_STATES, type ScreenState } from "./screen_states.ts";
-import { stillController } from "./still_controller.ts";
+import { type ControllerFace, stillController } from "./still_controller.ts";
 
 declare global {
   interface ImportMeta {
@@ -24,7 +23,7 @@ declare global {
 }
 
 /** The root screen's still controller holding `s`: the connection state stays what it names. */
-function screenController(s: ScreenState): AppController {
+function screenController(s: ScreenState): ControllerFace {
   return stillController({ tab: s.tab, pages: s.pages, toast: s.toast }, () => ({
     engineReady: s.engineReady,
     offerShown: false,

@@ -8,7 +8,6 @@ import type { ComponentChildren } from "preact";
 import "../src/ui/app.css";
 import "../src/ui/screens/root_screen.css";
 import "../src/ui/theme.css";
-import type { AppController } from "../src/app/controller.ts";
 import { type ReferralInfo, Tariffs } from "../src/core/appapi.ts";
 import { type ReferralPreview, ReferralScreen } from "../src/ui/screens/referral_screen.tsx";
 import { type RenewPreview, RenewScreen } from "../src/ui/screens/renew_screen.tsx";
@@ -16,7 +15,7 @@ import { PAGE_TITLES } from "../src/ui/screens/root_screen.tsx";
 import { ControllerContext } from "../src/ui/use_controller.ts";
 import { AppTitleBar } from "../src/ui/widgets/chrome.tsx";
 import type { RenewStateName } from "./renew_states.ts";
-import { stillController } from "./still_controller.ts";
+import { type ControllerFace, stillApi, stillController } from "./still_controller.ts";
 
 /** The cabinet's tariffs as the service sends them. */
 const TARIFFS = Tariffs.fromJson({
@@ -49,7 +48,7 @@ const REFERRALS: ReferralInfo = {
 type Answer = "ok" | "fail" | "never";
 
 /** A still controller signed in, whose back-end client answers as `answer` says. */
-function renewController(answer: Answer): AppController {
+function renewController(answer: Answer): ControllerFace {
   const never = () => new Promise<never>(() => {});
   const reply = <T,>(value: T) =>
     answer === "never"
@@ -62,12 +61,12 @@ function renewController(answer: Answer): AppController {
     openUrl: async () => {},
     refresh: async () => true,
     shareInvite: async () => {},
-    api: {
+    api: stillApi({
       tariffs: () => reply(TARIFFS),
       referrals: () => (answer === "fail" ? Promise.resolve(undefined) : reply(REFERRALS)),
       renew: never,
       lastPaymentStatus: never,
-    },
+    }),
   }));
 }
 
@@ -77,7 +76,7 @@ function Page({
   page,
   children,
 }: {
-  c: AppController;
+  c: ControllerFace;
   page: "renew" | "referral";
   children?: ComponentChildren;
 }) {

@@ -7,14 +7,15 @@
  * `window.__settingsCalls`.
  */
 
-import type { AppController } from "../src/app/controller.ts";
+import { AndroidPush } from "../src/app/push.ts";
+import { UiPrefs } from "../src/app/ui_prefs.ts";
 import { AppSettings } from "../src/core/app_settings.ts";
 import type { UpdateInfo } from "../src/core/models.ts";
 import { ConnState, CountryOption, SubInfo } from "../src/core/models.ts";
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { SETTINGS_STATES, type SettingsState } from "./settings_states.ts";
-import { stillController } from "./still_controller.ts";
+import { type ControllerFace, stillApi, stillController } from "./still_controller.ts";
 
 declare global {
   interface Window {
@@ -49,7 +50,7 @@ function updateInfo(version: string): UpdateInfo {
 }
 
 /** A still controller holding `s`. */
-export function settingsController(s: SettingsState): AppController {
+export function settingsController(s: SettingsState): ControllerFace {
   const calls: string[] = [];
   window.__settingsCalls = calls;
   const now = ports().clock.now();
@@ -60,7 +61,8 @@ export function settingsController(s: SettingsState): AppController {
   });
   const countries = (s.countries ?? []).map(([label, code]) => new CountryOption(label, code));
   let settings = new AppSettings({ ...s.settings, country: s.country ?? null });
-  const prefs = { pushOff: [...(s.pushOff ?? [])] };
+  const prefs = UiPrefs.fresh("ui.json");
+  prefs.pushOff = [...(s.pushOff ?? [])];
   return stillController({ tab: s.tab, pages: s.pages, calls }, ({ notify, record }) => ({
     state,
     get settings() {
@@ -79,8 +81,8 @@ export function settingsController(s: SettingsState): AppController {
     checkingUpdate: s.checkingUpdate === true,
     installingUpdate: false,
     notificationsEnabled: s.notifications === true,
-    push: s.push ? {} : undefined,
-    api: s.account === false ? undefined : {},
+    push: s.push ? new AndroidPush() : undefined,
+    api: s.account === false ? undefined : stillApi(),
     subUrl: s.account === false ? undefined : "https://sub.kavori.test/sub/demo-kavori-0001",
     prefs,
     announce: undefined,
@@ -116,7 +118,7 @@ export function settingsController(s: SettingsState): AppController {
 /** The gallery's states by name; each renders the app with the state's tab and pages. */
 export const SETTINGS_GALLERY: Record<string, () => preact.JSX.Element> = Object.fromEntries(
   Object.entries(SETTINGS_STATES).map(([name, s]) => {
-    let controller: AppController | undefined;
+    let controller: ControllerFace | undefined;
     const Shown = () => {
       controller ??= settingsController(s);
       return <KavoriVpnApp controller={controller} />;

@@ -5,9 +5,9 @@
  * calls are recorded in `window.__splitCalls`.
  */
 
-import type { AppController, ImportQuestion } from "../src/app/controller.ts";
 import { addDomainEntry, removeEntry } from "../src/app/split_edit.ts";
 import { type AppSettings, DEFAULT_SETTINGS } from "../src/core/app_settings.ts";
+import type { ImportQuestion } from "../src/core/import_question.ts";
 import type { AppPage, AppTab } from "../src/core/models.ts";
 import type { InstalledApp } from "../src/platform/ui_services.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
@@ -15,7 +15,7 @@ import { AppsScreen, listedApps } from "../src/ui/screens/apps_screen.tsx";
 import { PAGE_SCREENS, type ScreenProps, TAB_SCREENS } from "../src/ui/screens/root_screen.tsx";
 import { SplitScreen } from "../src/ui/screens/split_screen.tsx";
 import type { SplitStateName } from "./split_states.ts";
-import { stillController } from "./still_controller.ts";
+import { type ControllerFace, stillController } from "./still_controller.ts";
 
 declare global {
   interface Window {
@@ -79,7 +79,7 @@ const SUGGESTED_HERE = [
 ];
 
 /** A still controller holding `s`. */
-function splitController(s: Still): AppController {
+function splitController(s: Still): ControllerFace {
   const calls: string[] = [];
   window.__splitCalls = calls;
   let settings = DEFAULT_SETTINGS.copyWith(s.settings as Parameters<AppSettings["copyWith"]>[0]);

@@ -1,11 +1,36 @@
 /**
  * The gallery's still model of the controller: navigation works as the real one does (tabs,
  * the page stack, the toast, notify and subscribe), while everything a screen reads besides
- * comes from the caller, who also says what the operations answer.
+ * comes from the caller, who also says what the operations answer. It has the controller's
+ * whole public face, so the compiler checks it against the real one: members the caller does
+ * not give hold still (nothing pending, nothing running) and operations answer at once with
+ * nothing done.
  */
 
 import { type AppController, SCREEN_TOAST_MS } from "../src/app/controller.ts";
-import { type AppPage, type AppTab, ConnState } from "../src/core/models.ts";
+import type { LogsOutcome } from "../src/app/controller_reports.ts";
+import { NetWatch, type NetWatchHost } from "../src/app/net_watch.ts";
+import type { AndroidPush } from "../src/app/push.ts";
+import { UiPrefs } from "../src/app/ui_prefs.ts";
+import { type AppSettings, DEFAULT_SETTINGS } from "../src/core/app_settings.ts";
+import { AppApi, type SupportMsg } from "../src/core/appapi.ts";
+import { DeviceInfo } from "../src/core/device.ts";
+import type { VpnEngineApi } from "../src/core/engine_api.ts";
+import type { ImportQuestion } from "../src/core/import_question.ts";
+import {
+  type AppPage,
+  type AppTab,
+  ConnState,
+  type CountryOption,
+  type DiagStep,
+  type LiveSpeed,
+  type UpdateInfo,
+} from "../src/core/models.ts";
+import type { SvcReporter } from "../src/core/svc_guard.ts";
+import type { LifecycleState } from "../src/platform/ui_services.ts";
+import type { ControllerFace } from "../src/ui/use_controller.ts";
+
+export type { ControllerFace };
 
 /** Where a still controller starts. */
 export interface StillStart {
@@ -21,102 +46,313 @@ export interface StillStart {
 export interface StillKit {
   /** Tells the subscribers (and moves `version` on), as the real controller does. */
   notify(): void;
-  /** An operation that writes `name` (and its argument) to the calls and answers `answer`. */
-  record(name: string, answer?: unknown): (arg?: unknown) => Promise<unknown>;
+  /** An operation that writes `name` (and its first argument) to the calls and answers nothing. */
+  record(name: string): (...args: unknown[]) => Promise<undefined>;
+  /** The same, answering `answer`. */
+  record<T>(name: string, answer: T): (...args: unknown[]) => Promise<T>;
+  /** A network watch showing `readings` (the direct speed, when it was taken, …). */
+  net(readings: Partial<NetWatch>): NetWatch;
+}
+
+/** `target` with `values` laid over it as its own properties; getters in `values` stay getters. */
+function overlay<T extends object>(target: T, values: Partial<T>): T {
+  return Object.defineProperties(target, Object.getOwnPropertyDescriptors(values));
+}
+
+/** The device a still back-end client names. */
+const STILL_DEVICE = new DeviceInfo({
+  hwid: "0".repeat(32),
+  os: "Android",
+  model: "Gallery",
+  hwidHw: "",
+  userAgent: "KavoriVPN gallery",
+});
+
+/** The subscription a still back-end client is signed in with. */
+const STILL_SUB_URL = "https://sub.kavori.test/sub/demo-kavori-0001";
+
+/**
+ * A back-end client of a signed-in account that sends nothing: `answers` gives the
+ * operations a screen calls (an operation left out would try the network).
+ */
+export function stillApi(answers: Partial<AppApi> = {}): AppApi {
+  return overlay(new AppApi(STILL_SUB_URL, STILL_DEVICE), answers);
+}
+
+/** An engine that holds still: it shows the controller's snapshot and does nothing asked. */
+function stillEngine(c: ControllerFace): VpnEngineApi {
+  return {
+    init: async () => {},
+    get state() {
+      return c.state;
+    },
+    changes: { listen: () => () => {} },
+    connect: async () => {},
+    disconnect: async () => {},
+    toggle: async () => {},
+    login: async () => undefined,
+    logout: async () => {},
+    refresh: async () => {},
+    updateSettings: async () => {},
+    enableTunMode: async () => undefined,
+    measureSpeed: async () => {},
+    get liveSpeed() {
+      return c.liveSpeed;
+    },
+    get countries() {
+      return c.countries;
+    },
+    tunnelPort: undefined,
+    logDir: "",
+    diagnose: async () => [],
+    reportText: async () => "",
+    setOnScreen: () => {},
+    onLifecycle: () => {},
+    tryFasterRoute: async () => false,
+    set svcReporter(_fn: SvcReporter | null) {},
+    checkUpdate: async () => undefined,
+    installUpdate: async () => undefined,
+    get subUrl() {
+      return c.subUrl;
+    },
+    get settings() {
+      return c.settings;
+    },
+  };
+}
+
+/** The network watch's view of a still controller: everything is read from it when asked. */
+function watchHost(c: ControllerFace): NetWatchHost {
+  return {
+    get state() {
+      return c.state;
+    },
+    get prefs() {
+      return c.prefs;
+    },
+    get engineReady() {
+      return c.engineReady;
+    },
+    get visible() {
+      return c.visible;
+    },
+    api: () => c.api,
+    notify: () => c.notify(),
+    measureSpeed: () => c.measureSpeed(),
+    tryFasterRoute: async () => false,
+    sendReport: (kind: string, title: string) => c.sendReport(kind, title),
+  };
+}
+
+const nothing = async (): Promise<void> => {};
+const noAnswer = async (): Promise<undefined> => undefined;
+
+/** The still controller; build one with {@link stillController}. */
+class StillController implements ControllerFace {
+  private readonly listeners = new Set<() => void>();
+  private _version = 0;
+  private _tab: AppTab;
+  private _pages: readonly AppPage[];
+  private _toast: string | undefined;
+  private _toastMs: number | undefined;
+  private readonly calls: string[] | undefined;
+
+  // Fields and snapshots: a signed-in, ready app with nothing pending.
+  push: AndroidPush | undefined = undefined;
+  engineReady = true;
+  pendingSettings: AppSettings | undefined = undefined;
+  dismissedAnnounce: string | undefined = undefined;
+  visible: boolean | undefined = true;
+  offerShown = true;
+  readonly engine: VpnEngineApi = stillEngine(this);
+  readonly prefs: UiPrefs = UiPrefs.fresh("ui.json");
+  state: ConnState = new ConnState({ phase: "ready" });
+  loggingIn = false;
+  refreshing = false;
+  diagRunning = false;
+  diagResult: readonly DiagStep[] | undefined = undefined;
+  diagAt: Date | undefined = undefined;
+  diagTook: number | undefined = undefined;
+  checkingUpdate = false;
+  installingUpdate = false;
+  net: NetWatch = new NetWatch(watchHost(this));
+  settings: AppSettings = DEFAULT_SETTINGS;
+  countries: readonly CountryOption[] = [];
+  selectedCountry: CountryOption | undefined = undefined;
+  liveSpeed: LiveSpeed | undefined = undefined;
+  tunRejected: ReadonlyMap<string, string> = new Map();
+  friendCode: string | undefined = undefined;
+  importQuestion: ImportQuestion | undefined = undefined;
+  notificationsEnabled = false;
+  announce: string | undefined = undefined;
+  subUrl: string | undefined = undefined;
+  api: AppApi | undefined = undefined;
+  supportUrl = "";
+  supportMessages: readonly SupportMsg[] = [];
+  supportUnread = false;
+  supportSending = false;
+  lifecycleState: LifecycleState = "resumed";
+
+  constructor(start: StillStart) {
+    this._tab = start.tab ?? "home";
+    this._pages = [...(start.pages ?? [])];
+    this._toast = start.toast;
+    this.calls = start.calls;
+  }
+
+  /** Writes an operation to the calls, as `record` does. */
+  _record(name: string, arg?: unknown): void {
+    this.calls?.push(arg === undefined ? name : `${name}:${String(arg)}`);
+  }
+
+  // Notifications, navigation and the toast: as the real controller.
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  get version(): number {
+    return this._version;
+  }
+  notify(): void {
+    this._version++;
+    for (const l of [...this.listeners]) l();
+  }
+  get tab(): AppTab {
+    return this._tab;
+  }
+  get pages(): readonly AppPage[] {
+    return this._pages;
+  }
+  get page(): AppPage | undefined {
+    return this._pages.at(-1);
+  }
+  get toast(): string | undefined {
+    return this._toast;
+  }
+  get toastDurationMs(): number | undefined {
+    return this._toastMs;
+  }
+  setToast(text: string, durationMs?: number): void {
+    this._toast = text;
+    this._toastMs = durationMs;
+  }
+  showToast(text: string, durationMs = SCREEN_TOAST_MS): void {
+    this.setToast(text, durationMs);
+    this.notify();
+  }
+  takeToast(): string | undefined {
+    const text = this._toast;
+    if (text === undefined) return undefined;
+    this._toast = undefined;
+    this._toastMs = undefined;
+    this.notify();
+    return text;
+  }
+  selectTab(tab: AppTab): void {
+    if (tab === this._tab && this._pages.length === 0) return;
+    this._tab = tab;
+    this._pages = [];
+    this.notify();
+  }
+  openPage(page: AppPage): void {
+    this._record("openPage", page);
+    if (this._pages.at(-1) === page) return;
+    this._pages = [...this._pages, page];
+    this.notify();
+  }
+  back(): boolean {
+    if (this._pages.length === 0) return false;
+    this._pages = this._pages.slice(0, -1);
+    this.notify();
+    return true;
+  }
+  /** The optional update offer counts as shown. */
+  markOfferShown(): void {
+    this.offerShown = true;
+  }
+
+  // Operations: answered at once, with nothing done.
+
+  init = nothing;
+  connect = nothing;
+  toggle = nothing;
+  refresh = async (): Promise<boolean> => false;
+  measureSpeed = nothing;
+  remeasureSpeeds = nothing;
+  runDiagnostics = nothing;
+  updateSettings = async (_settings: AppSettings): Promise<void> => {};
+  setCountry = async (_option: CountryOption | undefined | null): Promise<void> => {};
+  enableTunMode = noAnswer;
+  disableTunMode = nothing;
+  addDomain = async (_text: string): Promise<string | undefined> => undefined;
+  removeDomain = async (_entry: string): Promise<void> => {};
+  addProgram = async (_text: string, _path?: string): Promise<string | undefined> => undefined;
+  removeProgram = async (_entry: string): Promise<void> => {};
+  upgradeProgramNames = async (_running: ReadonlyMap<string, string>): Promise<void> => {};
+  setUnknownProgramsDirect = async (_value: boolean): Promise<void> => {};
+  rescanGames = nothing;
+  setGamesDirect = async (_value: boolean): Promise<string | undefined> => undefined;
+  login = async (_text: string): Promise<string | undefined> => undefined;
+  _loginWhenFree = async (_key: string): Promise<string | undefined> => undefined;
+  handleLink = async (_text: string): Promise<void> => {};
+  confirmImport = nothing;
+  cancelImport = (): void => {};
+  logout = nothing;
+  registerTrial = async (_code: string): Promise<string | undefined> => undefined;
+  deleteAccount = async (): Promise<string> => "";
+  openRenew = nothing;
+  inviteFriend = nothing;
+  shareInvite: AppController["shareInvite"] = nothing;
+  configurePush = nothing;
+  setPushCategory = async (_key: string, _on: boolean): Promise<void> => {};
+  askNotifications = nothing;
+  refreshNotifState = nothing;
+  _openFromPush = async (_link: URL | string): Promise<void> => {};
+  checkSupport = nothing;
+  sendSupport = async (_text: string): Promise<string | undefined> => undefined;
+  markSupportSeen = nothing;
+  sendReport: AppController["sendReport"] = nothing;
+  reportCrash = async (_error: unknown, _stack?: unknown): Promise<void> => {};
+  sendLogs = async (_reason: string, _manual?: boolean): Promise<LogsOutcome> => "ok";
+  shareLogs = nothing;
+  reportText = async (): Promise<string> => "";
+  dismissAnnounce = (): void => {};
+  openUrl = async (_address: string): Promise<void> => {};
+  checkUpdate = async (): Promise<UpdateInfo | undefined> => undefined;
+  installUpdate = noAnswer;
+  _onState = (_snapshot: ConnState): void => {};
+  _autoReport: AppController["_autoReport"] = nothing;
+  updateOnScreen = (): void => {};
+  _freezeTick = (): void => {};
+  _svcReport = async (): Promise<boolean | undefined> => undefined;
 }
 
 /**
  * Builds a still controller starting at `start`; `extra` gives the fields and operations the
  * shown screens read, and may replace any of the built-in ones. Getters in it stay getters.
+ * Each member of `extra` must have the controller's type for it, and a name the controller
+ * does not have is refused.
  */
-export function stillController(
+export function stillController<E extends Partial<ControllerFace>>(
   start: StillStart,
-  extra: (kit: StillKit) => object = () => ({}),
-): AppController {
-  const listeners = new Set<() => void>();
-  const calls = start.calls;
-  let tab: AppTab = start.tab ?? "home";
-  let pages: readonly AppPage[] = [...(start.pages ?? [])];
-  let toast = start.toast;
-  let toastMs: number | undefined;
-  let version = 0;
-  const notify = () => {
-    version++;
-    for (const l of [...listeners]) l();
-  };
-  const record =
-    (name: string, answer?: unknown) =>
-    (arg?: unknown): Promise<unknown> => {
-      calls?.push(arg === undefined ? name : `${name}:${String(arg)}`);
+  extra?: (kit: StillKit) => E & { [K in Exclude<keyof E, keyof ControllerFace>]: never },
+): ControllerFace {
+  const model = new StillController(start);
+  function record(name: string): (...args: unknown[]) => Promise<undefined>;
+  function record<T>(name: string, answer: T): (...args: unknown[]) => Promise<T>;
+  function record<T>(name: string, answer?: T) {
+    return (...args: unknown[]): Promise<T | undefined> => {
+      model._record(name, args[0]);
       return Promise.resolve(answer);
     };
-  const model = {
-    engineReady: true,
-    offerShown: true,
-    visible: true,
-    state: new ConnState({ phase: "ready" }),
-    net: { direct: null, directAt: undefined, measuring: false },
-    get version() {
-      return version;
-    },
-    get tab() {
-      return tab;
-    },
-    get pages() {
-      return pages;
-    },
-    get page() {
-      return pages.at(-1);
-    },
-    get toast() {
-      return toast;
-    },
-    get toastDurationMs() {
-      return toastMs;
-    },
-    subscribe(l: () => void) {
-      listeners.add(l);
-      return () => {
-        listeners.delete(l);
-      };
-    },
-    notify,
-    setToast(text: string, durationMs?: number) {
-      toast = text;
-      toastMs = durationMs;
-    },
-    showToast(text: string, durationMs = SCREEN_TOAST_MS) {
-      toast = text;
-      toastMs = durationMs;
-      notify();
-    },
-    takeToast() {
-      const text = toast;
-      if (text === undefined) return undefined;
-      toast = undefined;
-      toastMs = undefined;
-      notify();
-      return text;
-    },
-    selectTab(t: AppTab) {
-      if (t === tab && pages.length === 0) return;
-      tab = t;
-      pages = [];
-      notify();
-    },
-    openPage(p: AppPage) {
-      calls?.push(`openPage:${p}`);
-      if (pages.at(-1) === p) return;
-      pages = [...pages, p];
-      notify();
-    },
-    back() {
-      if (pages.length === 0) return false;
-      pages = pages.slice(0, -1);
-      notify();
-      return true;
-    },
+  }
+  const kit: StillKit = {
+    notify: () => model.notify(),
+    record,
+    net: (readings) => overlay(new NetWatch(watchHost(model)), readings),
   };
-  Object.defineProperties(model, Object.getOwnPropertyDescriptors(extra({ notify, record })));
-  return model as unknown as AppController;
+  return overlay<ControllerFace>(model, extra?.(kit) ?? {});
 }

@@ -5,12 +5,11 @@
  * that a sending state never finishes; the calls are recorded in `window.__supportCalls`.
  */
 
-import type { AppController } from "../src/app/controller.ts";
 import type { SupportMsg } from "../src/core/appapi_records.ts";
 import { type AppPage, type AppTab, DiagStep } from "../src/core/models.ts";
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
-import { stillController } from "./still_controller.ts";
+import { type ControllerFace, stillApi, stillController } from "./still_controller.ts";
 import type { SupportStateName } from "./support_states.ts";
 
 declare global {
@@ -70,12 +69,12 @@ const PROBLEM: DiagStep[] = [
 ];
 
 /** A still controller holding `s`. */
-function supportController(s: Still): AppController {
+function supportController(s: Still): ControllerFace {
   const calls: string[] = [];
   window.__supportCalls = calls;
   const diag = s.diag;
   return stillController({ tab: s.tab ?? "help", pages: s.pages, calls }, ({ record }) => ({
-    api: s.account === false ? undefined : {},
+    api: s.account === false ? undefined : stillApi(),
     supportUrl: "https://t.me/kavorivpn_bot",
     supportMessages: s.messages ?? [],
     supportUnread: s.unread === true,

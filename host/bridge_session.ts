@@ -10,6 +10,7 @@ import {
   HOST_ID_BASE,
   MAX_FRAME,
   MAX_ID,
+  overFrameLimit,
   type Pending,
   pack,
   parseMessage,
@@ -170,17 +171,41 @@ export class BridgeSession {
     this.shutdown();
   }
 
-  /** Calls `op` on the page's `port` (the page's channel handlers answer "channels"/"call"). */
+  /**
+   * Calls `op` on the page's `port` (the page's channel handlers answer "channels"/"call").
+   * A call that cannot reach the page (too large for one frame, arguments that do not travel,
+   * the socket closing or gone) fails at once; one that went out settles with the page's
+   * answer, or fails when the socket closes.
+   */
   call(port: string, op: string, args: unknown): Promise<unknown> {
-    if (this.closed) return Promise.reject(new BridgeError("closed", "the page is gone"));
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) {
+      return Promise.reject(new BridgeError("closed", "the page is gone"));
+    }
     this.hostSeq = this.hostSeq >= MAX_ID ? HOST_ID_BASE : this.hostSeq + 1;
     const id = this.hostSeq;
     const blobs: Uint8Array[] = [];
-    const msg: CallMessage = { id, port, op, args: pack(args, blobs) };
-    if (blobs.length > 0) msg.bins = blobs.length;
+    let text: string;
+    try {
+      const msg: CallMessage = { id, port, op, args: pack(args, blobs) };
+      if (blobs.length > 0) msg.bins = blobs.length;
+      text = JSON.stringify(msg);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (overFrameLimit(text)) {
+      return Promise.reject(
+        new BridgeError(
+          "too-large",
+          `call ${port}.${op} too large for the page (over ${MAX_FRAME} bytes)`,
+        ),
+      );
+    }
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      this.send(msg, blobs, id);
+      this.transmit(text, blobs, id, (err) => {
+        if (!err || !this.waiting.delete(id)) return;
+        reject(new BridgeError("closed", "the page is gone"));
+      });
     });
   }
 
@@ -208,6 +233,13 @@ export class BridgeSession {
     const m = parseMessage(buf.toString("utf8"));
     if (m.type === "bad") {
       if (m.id !== null) this.blobs.drop(m.id);
+      const w = m.id !== null ? this.waiting.get(m.id) : undefined;
+      if (m.id !== null && w) {
+        // an answer to one of the host's calls that cannot be read settles that call
+        this.waiting.delete(m.id);
+        w.reject(new BridgeError("malformed", `the page's answer: ${m.why}`));
+        return;
+      }
       this.reply({
         id: m.id,
         ok: false,
@@ -252,18 +284,33 @@ export class BridgeSession {
     this.send(msg, [], 0);
   }
 
-  private send(msg: CallMessage | ReplyMessage, blobs: Uint8Array[], id: number): void {
+  /** Sends a reply; one too large for a frame goes as the error "too-large" instead. */
+  private send(msg: ReplyMessage, blobs: Uint8Array[], id: number): void {
     if (this.closed) return;
     let text = JSON.stringify(msg);
-    if (text.length > MAX_FRAME) {
+    if (overFrameLimit(text)) {
       blobs = [];
       const error = errorToWire(new BridgeError("too-large", "answer too large"));
       text = JSON.stringify({ id: msg.id, ok: false, error });
     }
+    this.transmit(text, blobs, id);
+  }
+
+  /** Puts a message and its blobs on the socket; `done` hears whether the text went out. */
+  private transmit(
+    text: string,
+    blobs: Uint8Array[],
+    id: number,
+    done?: (err?: Error) => void,
+  ): void {
+    if (this.closed) {
+      done?.(new Error("closed"));
+      return;
+    }
     blobs.forEach((b, i) => {
       for (const f of blobFrames(id, i, b)) this.ws.send(f);
     });
-    this.ws.send(text);
+    this.ws.send(text, done);
     if (this.ws.bufferedAmount > MAX_UNSENT) {
       // A close frame would wait behind what is already queued: drop the socket and its queue.
       this.ws.terminate();

@@ -5,6 +5,7 @@ import type { BridgeState } from "./platform/bridge/client.ts";
 import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
 import { browserUiPorts } from "./platform/browser/ui_ports.ts";
 import { installPorts } from "./platform/ports.ts";
+import { watchReplaced } from "./replaced_notice.ts";
 import { mountApp } from "./ui/app.tsx";
 
 declare const __KAVORI_PROFILE__: string;
@@ -23,10 +24,14 @@ declare global {
   }
 }
 
-const STATUS_TEXT: Record<BridgeState | "no-token", string> = {
+/** What the boot view says; "replaced" while another page of the app holds the bridge. */
+type BootState = BridgeState | "replaced" | "no-token";
+
+const STATUS_TEXT: Record<BootState, string> = {
   connecting: "Связь с устройством…",
   open: "Связь с устройством установлена",
   closed: "Нет связи с устройством",
+  replaced: "Приложение открыто в другом окне",
   "no-token": "Нет ключа доступа к устройству",
 };
 
@@ -37,7 +42,7 @@ export function tokenFromAddress(loc: Pick<Location, "hash" | "search">): string
 }
 
 /** The boot view: the brand, a spinner and the bridge's state. */
-function showBoot(root: HTMLElement): (state: BridgeState | "no-token") => void {
+function showBoot(root: HTMLElement): (state: BootState) => void {
   root.replaceChildren();
   const boot = el("div", "boot");
   const brand = el("div", "boot-brand");
@@ -75,7 +80,8 @@ async function main(): Promise<void> {
   const bridged = connect(`${scheme}//${window.location.host}/bridge`, token);
   const ports: BridgedPorts = { ...bridged, ...browserUiPorts(bridged.bridge, bridged.files) };
   show(ports.bridge.state);
-  ports.bridge.onState(show);
+  ports.bridge.onState((s) => show(ports.bridge.replaced ? "replaced" : s));
+  watchReplaced(ports.bridge, root);
   installPorts(ports);
   const hook: KavoriTestHook | undefined =
     __KAVORI_PROFILE__ !== "production" ? { ports, profile: __KAVORI_PROFILE__ } : undefined;

@@ -286,7 +286,7 @@ export async function run(): Promise<SuiteResult> {
         // 15 s and waits up to 10 s for the back-end's advice.
         bound: () => 45_000,
         async run(f) {
-          const results = (await engine._svcCheck(engine.generation, "button")) ?? [];
+          const results = (await engine.checkServices()) ?? [];
           const byId = new Map(results.map((r) => [r.id, r]));
           const tg = byId.get("telegram");
           const gpt = byId.get("chatgpt");

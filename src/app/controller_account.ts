@@ -13,15 +13,12 @@ import {
 import type { AppSettings } from "../core/app_settings.ts";
 import { AppApi, type DeleteOutcome, type ReferralInfo } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
-import type { AppPage, VpnPhase } from "../core/models.ts";
+import type { AppPage, ConnState } from "../core/models.ts";
 import { botAddress, cabinetAddress } from "../core/support_chat.ts";
 import { ports } from "../platform/ports.ts";
+import { debugFailure as debug } from "./debug_out.ts";
 import { type AndroidPush, buildPushConfig, readPushLink, withCategory } from "./push.ts";
 import type { UiPrefs } from "./ui_prefs.ts";
-
-function debug(prefix: string, e: unknown): void {
-  console.debug(`${prefix}${e instanceof Error ? e.message : String(e)}`);
-}
 
 /** What the account and push flows need of the controller. */
 export interface AccountHost {
@@ -31,8 +28,8 @@ export interface AccountHost {
   readonly push: AndroidPush | undefined;
   /** The stored subscription address; none while signed out. */
   readonly subUrl: string | undefined;
-  /** The phase of the latest engine snapshot. */
-  readonly phase: VpnPhase;
+  /** The latest engine snapshot. */
+  readonly state: ConnState;
   /** The account's back-end client; none while signed out. */
   api(): AppApi | undefined;
   /** Signs in once a running sign-in has ended; none, or the user text of the failure. */
@@ -216,7 +213,7 @@ export class ControllerAccount {
           void c.checkUpdate();
           break;
         case "connect": {
-          const phase = c.phase;
+          const phase = c.state.phase;
           if (phase !== "protected" && phase !== "bypass" && phase !== "connecting") {
             void c.connect();
           }

@@ -7,8 +7,9 @@
 
 import { ApiText } from "../core/api_texts.ts";
 import type { AppSettings } from "../core/app_settings.ts";
-import type { AppApi, SupportMsg } from "../core/appapi.ts";
+import { type AppApi, type SupportMsg, svcCheckFields } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
+import type { VpnEngineApi } from "../core/engine_api.ts";
 import { errText } from "../core/error_text.ts";
 import { log } from "../core/log.ts";
 import { collectLogText, type LogUploadOutcome, sendLogs, shareText } from "../core/log_upload.ts";
@@ -22,6 +23,7 @@ import {
   stateReactions,
 } from "../core/reports.ts";
 import { lastReply, supportCheck } from "../core/support_chat.ts";
+import type { SvcReport } from "../core/svc_guard.ts";
 import { joinName } from "../platform/files.ts";
 import { ports } from "../platform/ports.ts";
 import type { AndroidPush } from "./push.ts";
@@ -39,10 +41,8 @@ export interface ReportsHost {
   readonly prefs: UiPrefs;
   /** The push bridge; none off Android. */
   readonly push: AndroidPush | undefined;
-  /** The engine's report text (see the engine's `reportText`); may throw. */
-  engineReportText(): Promise<string>;
-  /** The engine's log folder. */
-  readonly logDir: string;
+  /** The engine's report text (may throw) and its log folder. */
+  readonly engine: Pick<VpnEngineApi, "reportText" | "logDir">;
   /** The account's back-end client; none while signed out. */
   api(): AppApi | undefined;
   /** Sets the toast; the caller notifies. */
@@ -126,7 +126,7 @@ export class ControllerReports {
           now: ports().clock.now(),
           device: await DeviceInfo.detect(),
           state: c.state,
-          reportText: () => c.engineReportText(),
+          reportText: () => c.engine.reportText(),
           sendLogs: (reason) => this.sendLogs(reason),
         },
         kind,
@@ -145,6 +145,19 @@ export class ControllerReports {
       await this.sendReport("crash", r.title, { detail: r.detail });
     } catch (e) {
       console.debug(`reportCrash failed: ${errText(e)}`);
+    }
+  }
+
+  /** The service guard's report, sent on with the device's fields; none while signed out. */
+  async svcReport(report: SvcReport): Promise<boolean | undefined> {
+    const api = this.c.api();
+    if (!api) return undefined;
+    try {
+      const device = await DeviceInfo.detect();
+      return await api.svcCheck(svcCheckFields({ ...report }, device));
+    } catch (e) {
+      console.debug(`svcReport: ${errText(e)}`);
+      return undefined;
     }
   }
 
@@ -195,7 +208,7 @@ export class ControllerReports {
             prefs.lastLogUpload = at ?? null;
             await prefs.save();
           },
-          logText: () => collectLogText(log, ports().files, c.logDir),
+          logText: () => collectLogText(log, ports().files, c.engine.logDir),
         },
         reason,
         manual,
@@ -212,7 +225,7 @@ export class ControllerReports {
       const text = shareText(await this.reportText());
       const share = ports().share;
       if (!share) throw new Error("no share sheet");
-      const name = joinName(this.c.logDir, "app.log");
+      const name = joinName(this.c.engine.logDir, "app.log");
       const hasFile = await ports()
         .files.exists("support", name)
         .catch(() => false);
@@ -229,7 +242,7 @@ export class ControllerReports {
   /** The engine's report text, or a line that says why there is none. */
   async reportText(): Promise<string> {
     try {
-      return await this.c.engineReportText();
+      return await this.c.engine.reportText();
     } catch (e) {
       return reportTextUnavailable(errText(e));
     }

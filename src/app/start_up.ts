@@ -85,9 +85,8 @@ export async function startUp(opts: StartUpOptions): Promise<StartedApp> {
   const p = ports();
   const { supportDir, device, storage, engine } = await createEngine(opts.makeEngine);
   const prefs = await UiPrefs.load(UI_PREFS_FILE);
-  const controller = new AppController(engine, prefs);
   const push = new AndroidPush();
-  controller.push = push;
+  const controller = new AppController(engine, prefs, { push });
 
   setNetInfoProvider(channelNetInfo);
 

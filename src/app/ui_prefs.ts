@@ -40,6 +40,11 @@ export class UiPrefs {
   /** `path` is the file's name under the support folder ("ui.json"). */
   private constructor(readonly path: string) {}
 
+  /** The preferences of a first start, read from nothing (for stand-ins that keep no file). */
+  static fresh(path: string): UiPrefs {
+    return new UiPrefs(path);
+  }
+
   /**
    * Reads the preferences from `path` (under the support folder). Never throws: a missing
    * file gives the defaults; a file that cannot be parsed gives them too and is kept aside

@@ -7,13 +7,12 @@
 
 import { render } from "preact";
 import { useLayoutEffect } from "preact/hooks";
-import type { AppController } from "../app/controller.ts";
 import { ports } from "../platform/ports.ts";
 import "./app.css";
 import { FailSafe, RootScreen } from "./screens/root_screen.tsx";
 import "./screens/screen_table.ts";
 import "./theme.css";
-import { ControllerContext } from "./use_controller.ts";
+import { ControllerContext, type ControllerFace } from "./use_controller.ts";
 
 /** The window's title. */
 export const APP_TITLE = "KavoriVPN";
@@ -27,7 +26,7 @@ export function clampTextScale(scale: unknown): number {
 }
 
 export interface KavoriVpnAppProps {
-  controller: AppController;
+  controller: ControllerFace;
   /** The system text scale (1 = design size). */
   textScale?: unknown;
 }
@@ -70,7 +69,7 @@ async function systemTextScale(): Promise<unknown> {
  * follows as soon as the display port has answered, and is read again whenever the app
  * comes back to the foreground (the setting is changed outside the app).
  */
-export function mountApp(el: HTMLElement, controller: AppController): void {
+export function mountApp(el: HTMLElement, controller: ControllerFace): void {
   document.title = APP_TITLE;
   let drawn = 1;
   const draw = (textScale: unknown) =>

@@ -322,8 +322,9 @@ async function setup(
   const engine = new StubEngine();
   engine.snapshot = new ConnState({ phase: opts.phase ?? "ready" });
   if (opts.signedIn !== false) engine.subUrl = `${origin}/sub/tok123456`;
-  const c = new AppController(engine, await UiPrefs.load("ui.json"));
-  if (opts.push) c.push = new AndroidPush();
+  const c = new AppController(engine, await UiPrefs.load("ui.json"), {
+    push: opts.push ? new AndroidPush() : undefined,
+  });
   if (opts.init !== false) {
     await c.init();
     await clock.advance(0);

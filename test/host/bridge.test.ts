@@ -7,12 +7,13 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { type BridgeServer, MAX_PAGES, startBridgeServer } from "../../host/bridge_server.ts";
+import { HostChannels } from "../../host/channels.ts";
 import { createHostPorts, type HostPorts } from "../../host/ports.ts";
 import type { KavoriTestHook } from "../../src/main.ts";
 import { BridgeClient } from "../../src/platform/bridge/client.ts";
-import { blobFrames, CLOSE_REPLACED } from "../../src/platform/bridge/protocol.ts";
+import { blobFrames, CLOSE_REPLACED, HOST_ID_BASE } from "../../src/platform/bridge/protocol.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";
 import { chromiumPath, testPage } from "./page_build.ts";
 
@@ -311,6 +312,40 @@ describe("the page over the bridge", () => {
     expect(await page.evaluate(() => (window as unknown as { links: unknown[] }).links)).toEqual([
       ["link", "kavorivpn://import/abc"],
     ]);
+  });
+
+  it.each([
+    ["5 MB of Latin letters", "x", 5 * 1024 * 1024],
+    ["5 MB of Cyrillic in fewer characters than the frame limit", "ж", 2.5 * 1024 * 1024],
+  ])("settles a call too large for one frame at once, either way: %s", async (_what, ch, n) => {
+    const link = `kavorivpn://import?ref=${ch.repeat(n)}`;
+    await expect(host.channels.callApp("kavorivpn/link", "link", link)).rejects.toMatchObject({
+      name: "BridgeError",
+      kind: "too-large",
+    });
+    const fromPage = await page.evaluate(
+      async ([c, k]) => {
+        const w = window as unknown as W;
+        const bridge = w.__kavori.ports.bridge;
+        let drops = 0;
+        const off = bridge.onState((s) => {
+          if (s === "closed") drops++;
+        });
+        const r = await w.__kavori.ports.files.exists("temp", c.repeat(k)).then(
+          () => "answered",
+          (e: { name: string; kind: string }) => `${e.name} ${e.kind}`,
+        );
+        const after = await w.__kavori.ports.files.exists("temp", "x");
+        off();
+        return { r, after, drops };
+      },
+      [ch, n] as const,
+    );
+    expect(fromPage).toEqual({ r: "BridgeError too-large", after: true, drops: 0 });
+    // the bridge carries the next link as before
+    expect(await host.channels.callApp("kavorivpn/link", "link", "kavorivpn://open")).toBe(
+      "handled",
+    );
   });
 
   it("fails calls with EBRIDGE while the socket is down and comes back", async () => {
@@ -689,5 +724,55 @@ describe("the bridge's limits", () => {
       reason: "replaced by a newer page",
     });
     await Promise.all([...others.slice(1), next].map((p) => p.end()));
+  });
+});
+
+describe("calls the other side cannot read", () => {
+  it("are answered by the page with errors: a call without its port, without its bytes, with too large an answer", async () => {
+    const wss = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await new Promise((r) => wss.once("listening", r));
+    const connected = new Promise<WebSocket>((r) => wss.once("connection", r));
+    const client = new BridgeClient(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`, {
+      clock: new VirtualClock(),
+      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    });
+    client.handler = async (port) => (port === "big" ? "x".repeat(5 * 1024 * 1024) : null);
+    client.start();
+    const sock = await connected;
+    const replies = new Map<number, Reply>();
+    sock.on("message", (d, isBinary) => {
+      if (isBinary) return;
+      const r = JSON.parse(String(d)) as Reply;
+      replies.set(r.id - HOST_ID_BASE, r);
+    });
+    sock.send(JSON.stringify({ id: HOST_ID_BASE + 1, port: 7, op: "x" }));
+    sock.send(JSON.stringify({ id: HOST_ID_BASE + 2, port: "p", op: "x", bins: 1 }));
+    sock.send(JSON.stringify({ id: HOST_ID_BASE + 3, port: "big", op: "x" }));
+    await vi.waitFor(() => expect(replies.size).toBe(3));
+    expect(Object.fromEntries([...replies].map(([id, r]) => [id, r.error?.kind]))).toEqual({
+      1: "malformed",
+      2: "malformed",
+      3: "too-large",
+    });
+    client.close();
+    await new Promise((r) => wss.close(r));
+  });
+
+  it("settle the host's own call when the page's reply cannot be read", async () => {
+    const channels = new HostChannels();
+    const srv = await startBridgeServer({ services: host, channels, distDir: work });
+    const p = new RawPage(srv);
+    await p.opened;
+    await p.call(1, "channels", "setHandler", { channel: "kavorivpn/link", on: true });
+    p.ws.on("message", (d, isBinary) => {
+      const m = isBinary ? null : (JSON.parse(String(d)) as { id: number; port?: string });
+      // a reply that says it failed but not how
+      if (m?.port) p.ws.send(JSON.stringify({ id: m.id, ok: false }));
+    });
+    await expect(
+      channels.callApp("kavorivpn/link", "link", "kavorivpn://open"),
+    ).rejects.toMatchObject({ name: "BridgeError", kind: "malformed" });
+    await p.end();
+    await srv.close();
   });
 });

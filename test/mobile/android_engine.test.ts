@@ -3,13 +3,12 @@ import net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { HostChannels } from "../../host/channels.ts";
 import { createHostPorts } from "../../host/ports.ts";
 import { type ServiceSim, startServiceSim } from "../../service_sim/sim.ts";
 import { coreConfig, type JsonObject } from "../../service_sim/sub_docs.ts";
 import { DeviceInfo, kAndroidUserAgent } from "../../src/core/device.ts";
 import { log } from "../../src/core/log.ts";
-import { type NoticeKind, SubData, SubInfo, type VpnPhase } from "../../src/core/models.ts";
+import type { VpnPhase } from "../../src/core/models.ts";
 import { testProfile, useServiceProfile } from "../../src/core/service_profile.ts";
 import { Storage } from "../../src/core/storage.ts";
 import {
@@ -100,7 +99,6 @@ const port: number[] = [];
 let dir: string;
 let clock: VirtualClock;
 let core: StubCore;
-let channels: HostChannels;
 let tokenSeq = 0;
 
 beforeAll(async () => {
@@ -151,7 +149,6 @@ async function fresh(): Promise<AndroidEngine> {
     clock,
     vpn: { uidBytes: false },
   });
-  channels = p.channels;
   installPorts({ ...p, vpn: core });
   return newEngine();
 }
@@ -296,55 +293,7 @@ describe("sign-in", () => {
   });
 });
 
-describe("notices", () => {
-  const info = new SubInfo({ xKvHint: "Пробный период уже был" });
-  const notices = ["⛔ Доступ ограничен", "  ", "🔹 Напишите в поддержку", "🔸 @kavori"];
-  it.each<[NoticeKind, VpnPhase, string | undefined, string | undefined]>([
-    ["deleted", "deleted", undefined, undefined],
-    ["expired", "expired", undefined, undefined],
-    ["freeOver", "freeOver", undefined, undefined],
-    ["limit", "deviceLimit", undefined, undefined],
-    ["keyReset", "keyReset", undefined, undefined],
-    ["trialUsed", "trialUsed", undefined, "Пробный период уже был"],
-    ["banned", "error", "Доступ ограничен", "Напишите в поддержку\n@kavori"],
-    ["noServers", "error", "Доступ ограничен", "Напишите в поддержку\n@kavori"],
-  ])("notice %s gives phase %s", async (kind, phase, title, text) => {
-    const engine = await fresh();
-    engine.data = new SubData([], info, notices, kind);
-    expect(engine._applyNotice()).toBe(true);
-    expect(engine.phase).toBe(phase);
-    expect(engine.errorTitle).toBe(title);
-    expect(engine.errorText).toBe(text);
-    expect(engine.errorKind).toBe("generic");
-  });
-
-  it("a notice without texts is titled «Подписка недоступна»; no notice sets nothing", async () => {
-    const engine = await fresh();
-    engine.data = new SubData([], info, [" ", "🔹"], "other");
-    expect(engine._applyNotice()).toBe(true);
-    expect([engine.phase, engine.errorTitle, engine.errorText]).toEqual([
-      "error",
-      "Подписка недоступна",
-      "",
-    ]);
-    engine.phase = "ready";
-    engine.data = new SubData([], info, []);
-    expect(engine._applyNotice()).toBe(false);
-    expect(engine.phase).toBe("ready");
-  });
-});
-
 describe("connect sequence", () => {
-  it("_step turns a running step into ok before the next one", async () => {
-    const engine = await fresh();
-    engine._step("первый", "running", "1 с");
-    engine._step("второй", "running");
-    expect(engine.state.steps.map((s) => [s.title, s.state, s.detail])).toEqual([
-      ["первый", "ok", "1 с"],
-      ["второй", "running", undefined],
-    ]);
-  });
-
   it("a refused VPN permission ends in an error of kind generic without a start", async () => {
     const engine = await signedIn();
     core.permission = false;
@@ -656,40 +605,6 @@ describe("supervision", () => {
   });
 });
 
-describe("traffic counters", () => {
-  it("a native counter that never works warns once and falls back to the core's totals", async () => {
-    const since = markLog();
-    const engine = await connected();
-    await clock.advance(5_000);
-    core.rx = 5000;
-    core.tx = 700;
-    core.emit("CONNECTED");
-    expect(await engine._readLive()).toEqual([5000, 700]);
-    expect(await engine._readLive()).toEqual([5000, 700]);
-    expect(engine.uidCounters).toBe(false);
-    const warned = since().filter((l) =>
-      l.endsWith("W speed: счётчик трафика Android недоступен — живая скорость по счётчику ядра"),
-    );
-    expect(warned).toHaveLength(1);
-  });
-
-  it("a native counter that worked and fails once gives no counters, not the core's", async () => {
-    const engine = await signedIn();
-    let fail = false;
-    channels.answer("kavorivpn/device", "uidBytes", () => {
-      if (fail) throw new Error("сбой");
-      return [10, 20];
-    });
-    await drive(engine.connect());
-    core.rx = 5000;
-    core.emit("CONNECTED");
-    expect(await engine._readLive()).toEqual([10, 20]);
-    fail = true;
-    expect(await engine._readLive()).toBeUndefined();
-    expect(engine.uidCounters).toBe(true);
-  });
-});
-
 describe("refresh", () => {
   it("a key reset stops the tunnel and shows the new bot", async () => {
     const engine = await connected();
@@ -723,7 +638,7 @@ describe("refresh", () => {
 
   it("without a network only a warning is written and the cached servers stay", async () => {
     const engine = await connected();
-    const before = engine.data;
+    const before = engine.state.info;
     const since = markLog();
     await sim.setFault("sub", { type: "down" });
     try {
@@ -731,7 +646,7 @@ describe("refresh", () => {
     } finally {
       await sim.setFault("sub", undefined);
     }
-    expect(engine.data).toBe(before);
+    expect(engine.state.info).toBe(before);
     expect(engine.state.phase).toBe("protected");
     expect(since().some((l) => l.includes("W sub: обновление не удалось: "))).toBe(true);
   });

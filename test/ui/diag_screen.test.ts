@@ -3,20 +3,13 @@
  * the real core: opened from the help tab it shows the waiting card and the five
  * placeholders, then the verdict and one row per step of the engine's real diagnosis, with
  * the tunnel down, with it up through a VPN server, and on a whitelist-only network. The
- * rules of the page's wording are checked on their own.
+ * rules of the page's wording are checked in Node (support_facts.test.ts).
  */
 
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
-import { DiagStep } from "../../src/core/models.ts";
-import {
-  clockText,
-  diagAllGood,
-  diagDetail,
-  diagSummaryLine,
-  secondsText,
-} from "../../src/ui/screens/support_facts.ts";
+import { diagDetail } from "../../src/ui/screens/support_facts.ts";
 import { REPORT_COPIED } from "../../src/ui/widgets/report_copier.tsx";
 import { openSignedIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
@@ -25,46 +18,6 @@ const CLIPBOARD = ["clipboard-read", "clipboard-write"];
 
 let rig: BrowserRig;
 let sim: ServiceSim;
-
-describe("the check's wording", () => {
-  it.each([
-    [400, "1 секунду"],
-    [1_000, "1 секунду"],
-    [3_000, "3 секунды"],
-    [7_000, "7 секунд"],
-    [11_600, "12 секунд"],
-    [11_000, "11 секунд"],
-    [21_000, "21 секунду"],
-    [22_400, "22 секунды"],
-    [111_000, "111 секунд"],
-    [114_000, "114 секунд"],
-  ])("%i ms reads %s", (ms, text) => {
-    expect(secondsText(ms)).toBe(text);
-  });
-
-  it("joins the duration and the finishing time; a message at five past nine reads 09:05", () => {
-    const at = new Date(2026, 11, 20, 9, 5, 59);
-    expect(clockText(at)).toBe("09:05");
-    expect(diagSummaryLine(400, at)).toBe("проверили за 1 секунду · 09:05");
-    expect(diagSummaryLine(undefined, at)).toBe("09:05");
-    expect(diagSummaryLine(2_500, undefined)).toBe("проверили за 3 секунды");
-  });
-
-  it.each([
-    ["48 мс", { figure: "48 мс" }],
-    ["  120 мс ", { figure: "120 мс" }],
-    ["без VPN — 54.2 Мбит/с, через VPN — 1", { subtitle: "без VPN — 54.2 Мбит/с, через VPN — 1" }],
-    ["нет ответа", { subtitle: "нет ответа" }],
-    ["   ", {}],
-  ])("the detail %j stands as %j", (detail, where) => {
-    expect(diagDetail(detail)).toEqual(where);
-  });
-
-  it("an empty result is all good, one failed step is not", () => {
-    expect(diagAllGood([])).toBe(true);
-    expect(diagAllGood([new DiagStep("a", true, ""), new DiagStep("b", false, "")])).toBe(false);
-  });
-});
 
 /** Opens the app signed in with the demo key on the help tab. */
 async function openHelp(): Promise<RigPage> {

@@ -6,17 +6,11 @@
 import { describe, expect, it } from "vitest";
 import { ConnectStep } from "../../src/core/models.ts";
 import { Curves, type FrameSource, lerpColor, StatePalette } from "../../src/ui/theme.ts";
-import {
-  dashedRing,
-  HeroGeometry,
-  lastSteps,
-  mixOf,
-  OrbMotion,
-  type OrbMotionFrame,
-  placeHeroBody,
-  viewfinderRect,
-  waitingDashes,
-} from "../../src/ui/widgets/hero_paint.ts";
+import { HeroGeometry, lastSteps, placeHeroBody } from "../../src/ui/widgets/hero_layout.ts";
+import { mixOf } from "../../src/ui/widgets/horizon_paint.ts";
+import { OrbMotion, type OrbMotionFrame } from "../../src/ui/widgets/orb_motion.ts";
+import { dashedRing, waitingDashes } from "../../src/ui/widgets/paint_kit.ts";
+import { viewfinderRect } from "../../src/ui/widgets/viewfinder_paint.ts";
 
 describe("HeroGeometry.homeFor", () => {
   it.each([

@@ -24,7 +24,7 @@ import {
   REFRESH_FAILED,
   VERSION_LINE,
 } from "../../src/ui/screens/subscription_facts.ts";
-import { NO_NEW_VERSION } from "../../src/ui/widgets/update_ui.tsx";
+import { NO_NEW_VERSION } from "../../src/ui/screens/update_prompts.tsx";
 import { openSignedIn as signedIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
@@ -333,7 +333,7 @@ describe("the settings and country pages in the app", () => {
       // The offer page would open over the settings: it counts as shown already.
       await page.evaluate(() => {
         const c = window.__kavori?.controller;
-        if (c) c.offerShown = true;
+        c?.markOfferShown();
       });
       await update.click();
       await toastShown(page, "Доступна версия 0.3.30");

@@ -4,11 +4,14 @@
  * ring, and which country row is marked.
  */
 import { describe, expect, it } from "vitest";
-import { CountryOption, SubInfo, type SubInfoFields } from "../../src/core/models.ts";
+import { ConnState, CountryOption, SubInfo, type SubInfoFields } from "../../src/core/models.ts";
 import {
   deleteWarning,
   EXPIRED_COLOR,
   isChosenCountry,
+  REFRESH_DONE,
+  REFRESH_FAILED,
+  refreshWithToast,
   subSummary,
   subsFacts,
   updateRowSubtitle,
@@ -215,5 +218,48 @@ describe("the country marks", () => {
     ["an empty value", "", special, false],
   ] as const)("by %s", (_name, chosen, option, want) => {
     expect(isChosenCountry(chosen, option)).toBe(want);
+  });
+});
+
+describe("a manual refresh's toast", () => {
+  /** A controller whose re-read answers `done` and leaves `after` as the subscription info. */
+  function controller(before: SubInfo | undefined, after: SubInfo | undefined, done = true) {
+    const toasts: string[] = [];
+    let info = before;
+    return {
+      toasts,
+      c: {
+        get state() {
+          return new ConnState({ phase: "ready", info });
+        },
+        async refresh() {
+          info = after;
+          return done;
+        },
+        showToast(text: string) {
+          toasts.push(text);
+        },
+      },
+    };
+  }
+  const old = info({ profileTitle: "Старая" });
+  const fresh = info({ profileTitle: "Новая" });
+
+  it.each([
+    ["new information arrived", old, fresh, true, REFRESH_DONE],
+    ["the first information arrived", undefined, fresh, true, REFRESH_DONE],
+    ["the same information is still there", old, old, true, REFRESH_FAILED],
+    ["no information before or after", undefined, undefined, true, REFRESH_FAILED],
+    ["a refresh was already running", old, fresh, false, REFRESH_FAILED],
+  ])("%s: %s", async (_what, before, after, done, want) => {
+    const { c, toasts } = controller(before, after, done);
+    await refreshWithToast(c, () => true);
+    expect(toasts).toEqual([want]);
+  });
+
+  it("says nothing when the screen has gone meanwhile", async () => {
+    const { c, toasts } = controller(old, fresh);
+    await refreshWithToast(c, () => false);
+    expect(toasts).toEqual([]);
   });
 });

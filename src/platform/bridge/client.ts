@@ -9,13 +9,14 @@ import {
   errorToWire,
   HOST_ID_BASE,
   type Incoming,
-  MAX_FRAME,
+  overFrameLimit,
   type Pending,
   pack,
   parseMessage,
   type ReplyMessage,
   settleReply,
   unpack,
+  type WireError,
 } from "./protocol.ts";
 
 /** "connecting" until the socket opens, "open" while it is up, "closed" between attempts. */
@@ -40,6 +41,14 @@ export function bridgeDown(): NetError {
   return new NetError("socket", "нет связи с хостом приложения", "EBRIDGE");
 }
 
+/**
+ * What a call fails with once another page took this one's place: the page stays off the
+ * bridge until it is started again, so nothing it asks can be answered.
+ */
+export function bridgeReplaced(): NetError {
+  return new NetError("socket", "приложение открыто в другом окне", "EREPLACED");
+}
+
 /** Bytes of blobs the page holds for replies still arriving. */
 const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
 
@@ -47,7 +56,7 @@ const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
  * The page's end of the bridge: one WebSocket to the host, calls with their replies, the
  * host's calls on the page, and reconnects after a drop. Calls made while the socket is down
  * fail at once with a `socket` NetError of code "EBRIDGE"; calls in flight when it drops fail
- * the same way.
+ * the same way ("EREPLACED" instead once another page took this one's place).
  */
 export class BridgeClient {
   private ws: WebSocket | null = null;
@@ -134,7 +143,7 @@ export class BridgeClient {
   /** Calls `op` on the host's `port`; resolves with its value or rejects with its error. */
   call(port: string, op: string, args: unknown, id = this.reserveId()): Promise<unknown> {
     const ws = this.ws;
-    if (!ws || this.current !== "open") return Promise.reject(bridgeDown());
+    if (!ws || this.current !== "open") return Promise.reject(this.downError());
     let frames: Uint8Array<ArrayBuffer>[];
     let text: string;
     try {
@@ -142,7 +151,7 @@ export class BridgeClient {
       const msg: CallMessage = { id, port, op, args: pack(args, blobs) };
       if (blobs.length > 0) msg.bins = blobs.length;
       text = JSON.stringify(msg);
-      if (text.length > MAX_FRAME) throw new BridgeError("too-large", "call too large");
+      if (overFrameLimit(text)) throw new BridgeError("too-large", "call too large");
       frames = blobs.flatMap((b, i) => blobFrames(id, i, b));
     } catch (e) {
       return Promise.reject(e);
@@ -152,6 +161,10 @@ export class BridgeClient {
       for (const f of frames) ws.send(f);
       ws.send(text);
     });
+  }
+
+  private downError(): NetError {
+    return this.wasReplaced ? bridgeReplaced() : bridgeDown();
   }
 
   private setState(s: BridgeState): void {
@@ -204,7 +217,8 @@ export class BridgeClient {
     this.blobs.clear();
     const failed = [...this.pending.values()];
     this.pending.clear();
-    for (const p of failed) p.reject(bridgeDown());
+    const error = this.downError();
+    for (const p of failed) p.reject(error);
     this.setState("closed");
     if (this.stopped) return;
     const wait = this.retryMs;
@@ -225,6 +239,10 @@ export class BridgeClient {
       if (p) {
         this.pending.delete(m.id);
         p.reject(new BridgeError("malformed", m.why));
+      } else if (m.id >= HOST_ID_BASE) {
+        // a host call the page cannot read still gets its answer, so the host's call settles
+        const error: WireError = { type: "Error", kind: "malformed", message: m.why };
+        this.ws?.send(JSON.stringify({ id: m.id, ok: false, error }));
       }
     }
   }
@@ -248,7 +266,13 @@ export class BridgeClient {
       reply = { id: msg.id, ok: false, error: errorToWire(e) };
     }
     if (!ws || this.ws !== ws || this.current !== "open") return;
+    let text = JSON.stringify(reply);
+    if (overFrameLimit(text)) {
+      blobs.length = 0;
+      const error = errorToWire(new BridgeError("too-large", "answer too large"));
+      text = JSON.stringify({ id: msg.id, ok: false, error });
+    }
     for (const b of blobs.flatMap((b, i) => blobFrames(msg.id, i, b))) ws.send(b);
-    ws.send(JSON.stringify(reply));
+    ws.send(text);
   }
 }

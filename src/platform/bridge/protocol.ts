@@ -19,6 +19,32 @@ import { NetError, type NetErrorKind } from "../net_error.ts";
 export const MAX_FRAME = 4 * 1024 * 1024;
 /** Largest payload of one binary frame. */
 export const BLOB_CHUNK = 1024 * 1024;
+/**
+ * Whether a text frame would pass {@link MAX_FRAME}, counted in bytes of UTF-8 as the other
+ * side counts it (a string of Cyrillic letters takes twice its length).
+ */
+export function overFrameLimit(text: string): boolean {
+  if (text.length > MAX_FRAME) return true;
+  if (text.length * 3 <= MAX_FRAME) return false;
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && isLowSurrogate(text.charCodeAt(i + 1))) {
+      // a surrogate pair is one code point of four bytes
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+    if (bytes > MAX_FRAME) return true;
+  }
+  return false;
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c < 0xe000;
+}
+
 /** Tag of a binary frame that carries (part of) a blob. */
 export const FRAME_BLOB = 1;
 /** Header size of a binary frame. */

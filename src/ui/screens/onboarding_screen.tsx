@@ -7,7 +7,6 @@
 
 import { render } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import { classifyScan } from "../../core/scan_input.ts";
 import { serviceProfile } from "../../core/service_profile.ts";
 import { botAddress } from "../../core/support_chat.ts";
@@ -21,7 +20,7 @@ import {
   useWideScope,
   wideSide,
 } from "../theme.ts";
-import { useController } from "../use_controller.ts";
+import { type ControllerFace, useController } from "../use_controller.ts";
 import { AppDialog, Headline, StatusChip } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, SquareIconButton, Tappable } from "../widgets/controls.tsx";
 import { HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
@@ -94,7 +93,7 @@ export interface OnboardingPreview {
 }
 
 export interface OnboardingScreenProps {
-  controller: AppController;
+  controller: ControllerFace;
   /** The gallery's starting text and sentence; the app passes none. */
   preview?: OnboardingPreview;
 }
@@ -362,7 +361,7 @@ export function _KeyField(p: KeyFieldProps) {
 // The trial dialog
 
 export interface TrialDialogProps {
-  controller: AppController;
+  controller: ControllerFace;
   /** Called once, when the dialog has closed (cancelled or done). */
   onClose: () => void;
   /** The gallery's still state; the app passes none. */
@@ -467,7 +466,7 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
 }
 
 /** Opens the trial dialog over the app; resolves when it has closed. */
-export function showTrialDialog(controller: AppController): Promise<void> {
+export function showTrialDialog(controller: ControllerFace): Promise<void> {
   const host = document.querySelector(".kv-column") ?? document.body;
   const el = document.createElement("div");
   el.className = "kv-trial-layer";

@@ -6,11 +6,10 @@
  */
 
 import { useEffect, useReducer, useState } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import { isProgramFolder } from "../../core/programs.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
-import { useController } from "../use_controller.ts";
+import { type ControllerFace, useController } from "../use_controller.ts";
 import { GlassCard, Kicker, ListCard, ListRow, PageBody } from "../widgets/common.tsx";
 import { GhostButton, RingSpinner, SquareIconButton, ToggleSwitch } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
@@ -35,7 +34,7 @@ async function listRunning(): Promise<ReadonlyMap<string, string>> {
 
 /** The programs page (page "programs"). */
 export function ProgramsScreen({ controller }: ScreenProps) {
-  const c: AppController = useController(controller);
+  const c: ControllerFace = useController(controller);
   const stillShown = useStillShown();
   const [text, setText] = useState("");
   const [message, setMessage] = useState<string | undefined>();

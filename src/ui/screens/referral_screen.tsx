@@ -6,11 +6,10 @@
 
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import type { ReferralInfo } from "../../core/appapi.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, cssColor, FontFamilies, StatePalette, scaledPx } from "../theme.ts";
-import { useController } from "../use_controller.ts";
+import { type ControllerFace, useController } from "../use_controller.ts";
 import { GlassCard, InfoTile, Kicker, PageBody } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, RingSpinner, SquareIconButton } from "../widgets/controls.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
@@ -32,7 +31,7 @@ export function referralRules(info: ReferralInfo): [string, string] {
 
 /** Puts the link on the clipboard, then says so whether or not the clipboard took it. */
 export async function copyInviteLink(
-  c: AppController,
+  c: ControllerFace,
   link: string,
   stillShown: () => boolean,
 ): Promise<void> {

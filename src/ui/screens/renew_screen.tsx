@@ -9,13 +9,12 @@
 
 import type { ComponentChildren } from "preact";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import type { TariffPack, Tariffs, TariffTerm } from "../../core/appapi.ts";
 import { cabinetAddress } from "../../core/support_chat.ts";
 import type { Timer } from "../../platform/clock.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, cssColor, StatePalette } from "../theme.ts";
-import { useController } from "../use_controller.ts";
+import { type ControllerFace, useController } from "../use_controller.ts";
 import { AppIconBadge, GlassCard, Kicker, NoteCard, PageBody } from "../widgets/common.tsx";
 import { PrimaryButton, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
@@ -103,7 +102,7 @@ export class RenewFlow {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    private readonly c: AppController,
+    private readonly c: ControllerFace,
     preview: { status?: PaymentStatus; busy?: boolean } = {},
   ) {
     this._status = preview.status;

@@ -9,23 +9,22 @@
 
 import { Component, type ComponentChildren, type ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import type { AppPage, AppTab } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import "./root_screen.css";
 import { AppColors, cssColor, StatePalette } from "../theme.ts";
-import { useController } from "../use_controller.ts";
+import { type ControllerFace, useController } from "../use_controller.ts";
 import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
 import { ToastRegion } from "../widgets/common.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import { ImportQuestionDialog } from "../widgets/import_question.tsx";
+import { OnboardingScreen } from "./onboarding_screen.tsx";
+import { PlaceholderScreen } from "./placeholder_screen.tsx";
 import {
   showUpdateOffer as openUpdateOffer,
   showMandatoryUpdateDialog,
-} from "../widgets/update_ui.tsx";
-import { OnboardingScreen } from "./onboarding_screen.tsx";
-import { PlaceholderScreen } from "./placeholder_screen.tsx";
+} from "./update_prompts.tsx";
 
 /** The performance mark of the root screen's first frame (start-up measures). */
 export const ROOT_SHOWN_MARK = "kavori:root-shown";
@@ -65,7 +64,7 @@ const ONBOARDING_TITLE = "Добро пожаловать";
 
 /** What a tab's or a page's screen gets. */
 export interface ScreenProps {
-  controller: AppController;
+  controller: ControllerFace;
 }
 
 /** The screen of each tab; tabs not built yet show a titled empty page. */
@@ -78,12 +77,12 @@ function tabTitle(tab: AppTab): string | undefined {
 }
 
 /** Shows the mandatory update dialog; resolves when it closes. */
-export function showMandatoryUpdate(controller: AppController): Promise<void> {
+export function showMandatoryUpdate(controller: ControllerFace): Promise<void> {
   return showMandatoryUpdateDialog(controller);
 }
 
 /** Shows the optional update offer over the app. */
-export function showUpdateOffer(controller: AppController): void {
+export function showUpdateOffer(controller: ControllerFace): void {
   openUpdateOffer(controller);
 }
 
@@ -102,7 +101,7 @@ function TitleBar(props: AppTitleBarProps) {
  * again.
  */
 export class FailSafe extends Component<
-  { controller: AppController; fallback: ComponentChildren; children?: ComponentChildren },
+  { controller: ControllerFace; fallback: ComponentChildren; children?: ComponentChildren },
   { failed: boolean }
 > {
   override state = { failed: false };
@@ -133,7 +132,7 @@ export class FailSafe extends Component<
 // The root screen
 
 export interface RootScreenProps {
-  controller: AppController;
+  controller: ControllerFace;
 }
 
 /** The root screen; built once by the app with the controller. */
@@ -189,7 +188,7 @@ export function RootScreen({ controller }: RootScreenProps) {
           dialogShowing = false;
         });
       } else if (!c.offerShown) {
-        c.offerShown = true;
+        c.markOfferShown();
         showUpdateOffer(c);
       }
     };
@@ -234,13 +233,19 @@ export function RootScreen({ controller }: RootScreenProps) {
     <div class="rs-root" ref={root} tabIndex={-1}>
       {body}
       <ToastRegion text={toasts.current?.text} />
-      {c.engineReady && <ImportQuestionDialog controller={c} />}
+      {c.engineReady && (
+        <ImportQuestionDialog
+          question={c.importQuestion}
+          onCancel={() => c.cancelImport()}
+          onConfirm={() => void c.confirmImport()}
+        />
+      )}
     </div>
   );
 }
 
 /** The tab screens, the tab title bar, the dock and the page layer. */
-function SignedIn({ controller: c }: { controller: AppController }) {
+function SignedIn({ controller: c }: { controller: ControllerFace }) {
   const tab = c.tab;
   const page = c.page;
   const Tab = TAB_SCREENS[tab];
@@ -381,13 +386,13 @@ function CrossFade(props: {
 // The bottom dock
 
 /** The dock's colour: the phase's palette on the home tab, the neutral one elsewhere. */
-function dockMain(c: AppController): string {
+function dockMain(c: ControllerFace): string {
   const palette = c.tab === "home" ? StatePalette.of(c.state.phase) : StatePalette.neutral;
   return cssColor(palette.mainColor);
 }
 
 /** The bar of four tab entries at the bottom. */
-export function BottomDock({ controller: c }: { controller: AppController }) {
+export function BottomDock({ controller: c }: { controller: ControllerFace }) {
   return (
     <nav class="rs-dock" style={{ "--dock-main": dockMain(c) }} aria-label="Разделы">
       {TABS.map((t) => (

@@ -7,12 +7,11 @@
  */
 
 import { useState } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import { PUSH_CATEGORIES } from "../../app/push.ts";
 import type { AppSettings } from "../../core/app_settings.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, type Argb, cssColor, withOpacity } from "../theme.ts";
-import { useController } from "../use_controller.ts";
+import { type ControllerFace, useController } from "../use_controller.ts";
 import {
   AppDialog,
   FlagCircle,
@@ -24,8 +23,9 @@ import {
   PageBody,
 } from "../widgets/common.tsx";
 import { GhostButton, RingSpinner, ToggleSwitch } from "../widgets/controls.tsx";
-import { checkUpdateNow, UpdateCard } from "../widgets/update_ui.tsx";
+import { UpdateCard } from "../widgets/update_ui.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
+import { checkUpdateNow, updateFlow } from "./update_prompts.tsx";
 import "./settings_screen.css";
 import {
   copyKeyLink,
@@ -68,7 +68,7 @@ export function SettingsScreen({ controller }: ScreenProps) {
       <PageBody bottom={22}>
         {update && (
           <div class="st-block">
-            <UpdateCard controller={c} offer={update} />
+            <UpdateCard offer={update} flow={updateFlow(c)} toast={(t) => c.showToast(t)} />
           </div>
         )}
         <div class="st-block">
@@ -218,7 +218,7 @@ function SwitchRow(props: {
 }
 
 /** "Страна": the chosen country with its flag, or the automatic choice. */
-function CountryRow({ controller: c }: { controller: AppController }) {
+function CountryRow({ controller: c }: { controller: ControllerFace }) {
   const option = c.selectedCountry;
   return (
     <ListRow
@@ -238,7 +238,7 @@ function CountryRow({ controller: c }: { controller: AppController }) {
 }
 
 /** The notification categories, with the permission row first while notifications are off. */
-function NotificationsSection({ controller: c }: { controller: AppController }) {
+function NotificationsSection({ controller: c }: { controller: ControllerFace }) {
   const off = c.prefs.pushOff;
   return (
     <>
@@ -282,7 +282,7 @@ export function RefreshRow({
   iconSize = ICON,
   title = "Обновить подписку",
 }: {
-  controller: AppController;
+  controller: ControllerFace;
   stillShown: () => boolean;
   iconSize?: number;
   title?: string;
@@ -307,7 +307,7 @@ function UpdateRow({
   controller: c,
   stillShown,
 }: {
-  controller: AppController;
+  controller: ControllerFace;
   stillShown: () => boolean;
 }) {
   const busy = c.checkingUpdate;
@@ -326,7 +326,7 @@ function UpdateRow({
 }
 
 /** The subscription at a glance: state and days, the days bar, the title and the end date. */
-export function _SubSummary({ controller: c }: { controller: AppController }) {
+export function _SubSummary({ controller: c }: { controller: ControllerFace }) {
   const sum = subSummary(c.state.info, ports().clock.now());
   return (
     <GlassCard radius={20} borderColor={withOpacity(sum.color, 0.3)}>

@@ -6,10 +6,10 @@
  */
 
 import { useEffect, useRef } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import type { CountryOption, SubInfo } from "../../core/models.ts";
 import { APP_VERSION } from "../../core/version.ts";
 import { AppColors, type Argb, formatBytes, formatDayMonth, pluralDays } from "../theme.ts";
+import type { ControllerFace } from "../use_controller.ts";
 
 /** Amber: the colour of an expired subscription. */
 export const EXPIRED_COLOR: Argb = 0xfffbbf24;
@@ -224,7 +224,7 @@ export function useStillShown(): () => boolean {
   return () => shown.current;
 }
 
-function toast(c: AppController, text: string): void {
+function toast(c: Pick<ControllerFace, "showToast">, text: string): void {
   c.showToast(text);
 }
 
@@ -235,13 +235,17 @@ function toast(c: AppController, text: string): void {
  * The engine's re-read swallows its own failures (it keeps the cached subscription and
  * logs), so the controller's answer is true even when nothing was fetched. A fetched
  * document always replaces the subscription and with it the snapshot's `SubInfo`; the same
- * `SubInfo` object after the re-read therefore means nothing arrived, and is told as a
- * failure rather than as "Подписка обновлена".
+ * `SubInfo` object after the re-read, or none at all, therefore means nothing arrived, and
+ * is told as a failure rather than as "Подписка обновлена".
  */
-export async function refreshWithToast(c: AppController, stillShown: () => boolean): Promise<void> {
+export async function refreshWithToast(
+  c: Pick<ControllerFace, "state" | "refresh" | "showToast">,
+  stillShown: () => boolean,
+): Promise<void> {
   const before = c.state.info;
   const done = await c.refresh();
-  const fetched = done && (before === undefined || c.state.info !== before);
+  const after = c.state.info;
+  const fetched = done && after !== undefined && after !== before;
   if (stillShown()) toast(c, fetched ? REFRESH_DONE : REFRESH_FAILED);
 }
 
@@ -250,7 +254,7 @@ export async function refreshWithToast(c: AppController, stillShown: () => boole
  * copied, or that the clipboard refused it.
  */
 export async function copyKeyLink(
-  c: AppController,
+  c: ControllerFace,
   clipboard: { writeText(text: string): Promise<void> } | undefined,
   stillShown: () => boolean,
 ): Promise<void> {

@@ -33,30 +33,19 @@ import {
 } from "../theme.ts";
 import { RingSpinner } from "./controls.tsx";
 import "./hero.css";
-import {
-  type HeroGeometry,
-  HorizonPainter,
-  lastSteps,
-  ORB_HIT_SIZE,
-  ORB_SIZE,
-  OrbMotion,
-  OrbPainter,
-  paintDashedCircle,
-  paintViewfinder,
-  placeHeroBody,
-  prepareCanvas,
-} from "./hero_paint.ts";
+import { type HeroGeometry, lastSteps, placeHeroBody } from "./hero_layout.ts";
+import { HorizonPainter } from "./horizon_paint.ts";
 import { AppIcon } from "./icons.tsx";
+import { OrbMotion } from "./orb_motion.ts";
+import { ORB_HIT_SIZE, ORB_SIZE, OrbPainter } from "./orb_paint.ts";
+import { paintDashedCircle, prepareCanvas } from "./paint_kit.ts";
+import { paintViewfinder } from "./viewfinder_paint.ts";
 
-export {
-  HeroGeometry,
-  type HeroSlot,
-  HorizonPainter,
-  heroPaintCounts,
-  OrbPainter,
-  placeHeroBody,
-  viewfinderRect,
-} from "./hero_paint.ts";
+export { HeroGeometry, type HeroSlot, placeHeroBody } from "./hero_layout.ts";
+export { HorizonPainter } from "./horizon_paint.ts";
+export { OrbPainter } from "./orb_paint.ts";
+export { heroPaintCounts } from "./paint_kit.ts";
+export { viewfinderRect } from "./viewfinder_paint.ts";
 
 const dprNow = (): number => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1);
 

@@ -3,16 +3,15 @@
  * holds the link's key until the user answers, and only «Заменить» signs in with it.
  */
 
-import type { AppController, ImportQuestion } from "../../app/controller.ts";
+import type { ImportQuestion } from "../../core/import_question.ts";
 import { AppColors, AppText } from "../theme.ts";
-import { useController } from "../use_controller.ts";
 import { AppDialog } from "./common.tsx";
 import { GhostButton, PrimaryButton } from "./controls.tsx";
 
 /** The dialog's title. */
 export const IMPORT_QUESTION_TITLE = "Заменить подписку?";
 
-/** The dialog's body for a question (exported for the gallery's still panel). */
+/** The dialog's body for a question. */
 export function ImportQuestionBody({ question }: { question: ImportQuestion }) {
   const fact = (caption: string, value: string) => (
     <div style={{ display: "flex", flexDirection: "column", gap: "2px", minWidth: 0 }}>
@@ -34,24 +33,30 @@ export function ImportQuestionBody({ question }: { question: ImportQuestion }) {
   );
 }
 
-/** Shows the controller's pending import question, if any (the root screen mounts it). */
-export function ImportQuestionDialog({ controller }: { controller: AppController }) {
-  const c = useController(controller);
-  const q = c.importQuestion;
+export interface ImportQuestionDialogProps {
+  /** The pending question; none closes the dialog. */
+  question: ImportQuestion | undefined;
+  /** «Отмена», Escape and a tap outside: the held key is dropped. */
+  onCancel: () => void;
+  /** «Заменить»: signs in with the held key. */
+  onConfirm: () => void;
+}
+
+/** Shows the pending import question, if any (the root screen mounts it). */
+export function ImportQuestionDialog({
+  question: q,
+  onCancel,
+  onConfirm,
+}: ImportQuestionDialogProps) {
   return (
     <AppDialog
       open={q !== undefined}
       title={IMPORT_QUESTION_TITLE}
-      onDismiss={() => c.cancelImport()}
+      onDismiss={onCancel}
       actions={
         <>
-          <GhostButton label="Отмена" height={46} onTap={() => c.cancelImport()} />
-          <PrimaryButton
-            label="Заменить"
-            height={46}
-            fontSize={15}
-            onTap={() => void c.confirmImport()}
-          />
+          <GhostButton label="Отмена" height={46} onTap={onCancel} />
+          <PrimaryButton label="Заменить" height={46} fontSize={15} onTap={onConfirm} />
         </>
       }
     >

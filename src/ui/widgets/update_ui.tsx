@@ -4,15 +4,13 @@
  * dismissed. All of them start the same install, share one busy rule (an install runs or a
  * download reports progress) and the same progress label, and show the installer's error
  * text when it fails: as a toast from the banner and the card, as an alert note on the offer
- * page and in the dialog.
+ * page and in the dialog. They draw from the {@link UpdateFlow} their screen hands them.
  */
 
 import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import type { AppController } from "../../app/controller.ts";
 import type { UpdateInfo } from "../../core/models.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
-import { useController } from "../use_controller.ts";
 import { AppDialog, GlassCard, NoteCard, PageGlow } from "./common.tsx";
 import { GhostButton, PressScale, PrimaryButton, Tappable, ThinProgress } from "./controls.tsx";
 import { AppIcon } from "./icons.tsx";
@@ -22,8 +20,16 @@ import "./update_ui.css";
 export const MANDATORY_BARRIER = 0xe602060e;
 /** The banner's second line when the release has no notes. */
 export const NO_NOTES = "Исправления и улучшения";
-/** The toast of a manual check that found nothing. */
-export const NO_NEW_VERSION = "Новых версий не нашли";
+
+/** What every prompt reads of the update in progress, and how it starts the install. */
+export interface UpdateFlow {
+  /** An install runs. */
+  installing: boolean;
+  /** The download's progress (0 to 1) while it reports one. */
+  progress: number | undefined;
+  /** Starts the install; none when the installer started, else the failure's user text. */
+  install(): Promise<string | undefined>;
+}
 
 /** "Скачиваем обновление · 37 %": the fraction in whole per cent, 0 to 100; none counts as 0. */
 export function updateProgressLabel(fraction?: number | null): string {
@@ -33,35 +39,21 @@ export function updateProgressLabel(fraction?: number | null): string {
 }
 
 /** True while an install runs or a download reports progress; every prompt uses this rule. */
-export function updateBusy(c: AppController): boolean {
-  return c.installingUpdate || c.state.updateProgress != null;
+export function updateBusy(flow: Pick<UpdateFlow, "installing" | "progress">): boolean {
+  return flow.installing || flow.progress != null;
 }
 
-/** Whether the calling view is still on screen (always, unless the caller says otherwise). */
-export type StillShown = () => boolean;
-const always: StillShown = () => true;
-
-function toast(c: AppController, text: string): void {
-  c.showToast(text);
-}
+/** Whether the calling view is still on screen. */
+type StillShown = () => boolean;
 
 /** Runs the install; a returned failure text becomes a toast while the view is still shown. */
-export async function startUpdate(
-  c: AppController,
-  stillShown: StillShown = always,
+async function startUpdate(
+  flow: UpdateFlow,
+  toast: (text: string) => void,
+  stillShown: StillShown,
 ): Promise<void> {
-  const failed = await c.installUpdate();
-  if (failed !== undefined && failed !== "" && stillShown()) toast(c, failed);
-}
-
-/** The manual check: a toast with the version found, or that there is none. */
-export async function checkUpdateNow(
-  c: AppController,
-  stillShown: StillShown = always,
-): Promise<void> {
-  const found = await c.checkUpdate();
-  if (!stillShown()) return;
-  toast(c, found ? `Доступна версия ${found.version}` : NO_NEW_VERSION);
+  const failed = await flow.install();
+  if (failed !== undefined && failed !== "" && stillShown()) toast(failed);
 }
 
 /** A function that reports whether the component calling it is still mounted. */
@@ -93,9 +85,11 @@ function UpdateProgress({ fraction }: { fraction?: number }) {
 // The home banner and the settings card
 
 export interface UpdatePromptProps {
-  controller: AppController;
   /** The pending offer. */
   offer: UpdateInfo;
+  flow: UpdateFlow;
+  /** Shows the installer's failure text as a toast. */
+  toast: (text: string) => void;
 }
 
 /**
@@ -103,10 +97,10 @@ export interface UpdatePromptProps {
  * a small "Обновить" button; a tap elsewhere opens the details. While busy it shows the
  * progress instead and takes no taps.
  */
-export function UpdateBanner({ controller: c, offer }: UpdatePromptProps) {
+export function UpdateBanner({ offer, flow, toast }: UpdatePromptProps) {
   const stillShown = useStillShown();
   const [details, setDetails] = useState(false);
-  const busy = updateBusy(c);
+  const busy = updateBusy(flow);
   const notes = offer.notes.trim();
   const body = (
     <div class="kv-upd-banner-row">
@@ -131,7 +125,7 @@ export function UpdateBanner({ controller: c, offer }: UpdatePromptProps) {
         {busy ? (
           <>
             {body}
-            <UpdateProgress fraction={c.state.updateProgress} />
+            <UpdateProgress fraction={flow.progress} />
           </>
         ) : (
           <div class="kv-upd-banner-main">
@@ -142,7 +136,7 @@ export function UpdateBanner({ controller: c, offer }: UpdatePromptProps) {
             >
               {body}
             </Tappable>
-            <SmallUpdateButton onTap={() => void startUpdate(c, stillShown)} />
+            <SmallUpdateButton onTap={() => void startUpdate(flow, toast, stillShown)} />
           </div>
         )}
       </div>
@@ -159,7 +153,7 @@ export function UpdateBanner({ controller: c, offer }: UpdatePromptProps) {
               fontSize={15}
               onTap={() => {
                 setDetails(false);
-                void startUpdate(c, stillShown);
+                void startUpdate(flow, toast, stillShown);
               }}
             />
           </>
@@ -181,9 +175,9 @@ function SmallUpdateButton({ onTap }: { onTap: () => void }) {
 }
 
 /** The settings screen's card while an update waits: version, notes, then progress or a button. */
-export function UpdateCard({ controller: c, offer }: UpdatePromptProps) {
+export function UpdateCard({ offer, flow, toast }: UpdatePromptProps) {
   const stillShown = useStillShown();
-  const busy = updateBusy(c);
+  const busy = updateBusy(flow);
   const notes = offer.notes.trim();
   return (
     <GlassCard padding={16} radius={20} lit class="kv-upd-card">
@@ -195,14 +189,14 @@ export function UpdateCard({ controller: c, offer }: UpdatePromptProps) {
           </div>
         )}
         {busy ? (
-          <UpdateProgress fraction={c.state.updateProgress} />
+          <UpdateProgress fraction={flow.progress} />
         ) : (
           <PrimaryButton
             label="Обновить"
             icon="down"
             height={48}
             fontSize={15}
-            onTap={() => void startUpdate(c, stillShown)}
+            onTap={() => void startUpdate(flow, toast, stillShown)}
           />
         )}
       </div>
@@ -214,12 +208,12 @@ export function UpdateCard({ controller: c, offer }: UpdatePromptProps) {
 // The offer page and the mandatory dialog
 
 /** The "Обновить" of the offer page and the dialog: the alert text and the install. */
-function useInstall(c: AppController): { alert: string | undefined; install: () => void } {
+function useInstall(flow: UpdateFlow): { alert: string | undefined; install: () => void } {
   const stillShown = useStillShown();
   const [alert, setAlert] = useState<string | undefined>(undefined);
   const install = () => {
     setAlert(undefined);
-    void c.installUpdate().then((failed) => {
+    void flow.install().then((failed) => {
       if (stillShown()) setAlert(failed === "" ? undefined : failed);
     });
   };
@@ -227,7 +221,7 @@ function useInstall(c: AppController): { alert: string | undefined; install: () 
 }
 
 /** The content the offer page and the dialog share below their title. */
-function PromptDetails(props: { c: AppController; offer: UpdateInfo; alert: string | undefined }) {
+function PromptDetails(props: { flow: UpdateFlow; offer: UpdateInfo; alert: string | undefined }) {
   const notes = props.offer.notes.trim();
   return (
     <>
@@ -240,7 +234,7 @@ function PromptDetails(props: { c: AppController; offer: UpdateInfo; alert: stri
           {notes}
         </div>
       )}
-      {updateBusy(props.c) && <UpdateProgress fraction={props.c.state.updateProgress} />}
+      {updateBusy(props.flow) && <UpdateProgress fraction={props.flow.progress} />}
       {props.alert !== undefined && (
         <div role="alert">
           <NoteCard text={props.alert} icon="alert" color={AppColors.error} />
@@ -259,7 +253,9 @@ function BigDownloadIcon() {
 }
 
 export interface UpdateOfferPageProps {
-  controller: AppController;
+  /** The pending offer, if any. */
+  pending: UpdateInfo | undefined;
+  flow: UpdateFlow;
   /** Closes the page. */
   onClose: () => void;
 }
@@ -268,13 +264,12 @@ export interface UpdateOfferPageProps {
  * The full-screen offer of an optional update. It keeps the offer current when it opened,
  * so it still shows it should the pending offer go away while the page is open.
  */
-export function UpdateOfferPage({ controller, onClose }: UpdateOfferPageProps) {
-  const c = useController(controller);
-  const kept = useRef<UpdateInfo | undefined>(c.state.update);
-  kept.current ??= c.state.update;
+export function UpdateOfferPage({ pending, flow, onClose }: UpdateOfferPageProps) {
+  const kept = useRef<UpdateInfo | undefined>(pending);
+  kept.current ??= pending;
   const offer = kept.current;
-  const { alert, install } = useInstall(c);
-  const busy = updateBusy(c);
+  const { alert, install } = useInstall(flow);
+  const busy = updateBusy(flow);
   const live = useRef({ busy, onClose });
   live.current = { busy, onClose };
   // The back action (Escape here) closes the page like "Позже", and not while busy.
@@ -307,7 +302,7 @@ export function UpdateOfferPage({ controller, onClose }: UpdateOfferPageProps) {
           <p class="kv-upd-lead" style={AppText.sub()}>
             Обновление установится само, ключ и настройки сохранятся.
           </p>
-          <PromptDetails c={c} offer={offer} alert={alert} />
+          <PromptDetails flow={flow} offer={offer} alert={alert} />
         </div>
       </div>
       <div class="kv-upd-page-actions">
@@ -328,7 +323,9 @@ function closeApp(): void {
 }
 
 export interface MandatoryUpdateDialogProps {
-  controller: AppController;
+  /** The pending offer, if any; the dialog shows it while it is mandatory. */
+  pending: UpdateInfo | undefined;
+  flow: UpdateFlow;
   /** Called once, when the dialog has closed because no mandatory offer is pending any more. */
   onClosed: () => void;
 }
@@ -337,13 +334,16 @@ export interface MandatoryUpdateDialogProps {
  * The dialog of a mandatory update. Escape and taps outside do nothing; it closes by itself
  * once no mandatory offer is pending, and only then.
  */
-export function MandatoryUpdateDialog({ controller, onClosed }: MandatoryUpdateDialogProps) {
-  const c = useController(controller);
-  const pending = c.state.update?.mandatory === true ? c.state.update : undefined;
+export function MandatoryUpdateDialog({
+  pending: offered,
+  flow,
+  onClosed,
+}: MandatoryUpdateDialogProps) {
+  const pending = offered?.mandatory === true ? offered : undefined;
   const kept = useRef<UpdateInfo | undefined>(pending);
   if (pending) kept.current = pending;
-  const { alert, install } = useInstall(c);
-  const busy = updateBusy(c);
+  const { alert, install } = useInstall(flow);
+  const busy = updateBusy(flow);
   const closed = useRef(false);
   useEffect(() => {
     if (pending || closed.current) return;
@@ -373,21 +373,21 @@ export function MandatoryUpdateDialog({ controller, onClosed }: MandatoryUpdateD
           Эта версия больше не работает. Нажмите «Обновить» — версия {offer.version} установится
           сама, ключ и настройки сохранятся.
         </p>
-        <PromptDetails c={c} offer={offer} alert={alert} />
+        <PromptDetails flow={flow} offer={offer} alert={alert} />
       </div>
     </AppDialog>
   );
 }
 
 // ---------------------------------------------------------------------------------------------
-// Showing the prompts
+// The prompts' layer
 
 /**
  * A layer over the app for one prompt; removed (and unmounted) by the returned function. It
  * lives in the document's body, outside the app's own tree, so that nothing the app draws
  * can drop it; it takes the app's text scale and column width.
  */
-function openLayer(kind: string): { el: HTMLElement; remove: () => void } {
+export function openUpdateLayer(kind: string): { el: HTMLElement; remove: () => void } {
   const el = document.createElement("div");
   el.className = "kv-upd-layer";
   el.dataset.updateLayer = kind;
@@ -405,32 +405,4 @@ function openLayer(kind: string): { el: HTMLElement; remove: () => void } {
       el.remove();
     },
   };
-}
-
-/** Opens the offer page of the pending optional update over the app. */
-export function showUpdateOffer(c: AppController): void {
-  if (!c.state.update) return;
-  const layer = openLayer("offer");
-  render(<UpdateOfferPage controller={c} onClose={layer.remove} />, layer.el);
-}
-
-/**
- * Shows the mandatory dialog; resolves once it has closed (no mandatory offer pending any
- * more), so that the caller can show it again for a later one.
- */
-export function showMandatoryUpdateDialog(c: AppController): Promise<void> {
-  if (c.state.update?.mandatory !== true) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    const layer = openLayer("mandatory");
-    render(
-      <MandatoryUpdateDialog
-        controller={c}
-        onClosed={() => {
-          layer.remove();
-          resolve();
-        }}
-      />,
-      layer.el,
-    );
-  });
 }

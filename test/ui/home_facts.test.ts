@@ -14,7 +14,7 @@ import {
   phaseCopy,
   splitTitle,
   subscriptionFact,
-} from "../../src/ui/screens/home_screen.tsx";
+} from "../../src/ui/screens/home_facts.ts";
 import { updateProgressLabel } from "../../src/ui/widgets/update_ui.tsx";
 
 const state = (f: ConnStateFields) => new ConnState(f);
@@ -118,6 +118,61 @@ describe("phase copy", () => {
     );
     expect(copy.hint).toBeUndefined();
   });
+
+  it.each([
+    // kind, chip, hint, headline, marked, body
+    [
+      "generic",
+      "Нет соединения",
+      "Нажмите, чтобы повторить",
+      "Не удалось",
+      "подключиться",
+      "Похоже, пропал интернет. Проверим связь и попробуем другой маршрут.",
+    ],
+    [
+      "offline",
+      "Нет интернета",
+      "Ждём сеть",
+      "Нет",
+      "интернета",
+      "Телефон не в сети. Как только интернет вернётся — подключимся сами.",
+    ],
+    [
+      "captive",
+      "Вход в Wi-Fi",
+      "Нажмите, чтобы повторить",
+      "Wi-Fi просит",
+      "войти",
+      "Сеть пускает в интернет только после входа на её странице — так бывает в метро, кафе и отелях.",
+    ],
+    [
+      "core",
+      "Сбой запуска",
+      "Нажмите, чтобы повторить",
+      "VPN",
+      "не запускается",
+      "Похоже, антивирус удалил или заблокировал файлы приложения. Переустановите KavoriVPN — это займёт минуту.",
+    ],
+    [
+      "allDown",
+      "Нет соединения",
+      "Нажмите, чтобы повторить",
+      "Серверы",
+      "не отвечают",
+      "Перепробовали все маршруты — ни один не ответил. Скоро попробуем ещё раз сами.",
+    ],
+  ] as const)(
+    "error of kind %s without title and text has its own copy",
+    (errorKind, chip, hint, headline, marked, body) => {
+      expect(phaseCopy(state({ phase: "error", errorKind }))).toEqual({
+        chip,
+        hint,
+        headline,
+        marked,
+        body,
+      });
+    },
+  );
 
   it("error: the snapshot's title and text win over the kind's, blank ones do not", () => {
     const own = phaseCopy(
