@@ -7,6 +7,7 @@
 
 import { fieldText, isJsonObject as isObject } from "./json_value.ts";
 import type { JsonObject } from "./models.ts";
+import { decodeUriComponent } from "./uri_decode.ts";
 
 /** The remark of a document made from a link that carries no name. */
 export const DEFAULT_LINK_NAME = "Сервер";
@@ -206,7 +207,9 @@ export function _shadowsocks(link: string): LinkReading {
     userPart = body.slice(0, at);
     serverPart = body.slice(at + 1);
     if (!userPart.includes(":")) {
-      const decoded = base64Text(decodeURIComponent(userPart));
+      const unescaped = decodeUriComponent(userPart);
+      if (unescaped === undefined) return [undefined, name];
+      const decoded = base64Text(unescaped);
       if (decoded === undefined) return [undefined, name];
       userPart = decoded;
     }
@@ -325,11 +328,7 @@ export function _stream(params: ReadonlyMap<string, string>, address: string): J
  */
 export function _name(raw: string): string {
   if (raw === "") return "";
-  try {
-    return decodeURIComponent(raw).trim();
-  } catch {
-    return raw.trim();
-  }
+  return (decodeUriComponent(raw) ?? raw).trim();
 }
 
 /**
@@ -402,7 +401,9 @@ function parseShareUri(link: string): ShareUri | undefined {
   const path = firstIndexOf(link, "/", start, query);
 
   const fragment = hash < link.length ? normaliseEscapes(link.slice(hash + 1)) : "";
-  const queryText = query < hash ? normaliseEscapes(link.slice(query + 1, hash)) : "";
+  // Read as it is written: decoding gives what it would give once normalised (each character
+  // outside the URI set stands for its own UTF-8 bytes, a "%" that starts no escape for itself).
+  const queryText = query < hash ? link.slice(query + 1, hash) : "";
   const at = link.lastIndexOf("@", path - 1);
   const userInfo = at >= start ? link.slice(start, at) : "";
   const hostPort = link.slice(at >= start ? at + 1 : start, path);
@@ -461,7 +462,10 @@ function normaliseEscapes(text: string): string {
 const NOT_URI_TEXT = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%]+/g;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** Splits a query into form-decoded parameters ("+" read as a space). */
+/**
+ * Splits a query into form-decoded parameters ("+" read as a space; characters outside the
+ * URI set as themselves, a lone surrogate as U+FFFD).
+ */
 function queryParams(query: string): Map<string, string> {
   const params = new Map<string, string>();
   // The next "=" is looked up again only once the pairs have passed it, so that a long query
@@ -482,12 +486,16 @@ function queryParams(query: string): Map<string, string> {
 
 /** Form decoding of a query part: "+" is a space, then the percent escapes. */
 function formDecode(text: string): string {
-  return percentDecode(text.includes("+") ? text.replaceAll("+", " ") : text);
+  return percentDecode(text.includes("+") ? text.replaceAll("+", " ") : text, true);
 }
 
-/** Decodes the valid percent escapes of a text as UTF-8 (malformed bytes replaced). */
-function percentDecode(text: string): string {
-  if (!text.includes("%")) return text;
+/**
+ * Decodes the valid percent escapes of a text as UTF-8 (malformed bytes replaced). A text
+ * without escapes is answered as it is, or with `wellFormed` with its lone surrogates
+ * replaced, as they are when a text with escapes is decoded.
+ */
+function percentDecode(text: string, wellFormed = false): string {
+  if (!text.includes("%")) return wellFormed ? text.replace(LONE_SURROGATE, "\uFFFD") : text;
   // Every UTF-16 unit takes at most three bytes, an escape of three units one byte.
   const bytes = scratchBytes(text.length * 3);
   let length = 0;
@@ -508,10 +516,25 @@ function percentDecode(text: string): string {
     length += UTF8_ENCODER.encodeInto(text.slice(i, end), bytes.subarray(length)).written;
     i = end;
   }
-  return UTF8_DECODER.decode(bytes.subarray(0, length));
+  return length <= SHORT_TEXT
+    ? shortText(bytes, length)
+    : UTF8_DECODER.decode(bytes.subarray(0, length));
 }
 
 const PERCENT = 0x25;
+/** Decodings this short (most keys and values of a query) are read without the decoder. */
+const SHORT_TEXT = 32;
+
+/** UTF-8 `bytes[0, length)` as text: by their codes when all are ASCII, else by the decoder. */
+function shortText(bytes: Uint8Array, length: number): string {
+  let text = "";
+  for (let i = 0; i < length; i++) {
+    const b = bytes[i]!;
+    if (b >= 0x80) return UTF8_DECODER.decode(bytes.subarray(0, length));
+    text += String.fromCharCode(b);
+  }
+  return text;
+}
 
 /** The value of a hexadecimal digit's code, or -1 (also for NaN, past the end of a text). */
 function hexValue(c: number): number {

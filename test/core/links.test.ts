@@ -214,6 +214,41 @@ describe("escapes that are not well formed", () => {
     expect(stream(`vless://${ID}@h:443?type=ws&${query}#x`).wsSettings).toEqual({ path });
   });
 
+  it("reads a query value written as it is like the same value escaped", () => {
+    const LONE_SURROGATE =
+      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+    const value = fc
+      .array(
+        fc.constantFrom(
+          "a",
+          "/",
+          " ",
+          "%",
+          "%2",
+          "%41",
+          "%E2%82",
+          "я",
+          "\ud83c",
+          "]",
+          '"',
+          "\u{1F1E9}",
+        ),
+        {
+          maxLength: 10,
+        },
+      )
+      .map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(value, (v) => {
+        const escaped = v.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$'()*,;:@/?%]+/g, (run) =>
+          run === "%" ? "%25" : encodeURIComponent(run.replace(LONE_SURROGATE, "\uFFFD")),
+        );
+        const raw = stream(`vless://${ID}@h:443?type=ws&path=${v}#x`).wsSettings;
+        expect(raw).toEqual(stream(`vless://${ID}@h:443?type=ws&path=${escaped}#x`).wsSettings);
+      }),
+    );
+  });
+
   it("name with a lone surrogate", () => {
     expect(linkToConfig(`vless://${ID}@h:443#half\ud83c pair`)?.remarks).toBe("half\uFFFD pair");
   });

@@ -1,0 +1,60 @@
+/**
+ * `decodeURIComponent` without the exception: a subscription may hold thousands of names with
+ * broken escapes, and an exception costs far more than reading the name.
+ */
+
+/** What `decodeURIComponent(text)` answers, or undefined where it would throw. */
+export function decodeUriComponent(text: string): string | undefined {
+  let pct = text.indexOf("%");
+  if (pct < 0) return text;
+  let out = "";
+  let from = 0;
+  while (pct >= 0) {
+    out += text.slice(from, pct);
+    const lead = escapedByte(text, pct);
+    if (lead < 0) return undefined;
+    let at = pct + 3;
+    if (lead < 0x80) {
+      out += String.fromCharCode(lead);
+    } else {
+      const form = UTF8_FORMS.find((f) => (lead & f.mask) === f.bits);
+      if (form === undefined) return undefined;
+      let point = lead & ~form.mask;
+      for (let k = 0; k < form.follow; k++, at += 3) {
+        const next = escapedByte(text, at);
+        if (next < 0 || (next & 0xc0) !== 0x80) return undefined;
+        point = (point << 6) | (next & 0x3f);
+      }
+      if (point < form.least || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) {
+        return undefined;
+      }
+      out += String.fromCodePoint(point);
+    }
+    from = at;
+    pct = text.indexOf("%", at);
+  }
+  return out + text.slice(from);
+}
+
+/** The lead bytes of UTF-8 sequences of two, three and four bytes, and their least code point. */
+const UTF8_FORMS = [
+  { mask: 0xe0, bits: 0xc0, follow: 1, least: 0x80 },
+  { mask: 0xf0, bits: 0xe0, follow: 2, least: 0x800 },
+  { mask: 0xf8, bits: 0xf0, follow: 3, least: 0x10000 },
+] as const;
+
+/** The byte of the escape "%XX" at `at`, or -1 when there is none. */
+function escapedByte(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 0x25) return -1;
+  const high = hexValue(text.charCodeAt(at + 1));
+  const low = hexValue(text.charCodeAt(at + 2));
+  return high < 0 || low < 0 ? -1 : high * 16 + low;
+}
+
+/** The value of a hexadecimal digit's code, or -1 (also for NaN, past the end of a text). */
+function hexValue(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
+}
