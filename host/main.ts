@@ -13,6 +13,7 @@ import { type BridgeServer, startBridgeServer } from "./bridge_server.ts";
 import { buildPage } from "./build_page.ts";
 import { type FdLimit, raiseFdLimit } from "./fd_limit.ts";
 import { makePrivateFolder } from "./files.ts";
+import { linkSocketPath, serveLinks } from "./link_socket.ts";
 import { createHostPorts } from "./ports.ts";
 import { privateDir, tempBase } from "./private_dir.ts";
 import { createHostUiServices } from "./ui_services.ts";
@@ -33,6 +34,13 @@ export interface HostOptions {
   tempDir?: string;
   /** PEM certificates the host trusts for outgoing TLS beside the system's roots. */
   extraCa?: readonly string[];
+  /** The deep link the app is started with (answered by "initial" on the link channel). */
+  startLink?: string;
+  /**
+   * Where the host takes deep links from later starts (see link_socket.ts): default the
+   * socket in this user's private runtime folder; false for none.
+   */
+  linkSocket?: string | false;
 }
 
 /** A running host. */
@@ -43,7 +51,9 @@ export interface Host {
   pageDir: string;
   /** The descriptor limit the host runs with (null where the system does not tell). */
   fdLimit: FdLimit | null;
-  /** Stops serving the page and the bridge. */
+  /** The socket later starts hand their deep links to, or null when there is none. */
+  linkSocket: string | null;
+  /** Stops serving the page, the bridge and the link socket. */
   close(): Promise<void>;
 }
 
@@ -70,6 +80,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     tempDir,
     hosts: (opts.profile === "production" ? PRODUCTION : DEMO).hostTable,
     http: opts.extraCa ? { extraCa: [...opts.extraCa] } : undefined,
+    channels: { startLink: opts.startLink ?? null },
   });
   const ui = createHostUiServices({ log: (line) => process.stdout.write(`${line}\n`) });
   const server = await startBridgeServer({
@@ -77,5 +88,20 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     channels: ports.channels,
     distDir: pageDir,
   });
-  return { server, pageDir, fdLimit, close: () => server.close() };
+  const links =
+    opts.linkSocket === false
+      ? null
+      : await serveLinks(opts.linkSocket ?? (await linkSocketPath()), (link) =>
+          ports.channels.sendLink(link),
+        );
+  return {
+    server,
+    pageDir,
+    fdLimit,
+    linkSocket: links?.path ?? null,
+    close: async () => {
+      await links?.close();
+      await server.close();
+    },
+  };
 }
