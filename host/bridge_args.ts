@@ -92,6 +92,17 @@ export function fileName(a: Args, key: string, allowEmpty = false): string {
   return v;
 }
 
+/** A proxy's user name and password, each a string of at most 255 characters. */
+export function optCredential(
+  a: Args,
+  key: string,
+): { user: string; password: string } | undefined {
+  const v = a[key];
+  if (v === undefined || v === null) return undefined;
+  const c = argsOf(v);
+  return { user: str(c, "user", 255), password: str(c, "password", 255) };
+}
+
 /** A header list: pairs of strings. */
 export function headers(a: Args, key: string): Array<[string, string]> | undefined {
   const v = a[key];

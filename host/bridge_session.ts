@@ -408,6 +408,7 @@ export class BridgeSession {
             headers: A.headers(a, "headers"),
             body: A.optBytes(a, "body"),
             proxy: A.optStr(a, "proxy", 64),
+            proxyCredential: A.optCredential(a, "proxyCredential"),
             connectTimeoutMs: A.num(a, "connectTimeoutMs", 0, 3_600_000),
             idleTimeoutMs: A.num(a, "idleTimeoutMs", 0, 3_600_000),
             followRedirects: A.optBool(a, "followRedirects"),

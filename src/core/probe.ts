@@ -11,12 +11,13 @@
  */
 
 import { stopwatch, TIMED_OUT, withTimeout } from "../platform/clock.ts";
-import type { HttpBody, HttpResponse, ProxyRule } from "../platform/http.ts";
+import type { HttpBody, HttpResponse } from "../platform/http.ts";
 import { header } from "../platform/http.ts";
 import { isNetError, NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { kUserAgent } from "./device.ts";
 import { describeError, TIMEOUT_TEXT } from "./error_text.ts";
+import { type ProxyRoute, proxyRoute } from "./inbound_auth.ts";
 import { log } from "./log.ts";
 import type { NetStatus, PortalProbe } from "./models.ts";
 import { serviceProfile } from "./service_profile.ts";
@@ -96,9 +97,9 @@ export class ProbeClient {
 
   constructor(readonly options: ProbeClientOptions) {}
 
-  get proxy(): ProxyRule {
-    const port = this.options.proxyPort;
-    return port === undefined ? "DIRECT" : `PROXY 127.0.0.1:${port}`;
+  /** The proxy rule of its requests, with the credential of the core's inbound on its port. */
+  get route(): ProxyRoute {
+    return proxyRoute(this.options.proxyPort);
   }
 
   /** A GET; throws a NetError. The response's body is cancelled by `close` if still open. */
@@ -111,7 +112,7 @@ export class ProbeClient {
       method: "GET",
       url,
       headers: [["user-agent", this.options.userAgent], ...(opts.headers ?? [])],
-      proxy: this.proxy,
+      ...this.route,
       connectTimeoutMs: this.options.connectTimeoutMs,
       idleTimeoutMs: this.options.idleTimeoutMs,
       followRedirects: opts.followRedirects ?? false,

@@ -29,6 +29,7 @@ import {
   settingsChangeNeedsReconnect,
 } from "../core/engine_extra.ts";
 import { errText, errWithStack } from "../core/error_text.ts";
+import { forgetInboundAuth, freshInboundAuth, useInboundAuth } from "../core/inbound_auth.ts";
 import { log } from "../core/log.ts";
 import type {
   ConnState,
@@ -50,6 +51,7 @@ import { SubscriptionClient } from "../core/subscription_client.ts";
 import type { SvcResult } from "../core/svc_check.ts";
 import { SvcGuard, type SvcReporter } from "../core/svc_guard.ts";
 import { sleep, stopwatch } from "../platform/clock.ts";
+import type { ProxyCredential } from "../platform/http.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
 import type { VpnCorePort, VpnCoreStart, VpnCoreStatus } from "../platform/vpn_core.ts";
@@ -97,6 +99,9 @@ export class AndroidEngine implements VpnEngineApi {
   private readonly updates: EngineUpdates;
   /** The core was started and has not been stopped since. */
   private coreRunning = false;
+  /** The HTTP inbound of the core started or adopted last, and its credential in force. */
+  private inboundPort: number | undefined;
+  private inboundAuth: ProxyCredential | undefined;
   private lastStatus: VpnCoreStatus | undefined;
   private coreStoppedAt: Date | undefined;
   /** Monotonic stamp of the last stop (the settle wait must not follow wall-clock changes). */
@@ -388,7 +393,9 @@ export class AndroidEngine implements VpnEngineApi {
       if (!st.isCurrent(gen)) continue;
       st.step(`Подключаемся · ${stepNameFor(profile, data)}`, "running");
       const route = routeNameFor(profile, data);
-      const start = coreStartOptions(profile, st.settings, route);
+      // Fresh credentials for the core's local inbounds at every start.
+      const auth = freshInboundAuth();
+      const start = coreStartOptions(profile, st.settings, route, auth);
       await this._settleCore();
       if (!st.isCurrent(gen)) continue;
 
@@ -401,6 +408,7 @@ export class AndroidEngine implements VpnEngineApi {
       }
       this.coreRunning = true;
       const port = httpInboundPort(profile.config);
+      this._inboundAuth(port, auth);
 
       let delay = await this._tunnelDelay(8, port);
       if (!st.isCurrent(gen)) continue;
@@ -479,6 +487,28 @@ export class AndroidEngine implements VpnEngineApi {
     return tunnelDelay(ports().clock, () => this.v2, httpPort ?? this.st.httpPort, timeoutSec);
   }
 
+  /**
+   * The core now runs with `auth` on its HTTP inbound `port`: requests through the tunnel
+   * carry it, and the log masks it; the previous core's is dropped.
+   */
+  private _inboundAuth(port: number | undefined, auth: ProxyCredential): void {
+    this._dropInboundAuth();
+    this.inboundPort = port;
+    this.inboundAuth = auth;
+    useInboundAuth(port, auth);
+    log.addSecret(auth.user);
+    log.addSecret(auth.password);
+  }
+
+  /** The stopped core's credential is no longer in use anywhere. */
+  private _dropInboundAuth(): void {
+    forgetInboundAuth(this.inboundPort);
+    log.forgetSecret(this.inboundAuth?.user);
+    log.forgetSecret(this.inboundAuth?.password);
+    this.inboundPort = undefined;
+    this.inboundAuth = undefined;
+  }
+
   /** Stops the core; does not change the phase and does not publish. */
   private async _stopCore(reason: string): Promise<void> {
     this.supervision.stopTimers();
@@ -492,6 +522,7 @@ export class AndroidEngine implements VpnEngineApi {
     }
     const clock = ports().clock;
     this.coreRunning = false;
+    this._dropInboundAuth();
     this.coreStoppedAt = clock.now();
     this.coreStoppedMono = clock.monotonicMs();
     log.i("connect", `ядро остановлено: ${reason}`);
@@ -522,6 +553,8 @@ export class AndroidEngine implements VpnEngineApi {
   private async _adoptRunning(): Promise<boolean> {
     const rec = await readConnRecord(this._storage);
     if (rec === null) return false;
+    // The core kept the credentials it was started with; the record's document holds them.
+    if (rec.auth !== undefined) this._inboundAuth(rec.httpPort, rec.auth);
     const delay = await this._tunnelDelay(5, rec.httpPort);
     if (delay > 0) {
       const gen = this.st.next();

@@ -11,6 +11,7 @@
 import type { EngineState } from "../core/engine.ts";
 import { mobileConfigText } from "../core/engine_extra.ts";
 import { errText } from "../core/error_text.ts";
+import { freshInboundAuth } from "../core/inbound_auth.ts";
 import type { Counters } from "../core/live_speed.ts";
 import { speedIsStale } from "../core/live_speed.ts";
 import { log } from "../core/log.ts";
@@ -192,7 +193,12 @@ export class Supervision {
       let answered = false;
       for (const r of ranked.filter((x) => x.ms !== undefined).slice(0, 2)) {
         if (!stillBypass()) return;
-        const config = mobileConfigText(r.profile.config, st.settings.directDomains);
+        // A temporary core's inbounds are no more open than the running one's.
+        const config = mobileConfigText(
+          r.profile.config,
+          st.settings.directDomains,
+          freshInboundAuth(),
+        );
         const work = this.host.serverDelay(config);
         const d = await withTimeout(ports().clock, SERVER_DELAY_LIMIT_MS, work);
         if (d !== TIMED_OUT && typeof d === "number" && d >= 1) {
