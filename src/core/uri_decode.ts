@@ -5,35 +5,37 @@
 
 /** What `decodeURIComponent(text)` answers, or undefined where it would throw. */
 export function decodeUriComponent(text: string): string | undefined {
-  let pct = text.indexOf("%");
-  if (pct < 0) return text;
-  let out = "";
-  let from = 0;
-  while (pct >= 0) {
-    out += text.slice(from, pct);
+  if (!text.includes("%")) return text;
+  // Checked first without building anything; the built-in decoding is the fast one.
+  return wellEscaped(text) ? decodeURIComponent(text) : undefined;
+}
+
+/**
+ * Whether every "%" of `text` starts an escape and the escapes make whole UTF-8 sequences
+ * of code points other than surrogates, none longer than needed: what the built-in decoding
+ * asks of a text before it decodes it.
+ */
+function wellEscaped(text: string): boolean {
+  for (let pct = text.indexOf("%"); pct >= 0; ) {
     const lead = escapedByte(text, pct);
-    if (lead < 0) return undefined;
+    if (lead < 0) return false;
     let at = pct + 3;
-    if (lead < 0x80) {
-      out += String.fromCharCode(lead);
-    } else {
+    if (lead >= 0x80) {
       const form = UTF8_FORMS.find((f) => (lead & f.mask) === f.bits);
-      if (form === undefined) return undefined;
+      if (form === undefined) return false;
       let point = lead & ~form.mask;
       for (let k = 0; k < form.follow; k++, at += 3) {
         const next = escapedByte(text, at);
-        if (next < 0 || (next & 0xc0) !== 0x80) return undefined;
+        if (next < 0 || (next & 0xc0) !== 0x80) return false;
         point = (point << 6) | (next & 0x3f);
       }
       if (point < form.least || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) {
-        return undefined;
+        return false;
       }
-      out += String.fromCodePoint(point);
     }
-    from = at;
     pct = text.indexOf("%", at);
   }
-  return out + text.slice(from);
+  return true;
 }
 
 /** The lead bytes of UTF-8 sequences of two, three and four bytes, and their least code point. */
