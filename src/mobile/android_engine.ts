@@ -13,6 +13,12 @@
 
 import type { AppSettings } from "../core/app_settings.ts";
 import { DeviceInfo, startupLine } from "../core/device.ts";
+import {
+  DEVICE_FAULT_TEXT,
+  DEVICE_FAULT_TITLE,
+  deviceFaults,
+  noteDeviceFault,
+} from "../core/device_fault.ts";
 import { EngineState } from "../core/engine.ts";
 import {
   countryOptions,
@@ -306,6 +312,13 @@ export class AndroidEngine implements VpnEngineApi {
     st.clearError();
     st.setPhase("connecting");
     st.publish();
+    // Failures for lack of descriptors during this pass make its failure one of the device.
+    const faults = deviceFaults();
+    const deviceFailed = async (): Promise<boolean> => {
+      if (deviceFaults() === faults) return false;
+      await this._fail(DEVICE_FAULT_TITLE, DEVICE_FAULT_TEXT);
+      return true;
+    };
     try {
       const granted = (await this.v2.requestPermission()) === true;
       if (!granted) {
@@ -322,6 +335,7 @@ export class AndroidEngine implements VpnEngineApi {
       // completes its log line.
       const net = await Probe.checkNetwork({ early: true });
       if (!st.isCurrent(gen)) return;
+      if (net.status !== "normal" && (await deviceFailed())) return;
       if (net.status === "offline") {
         await this._fail(
           "Нет интернета",
@@ -369,6 +383,7 @@ export class AndroidEngine implements VpnEngineApi {
       }
       if (!st.isCurrent(gen)) return;
       if (up || st.phase !== "connecting") return;
+      if (await deviceFailed()) return;
       await this._fail(
         "Не удалось подключиться",
         "Все маршруты сейчас недоступны. Попробуем ещё раз или нажмите «Повторить».",
@@ -404,6 +419,7 @@ export class AndroidEngine implements VpnEngineApi {
         await this.v2.start(start);
       } catch (e) {
         log.w("connect", `запуск ${profile.name}: ${errText(e)}`);
+        noteDeviceFault(e);
         continue;
       }
       this.coreRunning = true;

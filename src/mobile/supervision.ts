@@ -8,6 +8,7 @@
  * stops the core, and a callback of an older generation finds it no longer current.
  */
 
+import { DEVICE_FAULT_DETAIL, deviceFaults } from "../core/device_fault.ts";
 import type { EngineState } from "../core/engine.ts";
 import { mobileConfigText } from "../core/engine_extra.ts";
 import { errText } from "../core/error_text.ts";
@@ -310,10 +311,13 @@ export class Supervision {
   async diagnose(): Promise<DiagStep[]> {
     const st = this.host.state;
     const lines: DiagStep[] = [];
+    const faults = deviceFaults();
     const net = await Probe.checkNetwork();
     const offline = net.status === "offline";
+    // Probes that failed for lack of descriptors say nothing of the network.
+    const failed = deviceFaults() > faults ? DEVICE_FAULT_DETAIL : "нет связи";
     lines.push(
-      new DiagStep("Интернет", !offline, offline ? "нет связи" : `${Math.round(net.elapsedMs)} мс`),
+      new DiagStep("Интернет", !offline, offline ? failed : `${Math.round(net.elapsedMs)} мс`),
     );
     lines.push(
       new DiagStep(
