@@ -5,6 +5,7 @@
  * gives undefined.
  */
 
+import { isJsonObjectText, isJsonText } from "./json_check.ts";
 import { fieldText, isJsonObject as isObject } from "./json_value.ts";
 import type { JsonObject } from "./models.ts";
 import { decodeUriComponent } from "./uri_decode.ts";
@@ -144,8 +145,9 @@ export function _vmess(link: string): LinkReading {
   const hash = body.indexOf("#");
   if (hash >= 0) body = body.slice(0, hash);
   const text = base64Text(body);
-  // Only an object will do: other texts are refused before the JSON parser throws on them.
-  if (text === undefined || !JSON_OBJECT_START.test(text)) return [undefined, ""];
+  // Only an object will do: other texts are refused before the JSON parser throws on them,
+  // which costs far more than reading them.
+  if (text === undefined || !isJsonObjectText(text)) return [undefined, ""];
   const json: unknown = JSON.parse(text);
   if (!isObject(json)) return [undefined, ""];
 
@@ -179,8 +181,6 @@ export function _vmess(link: string): LinkReading {
   };
   return [outbound, textOf(json.ps).trim()];
 }
-
-const JSON_OBJECT_START = /^[ \t\n\r]*\{/;
 
 /** The VMess fields that reach the transport under their own names, when non-empty. */
 const VMESS_STREAM_FIELDS = ["sni", "fp", "alpn", "path", "host"] as const;
@@ -296,13 +296,8 @@ export function _stream(params: ReadonlyMap<string, string>, address: string): J
       if (host !== "") xhttp.host = host;
       if (mode !== "") xhttp.mode = mode;
       const extra = params.get("extra") ?? "";
-      if (extra !== "") {
-        try {
-          xhttp.extra = JSON.parse(extra);
-        } catch {
-          // An unreadable extra block is left out; the rest of the transport still works.
-        }
-      }
+      // An unreadable extra block is left out; the rest of the transport still works.
+      if (isJsonText(extra)) xhttp.extra = JSON.parse(extra);
       stream.xhttpSettings = xhttp;
       break;
     }
