@@ -448,13 +448,49 @@ function firstIndexOf(text: string, char: string, from: number, to: number): num
  * escapes of its UTF-8 bytes (a lone surrogate those of U+FFFD).
  */
 function normaliseEscapes(text: string): string {
-  return text.replace(NOT_URI_TEXT, (run) =>
-    run === "%" ? "%25" : encodeURIComponent(run.replace(LONE_SURROGATE, "\uFFFD")),
-  );
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      const escaped =
+        c === PERCENT
+          ? hexValue(text.charCodeAt(i + 1)) >= 0 && hexValue(text.charCodeAt(i + 2)) >= 0
+            ? undefined
+            : "%25"
+          : ASCII_ESCAPES[c];
+      if (escaped === undefined) continue;
+      out += text.slice(from, i) + escaped;
+      from = i + 1;
+      continue;
+    }
+    // A run of other characters at once, so that no surrogate pair is cut.
+    let end = i + 1;
+    while (end < text.length && text.charCodeAt(end) >= 0x80) end++;
+    out += text.slice(from, i) + escapeRun(text.slice(i, end));
+    from = end;
+    i = end - 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
-/** A "%" that starts no escape, or a run of characters a URI may not hold unescaped. */
-const NOT_URI_TEXT = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%]+/g;
+/** The escape of each ASCII character a URI may not hold unescaped; undefined for the others. */
+const ASCII_ESCAPES: readonly (string | undefined)[] = Array.from({ length: 0x80 }, (_, c) =>
+  /[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]/.test(String.fromCharCode(c))
+    ? undefined
+    : `%${c.toString(16).toUpperCase().padStart(2, "0")}`,
+);
+
+/** The UTF-8 escapes of a run of characters beyond ASCII (a lone surrogate's those of U+FFFD). */
+function escapeRun(run: string): string {
+  // Only a lone surrogate makes the escaping throw; the run is looked at again only then.
+  try {
+    return encodeURIComponent(run);
+  } catch {
+    return encodeURIComponent(run.replace(LONE_SURROGATE, "\uFFFD"));
+  }
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**

@@ -21,29 +21,25 @@ function wellEscaped(text: string): boolean {
     if (lead < 0) return false;
     let at = pct + 3;
     if (lead >= 0x80) {
-      const form = UTF8_FORMS.find((f) => (lead & f.mask) === f.bits);
-      if (form === undefined) return false;
-      let point = lead & ~form.mask;
-      for (let k = 0; k < form.follow; k++, at += 3) {
+      // The lead byte says how many bytes follow and the least code point they may make.
+      let follow: number;
+      let least: number;
+      let point: number;
+      if ((lead & 0xe0) === 0xc0) [follow, least, point] = [1, 0x80, lead & 0x1f];
+      else if ((lead & 0xf0) === 0xe0) [follow, least, point] = [2, 0x800, lead & 0x0f];
+      else if ((lead & 0xf8) === 0xf0) [follow, least, point] = [3, 0x10000, lead & 0x07];
+      else return false;
+      for (let k = 0; k < follow; k++, at += 3) {
         const next = escapedByte(text, at);
         if (next < 0 || (next & 0xc0) !== 0x80) return false;
         point = (point << 6) | (next & 0x3f);
       }
-      if (point < form.least || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) {
-        return false;
-      }
+      if (point < least || point > 0x10ffff || (point >= 0xd800 && point <= 0xdfff)) return false;
     }
     pct = text.indexOf("%", at);
   }
   return true;
 }
-
-/** The lead bytes of UTF-8 sequences of two, three and four bytes, and their least code point. */
-const UTF8_FORMS = [
-  { mask: 0xe0, bits: 0xc0, follow: 1, least: 0x80 },
-  { mask: 0xf0, bits: 0xe0, follow: 2, least: 0x800 },
-  { mask: 0xf8, bits: 0xf0, follow: 3, least: 0x10000 },
-] as const;
 
 /** The byte of the escape "%XX" at `at`, or -1 when there is none. */
 function escapedByte(text: string, at: number): number {
