@@ -452,21 +452,16 @@ function normaliseEscapes(text: string): string {
   let from = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x80) {
-      const escaped =
-        c === PERCENT
-          ? hexValue(text.charCodeAt(i + 1)) >= 0 && hexValue(text.charCodeAt(i + 2)) >= 0
-            ? undefined
-            : "%25"
-          : ASCII_ESCAPES[c];
-      if (escaped === undefined) continue;
-      out += text.slice(from, i) + escaped;
+    if (isUriChar(c)) {
+      if (c !== PERCENT) continue;
+      if (hexValue(text.charCodeAt(i + 1)) >= 0 && hexValue(text.charCodeAt(i + 2)) >= 0) continue;
+      out += `${text.slice(from, i)}%25`;
       from = i + 1;
       continue;
     }
-    // A run of other characters at once, so that no surrogate pair is cut.
+    // The whole run of characters a URI may not hold, at once (no surrogate pair is cut).
     let end = i + 1;
-    while (end < text.length && text.charCodeAt(end) >= 0x80) end++;
+    while (end < text.length && !isUriChar(text.charCodeAt(end))) end++;
     out += text.slice(from, i) + escapeRun(text.slice(i, end));
     from = end;
     i = end - 1;
@@ -474,22 +469,30 @@ function normaliseEscapes(text: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
-/** The escape of each ASCII character a URI may not hold unescaped; undefined for the others. */
-const ASCII_ESCAPES: readonly (string | undefined)[] = Array.from({ length: 0x80 }, (_, c) =>
-  /[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]/.test(String.fromCharCode(c))
-    ? undefined
-    : `%${c.toString(16).toUpperCase().padStart(2, "0")}`,
+/** Which ASCII characters a URI may hold unescaped ("%" among them, as an escape's start). */
+const URI_CHARS: readonly boolean[] = Array.from({ length: 0x80 }, (_, c) =>
+  /[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]/.test(String.fromCharCode(c)),
 );
 
-/** The UTF-8 escapes of a run of characters beyond ASCII (a lone surrogate's those of U+FFFD). */
-function escapeRun(run: string): string {
-  // Only a lone surrogate makes the escaping throw; the run is looked at again only then.
-  try {
-    return encodeURIComponent(run);
-  } catch {
-    return encodeURIComponent(run.replace(LONE_SURROGATE, "\uFFFD"));
-  }
+/** The escape of each ASCII character, as encodeURIComponent writes it. */
+const ASCII_ESCAPES: readonly string[] = Array.from(
+  { length: 0x80 },
+  (_, c) => `%${c.toString(16).toUpperCase().padStart(2, "0")}`,
+);
+
+function isUriChar(c: number): boolean {
+  return c < 0x80 && URI_CHARS[c] === true;
 }
+
+/** The UTF-8 escapes of a run of characters (a lone surrogate's those of U+FFFD). */
+function escapeRun(run: string): string {
+  // One ASCII character (a space between words, most often) from the table.
+  if (run.length === 1 && run.charCodeAt(0) < 0x80) return ASCII_ESCAPES[run.charCodeAt(0)]!;
+  // A lone surrogate would make the escaping throw; runs without surrogates go straight.
+  return encodeURIComponent(SURROGATE.test(run) ? run.replace(LONE_SURROGATE, "\uFFFD") : run);
+}
+
+const SURROGATE = /[\uD800-\uDFFF]/;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
