@@ -9,14 +9,15 @@
 import { chmod, lstat, rm } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
+import { MAX_LINK_LENGTH } from "../src/app/deep_link.ts";
 import { privateDir } from "./private_dir.ts";
 
 /** The socket's file name in the private folder. */
 export const LINK_SOCKET = "link.sock";
 /** Links one message may carry. */
 export const MAX_LINKS = 16;
-/** The longest link passed on, in characters; the app bounds each of its parameters again. */
-export const MAX_LINK = 8192;
+/** The longest link passed on, in characters (the app's own bound); the app checks each of its values again. */
+export const MAX_LINK = MAX_LINK_LENGTH;
 /** The longest message read, in bytes; a longer one is refused unread. */
 const MAX_MESSAGE = 64 * 1024;
 /** How long either side waits for the other. */
