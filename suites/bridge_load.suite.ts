@@ -447,11 +447,20 @@ const CASES: Case[] = [
       const connections = (await Promise.all(stops.map((stop) => stop()))).reduce((a, b) => a + b);
       const load = (await host.figures()).load;
       await settle(host);
+      // Connections the kernel completed for the flood are still accepted for a while after
+      // it ended; the page server's time-outs close them within seconds.
+      const drainBy = performance.now() + 20_000;
+      let left = load.connections;
+      while (left > 0 && performance.now() < drainBy) {
+        await new Promise((res) => setTimeout(res, 250));
+        left = (await host.figures()).load.connections;
+      }
       return {
-        ok: failed === 0 && load.evicted > 0,
+        ok: failed === 0 && load.evicted > 0 && left === 0,
         lines: [
           `${connections} connections made; the host closed ${load.evicted} for room; ` +
-            `fresh pages: ${rounds - failed} of ${rounds} opened and answered`,
+            `fresh pages: ${rounds - failed} of ${rounds} opened and answered; ` +
+            `connections left 20 s after: ${left}`,
         ],
       };
     },
