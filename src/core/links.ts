@@ -116,7 +116,7 @@ export function _vless(link: string): LinkReading {
     settings: { vnext: [server] },
     streamSettings: _stream(params, uri.host),
   };
-  return [outbound, _name(uri.fragment)];
+  return [outbound, uri.name];
 }
 
 /** Reads a Trojan link: trojan://password@host:port?params#name; TLS unless told otherwise. */
@@ -136,7 +136,7 @@ export function _trojan(link: string): LinkReading {
     settings: { servers: [server] },
     streamSettings: _stream(params, uri.host),
   };
-  return [outbound, _name(uri.fragment)];
+  return [outbound, uri.name];
 }
 
 /** Reads a VMess link: vmess:// followed by the Base64 of a JSON object. */
@@ -370,8 +370,8 @@ interface ShareUri {
   port: number | undefined;
   /** Form-decoded query parameters; the last value of a repeated key counts. */
   params: Map<string, string>;
-  /** The fragment in its percent-encoded form ("" when absent). */
-  fragment: string;
+  /** The fragment read as a name: escaped as a URI would hold it, decoded, trimmed. */
+  name: string;
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
@@ -395,7 +395,7 @@ function parseShareUri(link: string): ShareUri | undefined {
   const query = firstIndexOf(link, "?", start, hash);
   const path = firstIndexOf(link, "/", start, query);
 
-  const fragment = hash < link.length ? normaliseEscapes(link.slice(hash + 1)) : "";
+  const name = hash < link.length ? fragmentName(link.slice(hash + 1)) : "";
   // Read as it is written: decoding gives what it would give once normalised (each character
   // outside the URI set stands for its own UTF-8 bytes, a "%" that starts no escape for itself).
   const queryText = query < hash ? link.slice(query + 1, hash) : "";
@@ -432,8 +432,19 @@ function parseShareUri(link: string): ShareUri | undefined {
     host: host.replace(ASCII_UPPER, lowerCase),
     port,
     params: queryParams(queryText),
-    fragment,
+    name,
   };
+}
+
+/**
+ * A fragment as a name: what {@link _name} makes of it once escaped as a URI would hold it.
+ * Without a "%" in it that is the fragment itself with its lone surrogates replaced (every
+ * escape is then one of the escaping's own, which the decoding undoes), read without the
+ * round trip.
+ */
+function fragmentName(raw: string): string {
+  if (raw.includes("%")) return _name(normaliseEscapes(raw));
+  return (SURROGATE.test(raw) ? raw.replace(LONE_SURROGATE, "\uFFFD") : raw).trim();
 }
 
 /** The position of the first `char` in text[from, to), or `to` when there is none. */
@@ -529,7 +540,9 @@ function formDecode(text: string): string {
  * replaced, as they are when a text with escapes is decoded.
  */
 function percentDecode(text: string, wellFormed = false): string {
-  if (!text.includes("%")) return wellFormed ? text.replace(LONE_SURROGATE, "\uFFFD") : text;
+  if (!text.includes("%")) {
+    return wellFormed && SURROGATE.test(text) ? text.replace(LONE_SURROGATE, "\uFFFD") : text;
+  }
   // Every UTF-16 unit takes at most three bytes, an escape of three units one byte.
   const bytes = scratchBytes(text.length * 3);
   let length = 0;
