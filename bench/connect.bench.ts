@@ -104,7 +104,11 @@ async function pass(
     first.kill();
     const fetched = subFetches(world, token);
     const app = await rig.start();
+    // The refresh has ended when it has published what it read (and saved it): a pass begun
+    // earlier would share the machine with its file writes.
+    const published = app.states.length;
     await until("the start-up refresh", () => subFetches(world, token) > fetched);
+    await until("the start-up refresh's end", () => app.states.length > published);
     let shown = Number.NaN;
     app.engine.changes.listen((s) => {
       if (s.phase === "protected" && Number.isNaN(shown)) shown = performance.now();

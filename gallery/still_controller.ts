@@ -191,6 +191,7 @@ class StillController implements ControllerFace {
   supportMessages: readonly SupportMsg[] = [];
   supportUnread = false;
   supportSending = false;
+  deletingAccount = false;
   lifecycleState: LifecycleState = "resumed";
 
   constructor(start: StillStart) {

@@ -1,10 +1,10 @@
 import "./boot.css";
 import type { AppController } from "./app/controller.ts";
 import { startUp } from "./app/start_up.ts";
-import type { BridgeState } from "./platform/bridge/client.ts";
 import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
+import type { BridgeState, BridgeTransport } from "./platform/bridge/transport.ts";
 import { browserUiPorts } from "./platform/browser/ui_ports.ts";
-import { installPorts } from "./platform/ports.ts";
+import { installPorts, type Ports } from "./platform/ports.ts";
 import { watchReplaced } from "./replaced_notice.ts";
 import { mountApp } from "./ui/app.tsx";
 
@@ -12,7 +12,9 @@ declare const __KAVORI_PROFILE__: string;
 
 /** What non-production builds expose to the page's tests. */
 export interface KavoriTestHook {
-  ports: BridgedPorts;
+  ports: Ports & { bridge: BridgeTransport };
+  /** "android" inside the Android shell, "bridge" over the WebSocket bridge to a host. */
+  shell: "android" | "bridge";
   profile: string;
   /** The controller, once start-up has made it. */
   controller?: AppController;
@@ -67,14 +69,20 @@ function el(tag: string, cls: string): HTMLElement {
 export const SCRIPT_MARK = "kavori:script";
 export const BRIDGE_MARK = "kavori:bridge-open";
 
-async function main(): Promise<void> {
-  performance.mark(SCRIPT_MARK);
-  const root = document.getElementById("app") ?? document.body;
-  const show = showBoot(root);
+/**
+ * Whether the page runs in the Android shell: Capacitor's WebView gives the page its
+ * `androidBridge` before any of its scripts run.
+ */
+export function inAndroidShell(win: object = window): boolean {
+  return "androidBridge" in win;
+}
+
+/** The ports over the WebSocket bridge to the host whose token the page's address holds. */
+function bridgePorts(show: (state: BootState) => void, root: HTMLElement): BridgedPorts | null {
   const token = tokenFromAddress(window.location);
   if (!token) {
     show("no-token");
-    return;
+    return null;
   }
   const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
   const bridged = connect(`${scheme}//${window.location.host}/bridge`, token);
@@ -82,9 +90,43 @@ async function main(): Promise<void> {
   show(ports.bridge.state);
   ports.bridge.onState((s) => show(ports.bridge.replaced ? "replaced" : s));
   watchReplaced(ports.bridge, root);
+  return ports;
+}
+
+/** The ports of the Android shell; its code loads only there. */
+async function shellPorts(
+  show: (state: BootState) => void,
+): Promise<Ports & { bridge: BridgeTransport }> {
+  const { connectShell } = await import("./platform/capacitor/connect.ts");
+  const ports = connectShell();
+  show(ports.bridge.state);
+  ports.bridge.onState(show);
+  return ports;
+}
+
+/**
+ * A press of the system's back button: an open dialog is dismissed as Escape would, else
+ * the open page closes; at the root the press is not taken (the app leaves).
+ */
+function takeBack(controller: AppController): boolean {
+  const dialog = document.querySelector("dialog[open]");
+  if (dialog) {
+    dialog.dispatchEvent(new Event("cancel", { cancelable: true }));
+    return true;
+  }
+  return controller.back();
+}
+
+async function main(): Promise<void> {
+  performance.mark(SCRIPT_MARK);
+  const root = document.getElementById("app") ?? document.body;
+  const show = showBoot(root);
+  const shell = inAndroidShell() ? "android" : "bridge";
+  const ports = shell === "android" ? await shellPorts(show) : bridgePorts(show, root);
+  if (!ports) return;
   installPorts(ports);
   const hook: KavoriTestHook | undefined =
-    __KAVORI_PROFILE__ !== "production" ? { ports, profile: __KAVORI_PROFILE__ } : undefined;
+    __KAVORI_PROFILE__ !== "production" ? { ports, shell, profile: __KAVORI_PROFILE__ } : undefined;
   if (hook) window.__kavori = hook;
   // The boot view stays until the bridge is up; the interface replaces it.
   await ports.bridge.ready();
@@ -93,6 +135,7 @@ async function main(): Promise<void> {
     startUi: (controller) => {
       if (hook) hook.controller = controller;
       mountApp(root, controller);
+      ports.back?.onBack(() => takeBack(controller));
     },
   });
 }

@@ -5,7 +5,6 @@
  * report, and which thrown errors the parser documents.
  */
 import { existsSync } from "node:fs";
-import { argsOf } from "../host/bridge_args.ts";
 import { displayDomain, normalizeDomain } from "../src/app/domain_utils.ts";
 import { linkToConfig } from "../src/core/links.ts";
 import type { JsonObject } from "../src/core/models.ts";
@@ -32,6 +31,7 @@ import {
   settleReply,
   unpack,
 } from "../src/platform/bridge/protocol.ts";
+import { argsOf } from "../src/platform/bridge/wire_schema.ts";
 import { FileError } from "../src/platform/files.ts";
 import { NetError } from "../src/platform/net_error.ts";
 import {

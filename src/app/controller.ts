@@ -231,6 +231,10 @@ export class AppController extends ChangeNotifier {
   get importQuestion(): ImportQuestion | undefined {
     return this.signIn.importQuestion;
   }
+  /** An account deletion runs. */
+  get deletingAccount(): boolean {
+    return this.account.deletingAccount;
+  }
   /** Last answer of the native side on whether notifications are allowed. */
   get notificationsEnabled(): boolean {
     return this.account.notificationsEnabled;
@@ -382,8 +386,8 @@ export class AppController extends ChangeNotifier {
   }
 
   /** Opens an address in an external application (the browser, the messenger). */
-  openUrl(address: string): Promise<void> {
-    return openAddress(address);
+  async openUrl(address: string): Promise<void> {
+    await openAddress(address);
   }
 
   // ---- Settings and countries (see ControllerSettings) ----

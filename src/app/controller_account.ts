@@ -50,6 +50,8 @@ export interface AccountHost {
 export class ControllerAccount {
   /** Last answer of the native side on whether notifications are allowed. */
   notificationsEnabled = false;
+  /** The deletion under way; a second request meanwhile gets this one's outcome. */
+  private deleting: Promise<string> | undefined;
 
   constructor(private readonly c: AccountHost) {}
 
@@ -74,18 +76,39 @@ export class ControllerAccount {
     }
   }
 
-  /** Deletes the account on the server and signs out whatever the outcome; the user text. */
-  async deleteAccount(): Promise<string> {
+  /** A deletion runs (its request can take up to the back-end's time limits). */
+  get deletingAccount(): boolean {
+    return this.deleting !== undefined;
+  }
+
+  /**
+   * Deletes the account on the server and signs out whatever the outcome; the user text.
+   * The screens hear at once that it runs; asked again meanwhile, it sends nothing more and
+   * answers the running deletion's text.
+   */
+  deleteAccount(): Promise<string> {
+    if (this.deleting) return this.deleting;
+    const run = this.runDeletion();
+    this.deleting = run;
+    this.c.notify();
+    return run;
+  }
+
+  private async runDeletion(): Promise<string> {
     let outcome: DeleteOutcome = "error";
-    const api = this.c.api();
-    if (api) {
-      try {
-        outcome = await api.deleteAccount();
-      } catch (e) {
-        debug("deleteAccount failed: ", e);
+    try {
+      const api = this.c.api();
+      if (api) {
+        try {
+          outcome = await api.deleteAccount();
+        } catch (e) {
+          debug("deleteAccount failed: ", e);
+        }
       }
+      await this.c.logout();
+    } finally {
+      this.deleting = undefined;
     }
-    await this.c.logout();
     const text = deleteOutcomeText(outcome);
     this.c.setToast(text);
     this.c.notify();

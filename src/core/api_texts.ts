@@ -5,8 +5,11 @@
 
 import type { DeleteOutcome } from "./appapi_records.ts";
 
+/** The server could not be reached at all. */
+const SERVER_OFFLINE = "Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.";
+
 export const ApiText = Object.freeze({
-  registerOffline: "Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.",
+  registerOffline: SERVER_OFFLINE,
   tooManyAttempts: "Слишком много попыток — попробуйте позже",
   /** When registration gave neither an address nor a text. */
   registerNoResult: "Не удалось создать аккаунт",
@@ -15,6 +18,9 @@ export const ApiText = Object.freeze({
   deviceHasAccount: (hint: string) =>
     `На этом устройстве уже есть аккаунт${hint !== "" ? ` (${hint})` : ""}. Войдите в него ссылкой из бота или личного кабинета.`,
   invoiceFailed: (status: number) => `Не удалось создать счёт (код ${status})`,
+  /** An invoice that failed without a status to name. */
+  invoiceNoResult: "Не удалось создать счёт",
+  invoiceOffline: SERVER_OFFLINE,
 
   accountDeleted: "Аккаунт удалён",
   accountScheduled: "Аккаунт удалится через 7 дней — в Telegram пришла кнопка «Отменить»",
@@ -77,4 +83,13 @@ export function logsOutcomeText(outcome: "ok" | "soon" | "fail"): string {
     : outcome === "soon"
       ? ApiText.logsSoon
       : ApiText.logsFailed;
+}
+
+/**
+ * A text of the server that may be shown to the user as it is: one written in Russian.
+ * Anything else (an English status phrase, a list of validation errors) gives "".
+ */
+export function userSentence(text: string): string {
+  const t = text.trim();
+  return /[А-Яа-яЁё]/.test(t) ? t : "";
 }

@@ -13,7 +13,7 @@ import { type Clock, TIMED_OUT, withTimeout } from "../platform/clock.ts";
 import { type HttpRequest, type HttpResponse, readAll } from "../platform/http.ts";
 import { isNetError, NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
-import { ApiText } from "./api_texts.ts";
+import { ApiText, userSentence } from "./api_texts.ts";
 import {
   apiText,
   BadAnswer,
@@ -74,6 +74,20 @@ export type TunnelPortFn = () => number | undefined;
 /** A back-end failure whose message is the text the caller shows or logs. */
 export class ApiError extends Error {
   override readonly name = "ApiError";
+}
+
+/** The cabinet refused the login (or set no session): "cabinet login " + status. */
+export class CabinetLoginError extends ApiError {
+  constructor(readonly status: number) {
+    super(`cabinet login ${status}`);
+  }
+}
+
+/** The user text of an invoice request that got no answer to read. */
+function invoiceFailureText(e: unknown): string {
+  if (e instanceof CabinetLoginError) return ApiText.invoiceFailed(e.status);
+  if (isNetError(e) && e.kind !== "aborted") return ApiText.invoiceOffline;
+  return ApiText.invoiceNoResult;
 }
 
 /** The JSON object of a request body (any record; keys go in its own order). */
@@ -362,9 +376,7 @@ export class AppApi {
       bearer: false,
       body: { token: this._token },
     });
-    if (r.status !== 200 || this.session === undefined) {
-      throw new ApiError(`cabinet login ${r.status}`);
-    }
+    if (r.status !== 200 || this.session === undefined) throw new CabinetLoginError(r.status);
   }
 
   /** The cabinet's plans and periods; throws on any failure. */
@@ -381,19 +393,29 @@ export class AppApi {
     throw new ApiError(`tariffs ${r.status}`);
   }
 
-  /** Creates an invoice and gives its payment page; throws with the user text otherwise. */
+  /**
+   * Creates an invoice and gives its payment page. Every failure throws an `ApiError` whose
+   * message is a Russian text for the user: the server's own detail when it wrote one in
+   * Russian, else the failed invoice with its status, or no connection with the server.
+   */
   async renew(planId: number, months: number): Promise<string> {
-    await this._login();
-    const r = await this._call("POST", "/api/cabinet/subscription/renew", {
-      bearer: false,
-      cookie: true,
-      body: { plan_id: Math.trunc(planId), period_months: Math.trunc(months) },
-    });
+    let r: ApiResult;
+    try {
+      await this._login();
+      r = await this._call("POST", "/api/cabinet/subscription/renew", {
+        bearer: false,
+        cookie: true,
+        body: { plan_id: Math.trunc(planId), period_months: Math.trunc(months) },
+      });
+    } catch (e) {
+      log.w("api", `счёт не создан: ${e instanceof ApiError ? e.message : typeName(e)}`);
+      throw new ApiError(invoiceFailureText(e));
+    }
     const j = isJsonObject(r.json) ? r.json : undefined;
     const page = j ? optText(j.payment_url) : "";
     if (r.status === 200 && page !== "" && isWebAddress(page)) return page;
-    const detail = j ? optText(j.detail) : "";
-    throw new ApiError(detail.trim() !== "" ? detail : ApiText.invoiceFailed(r.status));
+    const detail = j && typeof j.detail === "string" ? userSentence(j.detail) : "";
+    throw new ApiError(detail !== "" ? detail : ApiText.invoiceFailed(r.status));
   }
 
   /** The status of the newest payment ("paid" when done), or undefined; never throws. */

@@ -22,6 +22,9 @@ export const NO_COUNTRY = "LTE";
  */
 export const PING_GUARD_MS = 3000;
 
+/** A probe started longer ago than this no longer stands for the server in a ranking. */
+export const WARM_MAX_AGE_MS = 3000;
+
 /** One ranked profile: its best TCP connect time over its endpoints, none when all failed. */
 export class Ranked {
   constructor(
@@ -30,6 +33,24 @@ export class Ranked {
     readonly ms?: number,
   ) {
     Object.freeze(this);
+  }
+}
+
+/**
+ * TCP probes started ahead of one ranking (see {@link Selector.warmUp}): the ranking takes
+ * the probe of an address from here instead of starting one, while the probes are fresh.
+ */
+export class WarmProbes {
+  constructor(
+    private readonly clock: Clock,
+    private readonly startedAt: number,
+    private readonly probes: ReadonlyMap<string, Promise<number | undefined>>,
+  ) {}
+
+  /** The probe of `hostPort` started here, unless there is none or it is too old. */
+  take(hostPort: string): Promise<number | undefined> | undefined {
+    if (this.clock.monotonicMs() - this.startedAt > WARM_MAX_AGE_MS) return undefined;
+    return this.probes.get(hostPort);
   }
 }
 
@@ -56,12 +77,22 @@ export function candidates(
   mode: RouteMode,
   country: string | null | undefined,
 ): Profile[] {
+  return pick(data, mode, country, true);
+}
+
+/** {@link candidates}; the warning about a missing country only when `warn`. */
+function pick(
+  data: SubData,
+  mode: RouteMode,
+  country: string | null | undefined,
+  warn: boolean,
+): Profile[] {
   if (mode === "bypass") return data.bypass;
   if (typeof country === "string" && country !== "" && country !== NO_COUNTRY) {
     const code = country.toUpperCase();
     const chosen = data.countries.filter((p) => p.country === code);
     if (chosen.length > 0) return chosen;
-    log.w("select", `выбранной страны ${country} нет в подписке — беру все`);
+    if (warn) log.w("select", `выбранной страны ${country} нет в подписке — беру все`);
   }
   const auto = data.auto;
   return [...(auto ? [auto] : []), ...data.countries, ...data.others];
@@ -128,15 +159,17 @@ export class Selector {
 
   /**
    * Probes every distinct endpoint address of the profiles once, all at the same time, and
-   * answers the profiles ranked by their best time. Writes the ranking to the log.
+   * answers the profiles ranked by their best time. Writes the ranking to the log. An address
+   * that `warm` holds a fresh probe of takes that probe's result.
    */
-  async tcpRank(profiles: readonly Profile[]): Promise<Ranked[]> {
+  async tcpRank(profiles: readonly Profile[], warm?: WarmProbes): Promise<Ranked[]> {
     const clock = this.clock;
     const elapsed = stopwatch(clock);
     const probes = new Map<string, Promise<number | undefined>>();
     for (const p of profiles) {
       for (const e of p.endpoints) {
-        if (!probes.has(e.hostPort)) probes.set(e.hostPort, this.ping(clock, e.host, e.port));
+        if (probes.has(e.hostPort)) continue;
+        probes.set(e.hostPort, warm?.take(e.hostPort) ?? this.ping(clock, e.host, e.port));
       }
     }
     const times = new Map<string, number | undefined>();
@@ -175,19 +208,11 @@ export class Selector {
     mode: RouteMode,
     settings: AppSettings,
     guard: GuardFilter,
+    warm?: WarmProbes,
   ): Promise<Profile[]> {
-    let list = candidates(data, mode, settings.country);
-    const auto = data.auto;
-    if (
-      mode === "europe" &&
-      auto &&
-      (settings.country === null || settings.country === undefined)
-    ) {
-      list = [auto, ...list.filter((p) => p !== auto)];
-    }
-    const usable = guard.usable(list, (p) => p.name);
+    const usable = this.usable(data, mode, settings, guard, true);
     if (usable.length === 0) return [];
-    const ranked = await this.tcpRank(usable);
+    const ranked = await this.tcpRank(usable, warm);
     const order: Profile[] = [];
     const head = usable[0];
     if (head.kind === "auto") order.push(head);
@@ -196,6 +221,45 @@ export class Selector {
       .map((r) => r.profile);
     order.push(...diverse(answered));
     return order.slice(0, MAX_ATTEMPTS);
+  }
+
+  /**
+   * Starts now the TCP probes that the attempt order of a route family would start, so that
+   * they run beside other work (the network check) and a ranking soon after finds them done.
+   * Writes nothing to the log; the probes are bounded as the ranking's own are.
+   */
+  warmUp(data: SubData, mode: RouteMode, settings: AppSettings, guard: GuardFilter): WarmProbes {
+    const clock = this.clock;
+    const probes = new Map<string, Promise<number | undefined>>();
+    for (const p of this.usable(data, mode, settings, guard, false)) {
+      for (const e of p.endpoints) {
+        if (!probes.has(e.hostPort)) probes.set(e.hostPort, this.ping(clock, e.host, e.port));
+      }
+    }
+    return new WarmProbes(clock, clock.monotonicMs(), probes);
+  }
+
+  /**
+   * The candidates of a family (the automatic route first when no country is chosen) that
+   * the guard's filter lets through; `warn` as for {@link pick}.
+   */
+  private usable(
+    data: SubData,
+    mode: RouteMode,
+    settings: AppSettings,
+    guard: GuardFilter,
+    warn: boolean,
+  ): readonly Profile[] {
+    let list = pick(data, mode, settings.country, warn);
+    const auto = data.auto;
+    if (
+      mode === "europe" &&
+      auto &&
+      (settings.country === null || settings.country === undefined)
+    ) {
+      list = [auto, ...list.filter((p) => p !== auto)];
+    }
+    return guard.usable(list, (p) => p.name);
   }
 
   /** One probe; a failure, a value that is not a time, or no answer at all count as silent. */

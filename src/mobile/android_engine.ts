@@ -49,14 +49,14 @@ import type {
 } from "../core/models.ts";
 import { isAccountStop } from "../core/models.ts";
 import { Probe } from "../core/probe.ts";
-import { Selector } from "../core/selector.ts";
+import { Selector, type WarmProbes } from "../core/selector.ts";
 import { codeBase } from "../core/service_profile.ts";
 import type { Storage } from "../core/storage.ts";
 import { parseSubscription } from "../core/subscription.ts";
 import { SubscriptionClient } from "../core/subscription_client.ts";
 import type { SvcResult } from "../core/svc_check.ts";
 import { SvcGuard, type SvcReporter } from "../core/svc_guard.ts";
-import { sleep, stopwatch } from "../platform/clock.ts";
+import { sleep, stopwatch, type Timer } from "../platform/clock.ts";
 import type { ProxyCredential } from "../platform/http.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
@@ -75,6 +75,12 @@ export { LOGIN_NO_NETWORK, LOGIN_NO_SERVERS, LOGIN_NOT_FOUND } from "./engine_ac
 const SETTLE_POLL_MS = 100;
 const SETTLE_MAX_MS = 3_000;
 const SETTLE_MIN_MS = 1_200;
+
+/**
+ * How long a routing change waits for the next one before the tunnel restarts with all of
+ * them: toggling five apps in a row costs one reconnect.
+ */
+export const SETTINGS_APPLY_MS = 1_000;
 
 /** What the engine can be given instead of its own defaults (tests, start-up). */
 export interface AndroidEngineOptions {
@@ -110,12 +116,25 @@ export class AndroidEngine implements VpnEngineApi {
   private inboundAuth: ProxyCredential | undefined;
   private lastStatus: VpnCoreStatus | undefined;
   private coreStoppedAt: Date | undefined;
-  /** Monotonic stamp of the last stop (the settle wait must not follow wall-clock changes). */
+  /**
+   * Monotonic stamp of the last stop that may have taken a core down, which the settle wait
+   * counts from (it must not follow wall-clock changes); a stop with no core is no teardown.
+   */
   private coreStoppedMono: number | undefined;
+  /**
+   * A core may be up that the engine does not count as running: a start was asked for since
+   * the last stop (one that failed may still leave a core), or an earlier run of the app
+   * left a record of one.
+   */
+  private coreMaybeUp = false;
   /** A CONNECTED status arrived since the last start. */
   private coreConnected = false;
   /** The engine's own stop of the core is in progress (its DISCONNECTED is expected). */
   private stopping = 0;
+  /** The settings the running core was started with (its apps, domains and country). */
+  private coreSettings: AppSettings | undefined;
+  /** A routing change waiting to be applied (see {@link SETTINGS_APPLY_MS}). */
+  private applyTimer: Timer | undefined;
 
   /** Construction does no input or output; `init` loads everything. */
   constructor(storage: Storage, opts: AndroidEngineOptions = {}) {
@@ -333,7 +352,12 @@ export class AndroidEngine implements VpnEngineApi {
       const elapsed = stopwatch(ports().clock);
       // Open internet is known at the first foreign answer; the rest of the check only
       // completes its log line.
-      const net = await Probe.checkNetwork({ early: true });
+      const check = Probe.checkNetwork({ early: true });
+      // On an open network the regular routes are ranked next: their TCP probes run beside
+      // the check (after its requests went out), and the ranking takes what they measured.
+      const data = st.data;
+      const warm = data && this.selector.warmUp(data, "europe", st.settings, this.guard);
+      const net = await check;
       if (!st.isCurrent(gen)) return;
       if (net.status !== "normal" && (await deviceFailed())) return;
       if (net.status === "offline") {
@@ -363,7 +387,7 @@ export class AndroidEngine implements VpnEngineApi {
       );
       const first: RouteMode = restricted ? "bypass" : "europe";
       const second: RouteMode = restricted ? "europe" : "bypass";
-      let up = await this._tryMode(gen, first);
+      let up = await this._tryMode(gen, first, restricted ? undefined : warm);
       if (!up && st.isCurrent(gen)) {
         st.step(
           restricted
@@ -397,24 +421,33 @@ export class AndroidEngine implements VpnEngineApi {
     }
   }
 
-  /** Tries the routes of one family in their attempt order; whether one came up. */
-  private async _tryMode(gen: number, mode: RouteMode): Promise<boolean> {
+  /**
+   * Tries the routes of one family in their attempt order; whether one came up. `warm` holds
+   * TCP probes of the family started ahead, for its ranking to take.
+   */
+  private async _tryMode(gen: number, mode: RouteMode, warm?: WarmProbes): Promise<boolean> {
     const st = this.st;
     const data = st.data;
     if (!data) return false;
-    const order = await this.selector.attemptOrder(data, mode, st.settings, this.guard);
+    // The country of these settings picks the routes; the started core's apps and domains
+    // are those of the moment it starts.
+    const chosen = st.settings;
+    const order = await this.selector.attemptOrder(data, mode, chosen, this.guard, warm);
     if (order.length === 0) return false;
     for (const profile of order) {
       if (!st.isCurrent(gen)) continue;
       st.step(`Подключаемся · ${stepNameFor(profile, data)}`, "running");
       const route = routeNameFor(profile, data);
-      // Fresh credentials for the core's local inbounds at every start.
-      const auth = freshInboundAuth();
-      const start = coreStartOptions(profile, st.settings, route, auth);
       await this._settleCore();
       if (!st.isCurrent(gen)) continue;
 
+      // Derived after the settle wait, so a change made meanwhile goes with this start;
+      // with fresh credentials for the core's local inbounds at every start.
+      const settings = st.settings;
+      const auth = freshInboundAuth();
+      const start = coreStartOptions(profile, settings, route, auth);
       this.coreConnected = false;
+      this.coreMaybeUp = true;
       try {
         await this.v2.start(start);
       } catch (e) {
@@ -423,6 +456,11 @@ export class AndroidEngine implements VpnEngineApi {
         continue;
       }
       this.coreRunning = true;
+      this.coreSettings = settings.copyWith(
+        chosen.country === null ? { clearCountry: true } : { country: chosen.country },
+      );
+      // A routing change that came while the core started is applied like any other.
+      if (settingsChangeNeedsReconnect(this.coreSettings, st.settings)) this._scheduleApply(false);
       const port = httpInboundPort(profile.config);
       this._inboundAuth(port, auth);
 
@@ -528,6 +566,7 @@ export class AndroidEngine implements VpnEngineApi {
   /** Stops the core; does not change the phase and does not publish. */
   private async _stopCore(reason: string): Promise<void> {
     this.supervision.stopTimers();
+    const hadCore = this.coreRunning || this.coreMaybeUp || this.lastStatus?.state === "CONNECTED";
     this.stopping++;
     try {
       await this.v2.stop();
@@ -538,9 +577,10 @@ export class AndroidEngine implements VpnEngineApi {
     }
     const clock = ports().clock;
     this.coreRunning = false;
+    this.coreMaybeUp = false;
     this._dropInboundAuth();
     this.coreStoppedAt = clock.now();
-    this.coreStoppedMono = clock.monotonicMs();
+    if (hadCore) this.coreStoppedMono = clock.monotonicMs();
     log.i("connect", `ядро остановлено: ${reason}`);
   }
 
@@ -552,6 +592,7 @@ export class AndroidEngine implements VpnEngineApi {
 
   async disconnect(): Promise<void> {
     this.st.next();
+    this._cancelApply();
     await this._storage.delete(CONN_RECORD);
     await this._stopCore("отключено");
     this.st.disconnected();
@@ -569,6 +610,7 @@ export class AndroidEngine implements VpnEngineApi {
   private async _adoptRunning(): Promise<boolean> {
     const rec = await readConnRecord(this._storage);
     if (rec === null) return false;
+    this.coreMaybeUp = true;
     // The core kept the credentials it was started with; the record's document holds them.
     if (rec.auth !== undefined) this._inboundAuth(rec.httpPort, rec.auth);
     const delay = await this._tunnelDelay(5, rec.httpPort);
@@ -576,6 +618,8 @@ export class AndroidEngine implements VpnEngineApi {
       const gen = this.st.next();
       this.st.routeUp({ ...rec, since: rec.since ?? ports().clock.now() });
       this.coreRunning = true;
+      // Started by an earlier run with the settings stored then, which are the loaded ones.
+      this.coreSettings = this.st.settings;
       log.i("connect", `VPN уже работает — подхватили (${this.st.routeName ?? ""}, ${delay} мс)`);
       this.supervision.start(gen);
       if (this.supervision.onScreen) this.speed.measureInBackground(gen);
@@ -606,15 +650,55 @@ export class AndroidEngine implements VpnEngineApi {
   // -------------------------------------------------------------------------------------------
   // Settings
 
+  /**
+   * Takes, saves and publishes new settings. A routing change (country, direct domains or
+   * apps) reaches a running or starting tunnel through one restart, made
+   * {@link SETTINGS_APPLY_MS} after the last of a run of changes; a change while the tunnel
+   * is down waits for the next connect.
+   */
   async updateSettings(settings: AppSettings): Promise<void> {
     const matters = settingsChangeNeedsReconnect(this.st.settings, settings);
     this.st.setSettings(settings);
+    if (matters) this._scheduleApply(true);
     await this._storage.saveSettings(settings);
     this.st.publish();
-    if (matters && this.st.up) {
-      await this._stopCore("изменились настройки");
-      void this.connect();
-    }
+  }
+
+  /** Arms the restart of a routing change; `again` moves one already armed to start anew. */
+  private _scheduleApply(again: boolean): void {
+    if (this.applyTimer && !again) return;
+    this._cancelApply();
+    const timer = ports().clock.setTimeout(() => {
+      if (this.applyTimer !== timer) return;
+      this.applyTimer = undefined;
+      this._applySettings().catch((e: unknown) => {
+        log.e("connect", `настройки: ${errWithStack(e)}`);
+      });
+    }, SETTINGS_APPLY_MS);
+    this.applyTimer = timer;
+  }
+
+  private _cancelApply(): void {
+    this.applyTimer?.cancel();
+    this.applyTimer = undefined;
+  }
+
+  /**
+   * Restarts the tunnel when the running core routes by other settings than the current
+   * ones: up, or still in its delay check during a connect (that pass is superseded). A
+   * core not running yet takes the current settings at its start; changes that cancel out
+   * restart nothing.
+   */
+  private async _applySettings(): Promise<void> {
+    const st = this.st;
+    const started = this.coreSettings;
+    if (!this.coreRunning || !started || !settingsChangeNeedsReconnect(started, st.settings))
+      return;
+    if (!st.up && st.phase !== "connecting") return;
+    // A pass in progress must not go on with the core stopped under it.
+    st.next();
+    await this._stopCore("изменились настройки");
+    void this.connect();
   }
 
   // -------------------------------------------------------------------------------------------

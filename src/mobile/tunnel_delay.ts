@@ -42,7 +42,8 @@ export async function tunnelDelay(
       const d = await coreDelay(clock, core, left);
       if (d >= 1) return Math.round(d);
     }
-    await sleep(clock, DELAY_ROUND_PAUSE_MS);
+    // A pause that would end past the deadline ends at it: no round follows anyway.
+    await sleep(clock, Math.max(0, Math.min(DELAY_ROUND_PAUSE_MS, deadline - clock.monotonicMs())));
   }
 }
 

@@ -6,6 +6,7 @@ import type { HttpPort } from "./http.ts";
 import type { TcpPort } from "./tcp.ts";
 import type {
   AppListerPort,
+  BackButtonPort,
   ClipboardPort,
   DisplayPort,
   LifecyclePort,
@@ -31,6 +32,7 @@ export interface Ports {
   qr?: QrScannerPort;
   lifecycle?: LifecyclePort;
   display?: DisplayPort;
+  back?: BackButtonPort;
 }
 
 let installed: Ports | undefined;

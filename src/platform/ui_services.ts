@@ -1,6 +1,6 @@
 /**
  * The device services of the interface: clipboard, URL opener, share sheet, installed apps,
- * QR scanner, lifecycle and display. The page implements them with the browser and the
+ * QR scanner, lifecycle, display and the system's back button. The page implements them with the browser and the
  * bridge (`browser/`); an Android shell implements the same interfaces natively. Each one is
  * optional in the ports: code that uses one treats a missing one as a failure of its own.
  */
@@ -104,4 +104,18 @@ export interface DisplayPort {
   textScale(): Promise<number>;
   /** Locks the orientation to portrait (upright only); resolves once the lock applies. */
   lockPortrait(): Promise<void>;
+}
+
+/**
+ * The system's back button, where there is one (the Android shell). The interface takes a
+ * press to close what it shows on top; a press it does not take leaves the app.
+ */
+export interface BackButtonPort {
+  /**
+   * Calls `handler` on every press, the newest handler first, until one answers true (it took
+   * the press); answers the function that removes it.
+   */
+  onBack(handler: () => boolean): () => void;
+  /** Leaves the app (a running tunnel keeps running: it lives in a process of its own). */
+  exit(): Promise<void>;
 }

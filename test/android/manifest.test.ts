@@ -68,6 +68,7 @@ const PERMISSIONS = [
   "POST_NOTIFICATIONS",
   "REQUEST_INSTALL_PACKAGES",
   "RECEIVE_BOOT_COMPLETED",
+  "CAMERA",
 ].map((p) => ({
   entry: `the permission ${p}`,
   ok: () => permissions.includes(`android.permission.${p}`),

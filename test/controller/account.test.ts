@@ -1,8 +1,9 @@
 /**
  * The controller's account, support, report and log flows over the real engine and the
  * simulated back-end: trial registration with and without a friend's code, the three ends
- * of a deletion, renewal with the payment status, referrals, the support check and its
- * unread mark, report limits, and the log upload's hourly slot.
+ * of a deletion and a second request while one runs, renewal with the payment status,
+ * referrals, the support check and its unread mark, report limits, and the log upload's
+ * hourly slot.
  */
 
 import * as fs from "node:fs/promises";
@@ -139,6 +140,24 @@ describe("account deletion", () => {
     expect(await storeHas(rig, "account.json")).toBe(false);
     expect(rig.host.channels.push.resets).toBe(1);
     // The request went once, with the account's bearer token.
+    expect(b.requestsTo("POST /api/app/account/delete")).toHaveLength(1);
+  });
+
+  it("shows at once that it runs; asked again meanwhile it sends nothing more", async () => {
+    const b = world.sim.backend;
+    b.override("POST /api/app/account/delete", { type: "hang" }, 1);
+    app = await signedInCtl(world, "tok-del-twice", [DE]);
+    const { c } = app;
+    let notified = 0;
+    c.subscribe(() => notified++);
+    const first = c.deleteAccount();
+    expect([c.deletingAccount, notified]).toEqual([true, 1]);
+    await until("the request", () => b.requestsTo("POST /api/app/account/delete").length === 1);
+    const second = c.deleteAccount();
+    b.releaseHeld();
+    const text = "Ключ удалён с устройства. Чтобы удалить аккаунт на сервере, напишите в поддержку";
+    expect(await Promise.all([first, second])).toEqual([text, text]);
+    expect([c.deletingAccount, c.state.phase]).toEqual([false, "noAccount"]);
     expect(b.requestsTo("POST /api/app/account/delete")).toHaveLength(1);
   });
 });

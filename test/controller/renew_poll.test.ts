@@ -2,11 +2,12 @@
  * The renewal page's payment on the virtual clock, over the real controller, engine and
  * back-end: a payment confirmed 19 minutes after the payment page opened is seen at the next
  * 5-second tick and the subscription is read again; one confirmed after 21 minutes is not
- * (polling ended at 20 minutes) and the new expiry arrives with the next refresh.
+ * (polling ended at 20 minutes) and the new expiry arrives with the next refresh. A payment
+ * that cannot go ahead says why in the user's words and awaits nothing.
  */
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { RenewFlow } from "../../src/ui/screens/renew_screen.tsx";
+import { PAY_PAGE_NOT_OPENED, RenewFlow } from "../../src/ui/screens/renew_screen.tsx";
 import { type CtlApp, closeCtl, startCtl } from "../support/controller_rig.ts";
 import { serveConfigs, startWorld, virtualWait, type World } from "../support/engine_world.ts";
 
@@ -81,6 +82,55 @@ describe("the payment's status polling", () => {
         expect(await c.refresh()).toBe(true);
         expect(expiry()).toBe(renewed.getTime());
       }
+      flow.close();
+    },
+  );
+});
+
+describe("a payment that cannot go ahead", () => {
+  const OFFLINE = "Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.";
+  let seq = 0;
+  it.each<[string, () => void, boolean, string]>([
+    [
+      "the cabinet refuses the login",
+      () =>
+        world.sim.backend.override("POST /api/cabinet/login", {
+          type: "answer",
+          status: 401,
+          json: { detail: "Unauthorized" },
+        }),
+      false,
+      "Не удалось создать счёт (код 401)",
+    ],
+    [
+      "the invoice request breaks off",
+      () => world.sim.backend.override("POST /api/cabinet/subscription/renew", { type: "drop" }),
+      false,
+      OFFLINE,
+    ],
+    ["no application opens the payment page", () => {}, true, PAY_PAGE_NOT_OPENED],
+  ])(
+    "%s: a toast in Russian, and no payment is awaited",
+    async (_n, arrange, opensNothing, text) => {
+      const token = `tok-pay-${++seq}`;
+      serveExpiring(token, new Date(), 3);
+      app = await startCtl(world, { virtual: true, opensNothing, login: world.sim.subUrl(token) });
+      const { c } = app;
+      arrange();
+      const flow = new RenewFlow(c);
+      c.takeToast();
+      await flow.pay(
+        { id: 2, devices: 3, priceMonth: 299, recommended: true },
+        { months: 6, discountPct: 10 },
+      );
+      expect([flow.status, flow.busy, flow.polling, c.takeToast()]).toEqual([
+        undefined,
+        false,
+        false,
+        text,
+      ]);
+      expect(app.opened).toHaveLength(opensNothing ? 1 : 0);
+      world.sim.backend.clearOverrides();
       flow.close();
     },
   );

@@ -241,13 +241,23 @@ describe("cabinet session", () => {
     expect(api.session).toBe("kv_session=second");
   });
 
-  it.each<[string, { status: number; json?: unknown }, string]>([
-    ["a login without a cookie", { status: 200, json: { ok: true } }, "cabinet login 200"],
-    ["a refused login", { status: 401, json: { detail: "x" } }, "cabinet login 401"],
-  ])("%s fails with %s", async (_n, answer, message) => {
+  it.each<[string, { status: number; json?: unknown }, string, string]>([
+    [
+      "a login without a cookie",
+      { status: 200, json: { ok: true } },
+      "cabinet login 200",
+      "Не удалось создать счёт (код 200)",
+    ],
+    [
+      "a refused login",
+      { status: 401, json: { detail: "x" } },
+      "cabinet login 401",
+      "Не удалось создать счёт (код 401)",
+    ],
+  ])("%s fails with %s; an invoice says so to the user", async (_n, answer, message, text) => {
     fx.backend.override("POST /api/cabinet/login", { type: "answer", ...answer });
     await expect(fx.api().tariffs()).rejects.toThrow(message);
-    await expect(fx.api().renew(2, 6)).rejects.toThrow(message);
+    await expect(fx.api().renew(2, 6)).rejects.toThrow(new ApiError(text));
     await expect(fx.api().lastPaymentStatus()).resolves.toBeUndefined();
   });
 
@@ -431,8 +441,35 @@ describe("tariffs, invoices, payments", () => {
       { status: 200, json: { payment_url: "intent://pay#Intent;end" } },
       "Не удалось создать счёт (код 200)",
     ],
+    // The server's technical phrases are not the user's: the status is named instead.
+    [
+      "an English detail",
+      { status: 404, json: { detail: "Not Found" } },
+      "Не удалось создать счёт (код 404)",
+    ],
+    [
+      "a list of validation errors",
+      { status: 422, json: { detail: [{ loc: ["body", "plan_id"], msg: "field required" }] } },
+      "Не удалось создать счёт (код 422)",
+    ],
   ])("a failed invoice: %s", async (_n, answer, message) => {
     fx.backend.override("POST /api/cabinet/subscription/renew", { type: "answer", ...answer });
+    await expect(fx.api().renew(2, 6)).rejects.toThrow(new ApiError(message));
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      "no connection",
+      () => fx.useRoute("refused"),
+      "Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.",
+    ],
+    [
+      "a dropped invoice request",
+      () => fx.backend.override("POST /api/cabinet/subscription/renew", { type: "drop" }),
+      "Нет связи с сервером. Проверьте интернет и попробуйте ещё раз.",
+    ],
+  ])("an invoice with no answer to read: %s", async (_n, arrange, message) => {
+    arrange();
     await expect(fx.api().renew(2, 6)).rejects.toThrow(new ApiError(message));
   });
 

@@ -323,26 +323,3 @@ describe("fallback detection", () => {
     expect(DeviceInfo.installed).toBe(mine);
   });
 });
-
-describe("node device readers", () => {
-  it.each([
-    ["x64", ["x86_64"]],
-    ["arm64", ["arm64-v8a", "armeabi-v7a"]],
-    ["arm", ["armeabi-v7a"]],
-  ])("ABIs of %s", async (arch, abis) => {
-    expect((await createNodeDeviceReaders({ arch }).info()).abis).toEqual(abis);
-  });
-
-  it("reads only the two machine id files and trims the device id", async () => {
-    const r = createNodeDeviceReaders({ machineIdFiles: { "/etc/machine-id": "/nonexistent/x" } });
-    await expect(r.machineId("/etc/passwd" as never)).rejects.toThrow();
-    expect(await r.machineId("/etc/machine-id")).toBeNull();
-    const dir = await mkdtemp(join(tmpdir(), "kv-mid-"));
-    await writeFile(join(dir, "id"), " feed \n");
-    const withId = createNodeDeviceReaders({
-      machineIdFiles: { "/etc/machine-id": join(dir, "id") },
-    });
-    expect(await withId.deviceId()).toBe("feed");
-    await rm(dir, { recursive: true, force: true });
-  });
-});

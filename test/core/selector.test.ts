@@ -317,6 +317,49 @@ describe("attempt order", () => {
   });
 });
 
+describe("probes started ahead of the ranking", () => {
+  const settings = new AppSettings();
+  const a = profile("A", "country", ["a.example"], "DE");
+  const b = profile("B", "country", ["b.example"], "NL");
+  const late = profile("Late", "country", ["late.example"], "FI");
+
+  it("a ranking soon after takes their results, and probes only what they lack", async () => {
+    const clock = new VirtualClock();
+    const ping = pinger({ "a.example:443": 30, "b.example:443": 10, "late.example:443": 5 });
+    const sel = new Selector({ probe: ping, clock });
+    const mark = log.tail(600).length;
+    const warm = sel.warmUp(sub(a, b), "europe", new AppSettings({ country: "JP" }), guard());
+    expect(ping.calls).toEqual(["a.example:443", "b.example:443"]);
+    // Started ahead, the probes leave no line of their own (not even the country warning).
+    expect(log.tail(600).slice(mark)).toEqual([]);
+    await clock.advance(2000);
+    const order = await sel.attemptOrder(sub(a, b, late), "europe", settings, guard(), warm);
+    expect(names(order)).toEqual(["Late", "B", "A"]);
+    expect(ping.calls).toEqual(["a.example:443", "b.example:443", "late.example:443"]);
+  });
+
+  it("a ranking more than 3 s after them probes again", async () => {
+    const clock = new VirtualClock();
+    const table: Record<string, number> = { "a.example:443": 10, "b.example:443": 20 };
+    const ping = pinger(table);
+    const sel = new Selector({ probe: ping, clock });
+    const warm = sel.warmUp(sub(a, b), "europe", settings, guard());
+    await clock.advance(3001);
+    table["a.example:443"] = 40;
+    const order = await sel.attemptOrder(sub(a, b), "europe", settings, guard(), warm);
+    expect(names(order)).toEqual(["B", "A"]);
+    expect(ping.calls).toHaveLength(4);
+  });
+
+  it("start only what the attempt order would probe: the guard filters, no candidates, no probe", () => {
+    const ping = pinger({});
+    const sel = new Selector({ probe: ping, clock: new VirtualClock() });
+    sel.warmUp(sub(a, b), "europe", settings, guard(["A"]));
+    sel.warmUp(sub(a, b), "bypass", settings, guard());
+    expect(ping.calls).toEqual(["b.example:443"]);
+  });
+});
+
 describe("with the real probe and guard on loopback", () => {
   it("ranks a listening server first, leaves a closed port out, and skips an avoided route", async () => {
     installPorts({ tcp: createNodeTcp(), clock: createRealClock() } as unknown as Ports);

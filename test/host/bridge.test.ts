@@ -736,7 +736,7 @@ describe("calls the other side cannot read", () => {
       clock: new VirtualClock(),
       WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
     });
-    client.handler = async (port) => (port === "big" ? "x".repeat(5 * 1024 * 1024) : null);
+    client.served.serve("channels", "call", async () => "x".repeat(5 * 1024 * 1024));
     client.start();
     const sock = await connected;
     const replies = new Map<number, Reply>();
@@ -747,7 +747,8 @@ describe("calls the other side cannot read", () => {
     });
     sock.send(JSON.stringify({ id: HOST_ID_BASE + 1, port: 7, op: "x" }));
     sock.send(JSON.stringify({ id: HOST_ID_BASE + 2, port: "p", op: "x", bins: 1 }));
-    sock.send(JSON.stringify({ id: HOST_ID_BASE + 3, port: "big", op: "x" }));
+    const big = { channel: "kavorivpn/link", method: "big", args: null };
+    sock.send(JSON.stringify({ id: HOST_ID_BASE + 3, port: "channels", op: "call", args: big }));
     await vi.waitFor(() => expect(replies.size).toBe(3));
     expect(Object.fromEntries([...replies].map(([id, r]) => [id, r.error?.kind]))).toEqual({
       1: "malformed",

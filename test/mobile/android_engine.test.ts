@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHostPorts } from "../../host/ports.ts";
 import { type ServiceSim, startServiceSim } from "../../service_sim/sim.ts";
 import { coreConfig, type JsonObject } from "../../service_sim/sub_docs.ts";
+import type { AppSettings } from "../../src/core/app_settings.ts";
 import { DeviceInfo, kAndroidUserAgent } from "../../src/core/device.ts";
 import { log } from "../../src/core/log.ts";
 import type { VpnPhase } from "../../src/core/models.ts";
@@ -96,6 +97,8 @@ let sim: ServiceSim;
 const host = (i: number) => `127.0.0.${i + 2}`;
 const servers: net.Server[] = [];
 const port: number[] = [];
+/** Connections each of them accepted. */
+const accepted = [0, 0, 0, 0];
 let dir: string;
 let clock: VirtualClock;
 let core: StubCore;
@@ -105,7 +108,10 @@ beforeAll(async () => {
   sim = await startServiceSim();
   useServiceProfile(testProfile(sim));
   for (let i = 0; i < 4; i++) {
-    const s = net.createServer((c) => c.on("error", () => {}));
+    const s = net.createServer((c) => {
+      accepted[i]++;
+      c.on("error", () => {});
+    });
     servers.push(s);
     port.push(await listen(s, host(i)));
   }
@@ -306,6 +312,22 @@ describe("connect sequence", () => {
     expect(core.starts).toHaveLength(0);
   });
 
+  it("on an open network ranks the regular routes by the probes that ran beside the check", async () => {
+    const engine = await signedIn();
+    accepted.fill(0);
+    const since = markLog();
+    await drive(engine.connect());
+    expect(engine.state.phase).toBe("protected");
+    // Each regular server was probed once, the bypass channel not at all.
+    expect(accepted).toEqual([1, 1, 0, 0]);
+    const lines = since();
+    const ranking = lines.findIndex((l) => l.includes(" I tcp: рейтинг за "));
+    expect(ranking).toBeGreaterThan(-1);
+    expect(lines.slice(ranking + 1).some((l) => l.includes("подключено: ⚡ Авто Европа"))).toBe(
+      true,
+    );
+  });
+
   it("brings the automatic route up, logs the pass and writes the connection record", async () => {
     const seen: VpnPhase[] = [];
     const engine = await signedIn();
@@ -431,6 +453,35 @@ describe("connect sequence", () => {
     expect(engine.state.phase).toBe("ready");
     expect(engine.state.steps).toHaveLength(0);
     expect(await exists(CONN_RECORD)).toBe(false);
+  });
+});
+
+describe("settling before a start", () => {
+  it.each([
+    ["a core was taken down: the next start comes 1.2 s after the stop at the earliest", true],
+    ["the stop took no core down: the next start does not wait for a teardown", false],
+  ])("%s", async (_what, withCore) => {
+    const engine = withCore ? await connected() : await signedIn();
+    const at: { stop?: number; start?: number } = {};
+    const stop = core.stop.bind(core);
+    core.stop = async () => {
+      at.stop = clock.monotonicMs();
+      await stop();
+    };
+    const start = core.start.bind(core);
+    core.start = async (o) => {
+      at.start = clock.monotonicMs();
+      await start(o);
+    };
+    await drive(engine.disconnect());
+    const pass = engine.connect();
+    // Fine steps: the network check's real requests take only a few virtual milliseconds.
+    await clock.until(() => at.start !== undefined, 5_000, 1);
+    await drive(pass);
+    expect(engine.state.phase).toBe("protected");
+    const gap = (at.start ?? Number.NaN) - (at.stop ?? Number.NaN);
+    if (withCore) expect(gap).toBeGreaterThanOrEqual(1200);
+    else expect(gap).toBeLessThan(1200);
   });
 });
 
@@ -592,6 +643,70 @@ describe("supervision", () => {
       domain: ["domain:b.example", "domain:a.example"],
     });
   });
+
+  it("routing changes in a row restart the tunnel once with all of them; changes that cancel out restart nothing", async () => {
+    const engine = await connected();
+    const apps = ["a.one", "b.two", "c.three", "d.four", "e.five"];
+    const saves: Promise<void>[] = [];
+    // Five apps switched on 300 ms apart, as a thumb does it.
+    for (let i = 1; i <= apps.length; i++) {
+      saves.push(engine.updateSettings(engine.settings.copyWith({ directApps: apps.slice(0, i) })));
+      await clock.advance(300);
+    }
+    await drive(Promise.all(saves));
+    await clock.until(() => engine.state.phase === "protected" && core.starts.length === 2, 60_000);
+    await clock.advance(10_000);
+    expect(core.starts.map((s) => s.blockedApps)).toEqual([[], apps]);
+
+    // One more app on and off again within a second: the tunnel already routes so.
+    const on = engine.updateSettings(
+      engine.settings.copyWith({ directApps: [...apps, "f.six"].sort() }),
+    );
+    await clock.advance(300);
+    await drive(
+      Promise.all([on, engine.updateSettings(engine.settings.copyWith({ directApps: apps }))]),
+    );
+    await clock.advance(10_000);
+    expect([core.starts.length, engine.state.phase]).toEqual([2, "protected"]);
+  });
+
+  /** What a core start routes by: its remark (the route) and the apps left out. */
+  const started = (st: VpnCoreStart) => [st.remark, st.blockedApps];
+  it.each([
+    {
+      what: "an app",
+      change: (s: AppSettings) => s.copyWith({ directApps: ["com.bank"] }),
+      want: ["Авто · Европа", ["com.bank"]],
+    },
+    {
+      what: "a country",
+      change: (s: AppSettings) => s.copyWith({ country: "DE" }),
+      want: ["Германия", []],
+    },
+  ])(
+    "a routing change made while a connect waits for its route's answer is applied: $what",
+    async ({ change, want }) => {
+      const engine = await signedIn();
+      let answerNow: ((ms: number) => void) | undefined;
+      core.answer = () =>
+        new Promise<number>((r) => {
+          answerNow = r;
+        });
+      const pass = engine.connect();
+      await clock.until(() => answerNow !== undefined, 60_000);
+      expect(core.starts.map(started)).toEqual([["Авто · Европа", []]]);
+      // Later routes answer at once; the one started before the change never does.
+      core.answer = () => 42;
+      await drive(engine.updateSettings(change(engine.settings)));
+      await drive(pass);
+      await clock.until(() => engine.state.phase === "protected", 60_000);
+      answerNow?.(25);
+      await clock.advance(10_000);
+      expect(engine.state.phase).toBe("protected");
+      expect(core.starts.map(started)).toEqual([["Авто · Европа", []], want]);
+      expect(core.running && started(core.running)).toEqual(want);
+    },
+  );
 
   it("diagnose while the tunnel is down gives exactly the two network lines", async () => {
     const engine = await signedIn();

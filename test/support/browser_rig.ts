@@ -22,6 +22,7 @@ import type { HostUiServices } from "../../host/ui_services.ts";
 import { type DemoSim, startDemoSim } from "../../service_sim/demo.ts";
 import { DEMO } from "../../src/core/service_profile.ts";
 import { chromiumPath, testPage } from "../host/page_build.ts";
+import { type FakeDeviceServer, startFakeDeviceServer } from "./fake_device_server.ts";
 
 /** The phone the pages play: CSS pixels and pixel ratio. */
 export const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
@@ -100,6 +101,8 @@ export interface BrowserRig {
   server: BridgeServer;
   /** The demo service; none when the rig was started without it. */
   demo: DemoSim | undefined;
+  /** The Android shell's fake device, when the rig plays the shell (its pages open there). */
+  device: FakeDeviceServer | undefined;
   host: HostPorts;
   records: UiRecords;
   /** The host's support folder (the app's files). */
@@ -175,6 +178,11 @@ export interface RigOptions {
   distDir?: string;
   /** The host's installed-apps lister (default: no apps). */
   listApps?: HostUiServices["listApps"];
+  /**
+   * "android": pages open as in the Android shell, over the Capacitor transport to the fake
+   * device (the same host ports behind it) instead of the WebSocket bridge.
+   */
+  shell?: "android";
 }
 
 /** Starts the rig: page build, simulator, host, bridge server, Chromium. */
@@ -210,6 +218,16 @@ export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig
       distDir,
     });
     cleanups.push(() => server.close());
+    let device: FakeDeviceServer | undefined;
+    if (opts.shell === "android") {
+      const started = await startFakeDeviceServer({
+        services: { ...host, ui: recordingUiServices(records, opts.listApps) },
+        channels: host.channels,
+        distDir,
+      });
+      device = started;
+      cleanups.push(() => started.close());
+    }
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     cleanups.push(() => browser.close());
     const pages = new Set<RigPage>();
@@ -238,8 +256,9 @@ export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig
       const lines: string[] = [];
       page.on("console", (m) => lines.push(`${m.type()}: ${m.text()}`));
       page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
+      if (device) await page.addInitScript(device.initScript);
       if (o.initScript) await page.addInitScript(o.initScript);
-      const url = new URL(server.pageUrl);
+      const url = new URL(device ? device.pageUrl : server.pageUrl);
       url.pathname = o.path ?? "/";
       if (o.hash !== undefined) url.hash = o.hash;
       await page.goto(url.href);
@@ -261,6 +280,7 @@ export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig
       browser,
       server,
       demo,
+      device,
       host,
       records,
       supportDir,

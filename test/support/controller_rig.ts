@@ -3,8 +3,8 @@
  * real `AndroidEngine`, the `AppController` with its push bridge, the network-information
  * provider, the lifecycle listeners, the crash hooks and the link channel — on the host's
  * real ports and core, against the service simulator. Only the Android side's own views are
- * stand-ins: the URL opener, the share sheet and the clipboard record what they get, and
- * the interface draws nothing.
+ * stand-ins: the URL opener, the share sheet and the clipboard record what they get (the
+ * opener and the share sheet can be told to refuse), and the interface draws nothing.
  */
 
 import type { AppController } from "../../src/app/controller.ts";
@@ -60,6 +60,8 @@ export interface CtlOptions extends RigOptions {
   login?: string;
   /** The share sheet fails (so the clipboard fallback runs). */
   shareFails?: boolean;
+  /** No application takes an address (the URL opener answers false; it is still recorded). */
+  opensNothing?: boolean;
   /** The native side's network information from the start ("netInfo" on "kavorivpn/device"). */
   netInfo?: Record<string, string>;
   /** The link the app was started with ("initial" on "kavorivpn/link"). */
@@ -114,7 +116,7 @@ export async function startCtl(world: World, opts: CtlOptions = {}): Promise<Ctl
       urlOpener: {
         async open(url) {
           opened.push(url);
-          return true;
+          return opts.opensNothing !== true;
         },
       },
       share: {

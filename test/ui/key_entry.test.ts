@@ -1,8 +1,9 @@
 /**
  * The key entry screen in the real app against the demo service: signing in with the demo
  * code typed and with a key link pasted, the clipboard prefill, the controls held still while
- * a sign-in runs, the trial dialog with a friend's code against the simulator's back-end, and
- * the accessibility of the key entry gallery's states.
+ * a sign-in runs, the trial dialog with a friend's code against the simulator's back-end (and
+ * under a double tap and a stray tap outside), and the accessibility of the key entry
+ * gallery's states.
  */
 
 import { readFile } from "node:fs/promises";
@@ -10,6 +11,7 @@ import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
+import { TRIAL_SETTLE_MS } from "../../src/ui/screens/onboarding_screen.tsx";
 import { useRig } from "../support/app_session.ts";
 import {
   type BrowserRig,
@@ -241,6 +243,43 @@ describe("the trial dialog", () => {
       ).toBeNull();
     } finally {
       backend.setRegister({ type: "auto" });
+      await rp.close();
+    }
+  });
+});
+
+describe("the trial dialog under a thumb", () => {
+  it("a double tap opens it once; a tap outside keeps the typed code for the next opening", async () => {
+    const rp = await openApp();
+    try {
+      const { page } = rp;
+      const trial = page.getByRole("button", { name: "Попробовать бесплатно" });
+      const dialog = page.locator("dialog[open]");
+      const code = dialog.locator("input");
+      // A thumb's double tap: the second tap, 150 ms later, lands outside the opened dialog.
+      const box = await trial.boundingBox();
+      if (!box) throw new Error("no trial button");
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(150);
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(TRIAL_SETTLE_MS);
+      expect([await page.locator("[data-trial-dialog]").count(), await dialog.count()]).toEqual([
+        1, 1,
+      ]);
+
+      await code.pressSequentially("abc123");
+      await page.mouse.click(8, 8);
+      await page.waitForSelector("[data-trial-dialog]", { state: "detached" });
+      await trial.click();
+      expect(await code.inputValue()).toBe("ABC123");
+
+      // «Отмена» is meant: the code goes with the dialog.
+      await dialog.getByRole("button", { name: "Отмена" }).click();
+      await page.waitForSelector("[data-trial-dialog]", { state: "detached" });
+      await trial.click();
+      expect(await code.inputValue()).toBe("");
+    } finally {
       await rp.close();
     }
   });

@@ -1,7 +1,8 @@
 /**
  * The referral page in the real app against the demo service: the figures and rules from the
  * back-end (after a failed load and a retry), the invitation sent through Web Share where
- * the browser has it and put on the clipboard where it has not, and the link copied.
+ * the browser has it and put on the clipboard where it has not, and the link copied (or,
+ * when the clipboard refuses it, the refusal told).
  */
 
 import type { Page } from "playwright-core";
@@ -103,6 +104,22 @@ describe("the referral page in the app", () => {
       await page.getByRole("button", { name: "Скопировать" }).click();
       await toastShown(page, "Ссылка скопирована");
       expect(await clipboard(page)).toBe(LINK);
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it("a clipboard that refuses the link is not reported as a copy", async () => {
+    // The browser's clipboard refuses every write, as it does without the permission.
+    const rp = await openReferral({
+      initScript: `navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException("Write permission denied.", "NotAllowedError"));`,
+    });
+    try {
+      const { page } = rp;
+      await page.waitForSelector("[data-referral-view=info]", { timeout: 30_000 });
+      await page.getByRole("button", { name: "Скопировать" }).click();
+      await toastShown(page, "Не получилось скопировать ссылку");
     } finally {
       await rp.close();
     }

@@ -276,6 +276,41 @@ describe("the settings and country pages in the app", () => {
     }
   });
 
+  it("a deletion shows at once that it runs, and a second tap meanwhile sends nothing", async () => {
+    const rp = await openSignedIn();
+    const DELETE = "POST /api/app/account/delete";
+    try {
+      const { page } = rp;
+      await openSettings(page);
+      sim.backend.clearRecords();
+      // The service takes its time to answer.
+      sim.backend.override(DELETE, { type: "hang" }, 1);
+      const dialog = page.locator("dialog[open]");
+      await row(page, "Удалить аккаунт").click();
+      await dialog.getByRole("button", { name: "Удалить" }).click();
+      await dialog.waitFor({ state: "detached" });
+      const deleteRow = settingsPage(page).locator("[data-row=delete]");
+      await settingsPage(page).locator("[data-row=delete][data-busy]").waitFor();
+      expect(await deleteRow.textContent()).toBe("Удалить аккаунтудаляем…");
+      await expect.poll(() => sim.backend.requestsTo(DELETE).length).toBe(1);
+      await deleteRow.click();
+      await page.waitForTimeout(300);
+      expect(await dialog.count()).toBe(0);
+
+      sim.backend.releaseHeld();
+      await page.waitForSelector("[data-view=onboarding]");
+      await toastShown(
+        page,
+        "Ключ удалён с устройства. Чтобы удалить аккаунт на сервере, напишите в поддержку",
+      );
+      expect(sim.backend.requestsTo(DELETE)).toHaveLength(1);
+    } finally {
+      sim.backend.clearOverrides();
+      sim.backend.releaseHeld();
+      await rp.close();
+    }
+  });
+
   it("copies the key link to the clipboard", async () => {
     const rp = await openSignedIn();
     try {

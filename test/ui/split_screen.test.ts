@@ -3,8 +3,9 @@
  * (with this machine's fixed app list), the demo service and the real core. Websites typed
  * in their national script or as a link with a path are stored in their normal form, shown
  * readable and started as a direct rule of the core's document; a removed one leaves it.
- * Apps are picked one by one and with the suggested bulk action, and go to the core as the
- * excluded apps.
+ * An add shows while it is applied, and a second «+» meanwhile is ignored. Apps are picked
+ * one by one and with the suggested bulk action, and go to the core as the excluded apps; a
+ * switched row stays where it is, and a search without a match says so.
  */
 
 import type { Page } from "playwright-core";
@@ -116,6 +117,33 @@ describe("the split tab", () => {
     expect(await startedDomains(starts)).toEqual(["domain:work-portal.com"]);
   }, 240_000);
 
+  it("while an add is applied the «+» is busy, and a second «+» meanwhile does nothing", async () => {
+    // Every state the «+» takes is noted, however short.
+    await page.evaluate(() => {
+      const w = window as unknown as { __plusBusy?: boolean };
+      w.__plusBusy = false;
+      const root = document.querySelector("[data-screen=split]");
+      if (!root) throw new Error("no split tab");
+      new MutationObserver(() => {
+        if (root.querySelector('[aria-label="Добавить"][aria-busy="true"]')) w.__plusBusy = true;
+      }).observe(root, { subtree: true, childList: true, attributes: true });
+    });
+    const before = await rows();
+    await field().fill("second-tap.example");
+    // Two taps on «+» in one go: the second comes while the first is being applied.
+    await plus().evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect.poll(rows).toEqual([...before, "second-tap.example"]);
+    await expect
+      .poll(async () => [await field().inputValue(), await error()])
+      .toEqual(["", undefined]);
+    expect(await page.evaluate(() => (window as { __plusBusy?: boolean }).__plusBusy)).toBe(true);
+    expect(await plus().getAttribute("aria-busy")).toBeNull();
+    expect((await settings()).domains.filter((d) => d === "second-tap.example")).toHaveLength(1);
+  }, 120_000);
+
   it("the apps page: this phone's apps, search by package, one pick and the suggested bulk action", async () => {
     const appsButton = page.locator("[data-screen=split] [aria-label^='Приложения мимо VPN']");
     expect(await appsButton.getAttribute("aria-label")).toBe("Приложения мимо VPN");
@@ -135,7 +163,7 @@ describe("the split tab", () => {
     const search = page.locator("[data-screen=apps] input");
     await search.fill("  ORG.TELEGRAM ");
     expect(await listed()).toEqual(["-Telegram"]);
-    let starts = rig.host.vpn.starts.length;
+    const starts = rig.host.vpn.starts.length;
     await page.locator("[data-screen=apps] [role=switch]").first().click();
     await expect.poll(listed).toEqual(["+Telegram"]);
     // The tunnel restarts with the app left out (a restart already under way may come first).
@@ -148,14 +176,8 @@ describe("the split tab", () => {
 
     await search.fill("");
     const bulk = page.getByRole("button", { name: "Отметить банки и маркетплейсы (9)" });
-    // The bulk change is made with the tunnel up again after the Telegram restart (a change
-    // made while a reconnect still runs is a known open case of the engine).
-    await page.waitForFunction(
-      () => ["protected", "bypass"].includes(window.__kavori?.controller?.state.phase ?? ""),
-      null,
-      { timeout: 60_000 },
-    );
-    starts = rig.host.vpn.starts.length;
+    // The bulk change may come while the Telegram restart still runs: it is applied all the
+    // same, with everything picked.
     await bulk.click();
     await expect.poll(async () => (await settings()).apps.length).toBe(10);
     const picked = (await settings()).apps;
@@ -176,5 +198,35 @@ describe("the split tab", () => {
     await page.getByRole("button", { name: "Назад" }).click();
     await page.waitForSelector("[data-screen=apps]", { state: "detached" });
     expect(await appsButton.getAttribute("aria-label")).toBe("Приложения мимо VPN · 9");
+  }, 240_000);
+
+  it("the apps page: a switched row stays where it is; a search without a match says so", async () => {
+    await page.locator("[data-screen=split] [aria-label^='Приложения мимо VPN']").click();
+    await page.waitForSelector("[data-screen=apps] [role=switch]");
+    const listed = () =>
+      page.$$eval("[data-screen=apps] [role=switch]", (els) =>
+        els.map((e) => `${e.getAttribute("aria-checked") === "true" ? "+" : "-"}${e.textContent}`),
+      );
+    const before = await listed();
+    const names = (l: string[]) => l.map((n) => n.slice(1));
+    // A row in the unselected part, switched on and off again: it never moves.
+    const i = before.findIndex((n) => n.startsWith("-")) + 2;
+    const name = names(before)[i]!;
+    await page.getByRole("switch", { name, exact: true }).click();
+    await expect.poll(async () => (await listed())[i]).toBe(`+${name}`);
+    expect(names(await listed())).toEqual(names(before));
+    await page.getByRole("switch", { name, exact: true }).click();
+    await expect.poll(async () => (await listed())[i]).toBe(`-${name}`);
+    expect(await listed()).toEqual(before);
+
+    const search = page.locator("[data-screen=apps] input");
+    await search.fill("нет такого приложения");
+    await page.waitForSelector("[data-screen=apps] [data-apps-none]");
+    expect(await listed()).toEqual([]);
+    expect(await page.textContent("[data-screen=apps] [data-apps-none]")).toBe("Ничего не нашлось");
+    await search.fill("");
+    expect(await listed()).toEqual(before);
+    await page.getByRole("button", { name: "Назад" }).click();
+    await page.waitForSelector("[data-screen=apps]", { state: "detached" });
   }, 240_000);
 });

@@ -3,8 +3,9 @@
  * service's back-end: a message is written and the reply the service adds comes into the
  * chat; a reply that arrives while the page is open comes with the 15-second poll, which
  * stops when the page closes; the help tile's unread mark and its clearing on opening; a
- * failed send keeps the draft and says why; blanks send nothing. The help, support, guide
- * and check gallery states pass axe.
+ * failed send keeps the draft and says why; blanks send nothing; the newest messages stay in
+ * view when the list gets shorter, and every bubble names its sender. The help, support,
+ * guide and check gallery states pass axe.
  */
 
 import { readFile } from "node:fs/promises";
@@ -191,6 +192,45 @@ describe("the support chat in the app", () => {
       await rp.close();
     }
   }, 120_000);
+
+  it("keeps the newest messages in view when the list gets shorter; names each bubble's sender", async () => {
+    const rp = await openHelp();
+    try {
+      const { page } = rp;
+      for (let i = 1; i <= 14; i++)
+        sim.backend.addReply(TOKEN, `Ответ номер ${i}: проверьте ещё раз`);
+      await page.evaluate(() => window.__kavori?.controller?.sendSupport("Мой вопрос"));
+      await page.getByRole("button", { name: /^Поддержка/ }).click();
+      await page.waitForFunction(
+        () => document.querySelectorAll("[data-screen=support] .sp-row").length === 15,
+      );
+      /** How far the newest bubble's bottom lies below the list's visible bottom (≤ 1: in view). */
+      const hidden = () =>
+        page.evaluate(() => {
+          const list = document.querySelector(".sp-list") as HTMLElement;
+          const last = [...list.querySelectorAll(".sp-row")].at(-1) as HTMLElement;
+          return last.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+        });
+      expect(await hidden()).toBeLessThanOrEqual(1);
+
+      // A draft of four lines makes the bar taller.
+      await field(page).fill("раз\nдва\nтри\nчетыре");
+      await expect.poll(hidden).toBeLessThanOrEqual(1);
+      // The keyboard takes the lower part of the screen.
+      const size = page.viewportSize();
+      if (!size) throw new Error("no viewport");
+      await page.setViewportSize({ width: size.width, height: size.height - 320 });
+      await expect.poll(hidden).toBeLessThanOrEqual(1);
+
+      // A screen reader hears who wrote each message before its text.
+      const log = await page.getByRole("log", { name: "Переписка с поддержкой" }).ariaSnapshot();
+      expect(log).toMatch(/Вы\s+Мой вопрос/);
+      expect(log).toMatch(/Поддержка\s+Ответ номер 14/);
+      await page.setViewportSize(size);
+    } finally {
+      await rp.close();
+    }
+  });
 
   it.each([
     {

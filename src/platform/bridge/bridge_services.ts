@@ -1,37 +1,23 @@
-import type { AppListerPort, InstalledApp, UrlOpenerPort } from "../ui_services.ts";
-import type { BridgeClient } from "./client.ts";
+import type { AppListerPort, UrlOpenerPort } from "../ui_services.ts";
+import { type BridgeTransport, call } from "./transport.ts";
 
-/** The URL opener of the host ("ui"/"openUrl"); the host answers whether it took the address. */
-export function bridgeUrlOpener(client: BridgeClient): UrlOpenerPort {
+/** The URL opener of the device side ("ui"/"openUrl"); it answers whether it took the address. */
+export function bridgeUrlOpener(t: BridgeTransport): UrlOpenerPort {
   return {
-    open: async (url) => (await client.call("ui", "openUrl", { url })) === true,
+    open: (url) => call(t, "ui", "openUrl", { url }),
   };
 }
 
-/** The orientation lock of the host ("ui"/"lockPortrait"). */
-export function bridgePortraitLock(client: BridgeClient): () => Promise<void> {
+/** The orientation lock of the device side ("ui"/"lockPortrait"). */
+export function bridgePortraitLock(t: BridgeTransport): () => Promise<void> {
   return async () => {
-    await client.call("ui", "lockPortrait", null);
+    await call(t, "ui", "lockPortrait", null);
   };
 }
 
-/** One installed app as the host sent it; anything malformed is left out. */
-function appOf(v: unknown): InstalledApp | undefined {
-  if (typeof v !== "object" || v === null) return undefined;
-  const o = v as Record<string, unknown>;
-  if (typeof o.name !== "string" || typeof o.packageName !== "string") return undefined;
-  const app: InstalledApp = { name: o.name, packageName: o.packageName };
-  if (o.icon instanceof Uint8Array) app.icon = o.icon;
-  return app;
-}
-
-/** The installed-apps lister of the host ("ui"/"listApps"). */
-export function bridgeAppLister(client: BridgeClient): AppListerPort {
+/** The installed-apps lister of the device side ("ui"/"listApps"). */
+export function bridgeAppLister(t: BridgeTransport): AppListerPort {
   return {
-    async list() {
-      const answer = await client.call("ui", "listApps", null);
-      if (!Array.isArray(answer)) return [];
-      return answer.map(appOf).filter((a): a is InstalledApp => a !== undefined);
-    },
+    list: () => call(t, "ui", "listApps", null),
   };
 }

@@ -1,5 +1,6 @@
 import type { Clock, Timer } from "../clock.ts";
 import { NetError } from "../net_error.ts";
+import { LinkState } from "./link_state.ts";
 import {
   BlobCollector,
   BridgeError,
@@ -18,12 +19,15 @@ import {
   unpack,
   type WireError,
 } from "./protocol.ts";
+import {
+  type BridgeState,
+  type BridgeTransport,
+  bridgeDown,
+  DeviceCallServer,
+  type SendOptions,
+} from "./transport.ts";
 
-/** "connecting" until the socket opens, "open" while it is up, "closed" between attempts. */
-export type BridgeState = "connecting" | "open" | "closed";
-
-/** Serves a call the host makes on the page. */
-export type HostCallHandler = (port: string, op: string, args: unknown) => Promise<unknown>;
+export { type BridgeState, bridgeDown };
 
 /** The browser's WebSocket constructor, or one with the same surface. */
 export type WebSocketCtor = new (url: string) => WebSocket;
@@ -34,11 +38,6 @@ export interface BridgeClientOptions {
   /** First wait before a reconnect, doubled up to `maxRetryMs`. */
   minRetryMs?: number;
   maxRetryMs?: number;
-}
-
-/** What a call made while the socket is down fails with. */
-export function bridgeDown(): NetError {
-  return new NetError("socket", "нет связи с хостом приложения", "EBRIDGE");
 }
 
 /**
@@ -53,27 +52,24 @@ export function bridgeReplaced(): NetError {
 const IN_TRANSIT_LIMIT = 256 * 1024 * 1024;
 
 /**
- * The page's end of the bridge: one WebSocket to the host, calls with their replies, the
- * host's calls on the page, and reconnects after a drop. Calls made while the socket is down
+ * The page's end of the WebSocket bridge (a {@link BridgeTransport}): one WebSocket to the
+ * host, calls with their replies, the host's calls on the page, and reconnects after a drop. Calls made while the socket is down
  * fail at once with a `socket` NetError of code "EBRIDGE"; calls in flight when it drops fail
  * the same way ("EREPLACED" instead once another page took this one's place).
  */
-export class BridgeClient {
+export class BridgeClient implements BridgeTransport {
   private ws: WebSocket | null = null;
-  private current: BridgeState = "closed";
-  private seq = 0;
+  private readonly link = new LinkState("closed");
   private pending = new Map<number, Pending>();
   private blobs = new BlobCollector(IN_TRANSIT_LIMIT);
-  private stateListeners = new Set<(s: BridgeState) => void>();
-  private openHooks = new Set<() => void>();
   private retryMs: number;
   private retryTimer: Timer | null = null;
   private stopped = false;
   private wasReplaced = false;
   private readonly Ws: WebSocketCtor;
 
-  /** Serves the host's calls; without one they are refused. */
-  handler: HostCallHandler | null = null;
+  /** Serves the host's calls. */
+  readonly served = new DeviceCallServer();
 
   constructor(
     private readonly url: string,
@@ -84,7 +80,7 @@ export class BridgeClient {
   }
 
   get state(): BridgeState {
-    return this.current;
+    return this.link.state;
   }
 
   /**
@@ -113,37 +109,33 @@ export class BridgeClient {
 
   /** Listens to state changes; answers the function that stops listening. */
   onState(fn: (s: BridgeState) => void): () => void {
-    this.stateListeners.add(fn);
-    return () => this.stateListeners.delete(fn);
+    return this.link.onState(fn);
   }
 
   /** Runs `fn` every time the socket (re)opens. */
   onOpen(fn: () => void): () => void {
-    this.openHooks.add(fn);
-    return () => this.openHooks.delete(fn);
+    return this.link.onOpen(fn);
   }
 
   /** Resolves when the socket is open (at once when it is). */
   ready(): Promise<void> {
-    if (this.current === "open") return Promise.resolve();
-    return new Promise((resolve) => {
-      const off = this.onOpen(() => {
-        off();
-        resolve();
-      });
-    });
+    return this.link.ready();
   }
 
   /** A fresh id for a call, to refer to it before its reply (an abort). */
   reserveId(): number {
-    this.seq = this.seq >= HOST_ID_BASE - 1 ? 1 : this.seq + 1;
-    return this.seq;
+    return this.link.reserveId();
+  }
+
+  /** The transport's send: the socket times no call out (a drop fails them all). */
+  send(port: string, op: string, args: unknown, opts: SendOptions): Promise<unknown> {
+    return this.call(port, op, args, opts.id);
   }
 
   /** Calls `op` on the host's `port`; resolves with its value or rejects with its error. */
   call(port: string, op: string, args: unknown, id = this.reserveId()): Promise<unknown> {
     const ws = this.ws;
-    if (!ws || this.current !== "open") return Promise.reject(this.downError());
+    if (!ws || this.link.state !== "open") return Promise.reject(this.downError());
     let frames: Uint8Array<ArrayBuffer>[];
     let text: string;
     try {
@@ -167,14 +159,8 @@ export class BridgeClient {
     return this.wasReplaced ? bridgeReplaced() : bridgeDown();
   }
 
-  private setState(s: BridgeState): void {
-    if (this.current === s) return;
-    this.current = s;
-    for (const fn of [...this.stateListeners]) fn(s);
-  }
-
   private open(): void {
-    this.setState("connecting");
+    this.link.set("connecting");
     let ws: WebSocket;
     try {
       ws = new this.Ws(this.url);
@@ -187,8 +173,7 @@ export class BridgeClient {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.retryMs = this.opts.minRetryMs ?? 250;
-      this.setState("open");
-      for (const fn of [...this.openHooks]) fn();
+      this.link.opened();
     };
     ws.onmessage = (ev: MessageEvent) => {
       if (this.ws !== ws) return;
@@ -219,7 +204,7 @@ export class BridgeClient {
     this.pending.clear();
     const error = this.downError();
     for (const p of failed) p.reject(error);
-    this.setState("closed");
+    this.link.set("closed");
     if (this.stopped) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, this.opts.maxRetryMs ?? 5000);
@@ -257,15 +242,14 @@ export class BridgeClient {
     const blobs: Uint8Array[] = [];
     try {
       const args = unpack(msg.args, this.blobs.take(msg.id, msg.bins ?? 0));
-      if (!this.handler) throw new BridgeError("unknown", `no handler for ${msg.port}.${msg.op}`);
-      const value = await this.handler(msg.port, msg.op, args);
+      const value = await this.served.run(msg.port, msg.op, args);
       reply = { id: msg.id, ok: true, value: pack(value, blobs) };
       if (blobs.length > 0) reply.bins = blobs.length;
     } catch (e) {
       blobs.length = 0;
       reply = { id: msg.id, ok: false, error: errorToWire(e) };
     }
-    if (!ws || this.ws !== ws || this.current !== "open") return;
+    if (!ws || this.ws !== ws || this.link.state !== "open") return;
     let text = JSON.stringify(reply);
     if (overFrameLimit(text)) {
       blobs.length = 0;

@@ -1,37 +1,46 @@
-import type { ChannelHandler, ChannelName, ChannelsPort, CodecValue } from "../channels.ts";
-import type { DeviceHardware, DeviceReadersPort } from "../device_readers.ts";
-import type { FileEntry, FileHandle, FileRoot, FileStat, FilesPort } from "../files.ts";
+import type { ChannelHandler, ChannelName, ChannelsPort } from "../channels.ts";
+import type { DeviceReadersPort } from "../device_readers.ts";
+import type { FileHandle, FileRoot, FilesPort } from "../files.ts";
 import type { HttpBody, HttpPort, HttpRequest, HttpResponse } from "../http.ts";
 import { NetError } from "../net_error.ts";
 import type { TcpPort } from "../tcp.ts";
 import type { VpnCoreInit, VpnCorePort, VpnCoreStatus } from "../vpn_core.ts";
-import type { BridgeClient } from "./client.ts";
+import { REPLY_GRACE_MS, type ResultOf } from "./calls.ts";
 import { BridgeError } from "./protocol.ts";
+import { type BridgeTransport, call, NO_REPLY } from "./transport.ts";
 
-/** The HTTP port over the bridge: the host makes the request, the page pulls the body. */
-export function remoteHttp(client: BridgeClient): HttpPort {
+/**
+ * The page's ports on the device side, over any transport of the call map (the WebSocket
+ * bridge to a desktop host, the native plugin of the Android shell).
+ */
+
+/** The HTTP port over the bridge: the device side makes the request, the page pulls the body. */
+export function remoteHttp(t: BridgeTransport): HttpPort {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
-      const { signal, ...plain } = req;
+      const { signal, headers, ...plain } = req;
       if (signal?.aborted) throw new NetError("aborted", "запрос отменён");
-      const id = client.reserveId();
-      const onAbort = () => {
-        client.call("http", "abort", { call: id }).catch(() => {});
+      const id = t.reserveId();
+      const abort = () => {
+        call(t, "http", "abort", { call: id }).catch(() => {});
       };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      const release = () => signal?.removeEventListener("abort", onAbort);
-      let head: { status: number; url: string; headers: [string, string[]][]; stream: number };
+      signal?.addEventListener("abort", abort, { once: true });
+      const release = () => signal?.removeEventListener("abort", abort);
+      const args = { ...plain, headers: headers?.map((h): [string, string] => [h[0], h[1]]) };
+      let head: ResultOf<"http", "request">;
       try {
-        head = (await client.call("http", "request", plain, id)) as typeof head;
+        head = await call(t, "http", "request", args, { id });
       } catch (e) {
         release();
+        // A request the device side never answered may still run there.
+        if (e instanceof NetError && e.code === NO_REPLY) abort();
         throw e;
       }
       return {
         status: head.status,
         url: head.url,
         headers: new Map(head.headers),
-        body: new RemoteBody(client, head.stream, release),
+        body: new RemoteBody(t, head.stream, req.idleTimeoutMs + REPLY_GRACE_MS, release),
       };
     },
   };
@@ -41,17 +50,23 @@ class RemoteBody implements HttpBody {
   private done = false;
 
   constructor(
-    private readonly client: BridgeClient,
+    private readonly t: BridgeTransport,
     private readonly stream: number,
+    /** A read waits as long as the request's idle time-out allows. */
+    private readonly readMs: number,
     private readonly release: () => void,
   ) {}
 
   async read(): Promise<Uint8Array | null> {
     if (this.done) return null;
     try {
-      const chunk = (await this.client.call("http", "read", {
-        stream: this.stream,
-      })) as Uint8Array | null;
+      const chunk = await call(
+        this.t,
+        "http",
+        "read",
+        { stream: this.stream },
+        { timeoutMs: this.readMs },
+      );
       if (chunk === null) this.finish();
       return chunk;
     } catch (e) {
@@ -63,7 +78,7 @@ class RemoteBody implements HttpBody {
   async cancel(): Promise<void> {
     if (this.done) return;
     this.finish();
-    await this.client.call("http", "cancel", { stream: this.stream }).catch(() => {});
+    await call(this.t, "http", "cancel", { stream: this.stream }).catch(() => {});
   }
 
   private finish(): void {
@@ -73,109 +88,85 @@ class RemoteBody implements HttpBody {
 }
 
 /** The TCP port over the bridge. */
-export function remoteTcp(client: BridgeClient): TcpPort {
+export function remoteTcp(t: BridgeTransport): TcpPort {
   return {
-    connect: async (host, port, timeoutMs) =>
-      (await client.call("tcp", "connect", { host, port, timeoutMs })) as number,
+    connect: (host, port, timeoutMs) => call(t, "tcp", "connect", { host, port, timeoutMs }),
   };
 }
 
-/** The files port over the bridge; names are checked again by the host. */
-export function remoteFiles(client: BridgeClient): FilesPort {
-  const call = (op: string, args: Record<string, unknown>) => client.call("files", op, args);
+/** The files port over the bridge; names are checked again by the device side. */
+export function remoteFiles(t: BridgeTransport): FilesPort {
+  const none = async (p: Promise<null>) => {
+    await p;
+  };
   return {
-    rootPath: async (root) => (await call("rootPath", { root })) as string,
-    exists: async (root, name) => (await call("exists", { root, name })) as boolean,
-    stat: async (root, name) => (await call("stat", { root, name })) as FileStat | null,
-    read: async (root, name) => (await call("read", { root, name })) as Uint8Array,
-    readRange: async (root, name, offset, length) =>
-      (await call("readRange", { root, name, offset, length })) as Uint8Array,
-    write: async (root, name, data, flush) => {
-      await call("write", { root, name, data, flush: flush === true });
-    },
-    append: async (root, name, data) => {
-      await call("append", { root, name, data });
-    },
+    rootPath: (root) => call(t, "files", "rootPath", { root }),
+    exists: (root, name) => call(t, "files", "exists", { root, name }),
+    stat: (root, name) => call(t, "files", "stat", { root, name }),
+    read: (root, name) => call(t, "files", "read", { root, name }),
+    readRange: (root, name, offset, length) =>
+      call(t, "files", "readRange", { root, name, offset, length }),
+    write: (root, name, data, flush) =>
+      none(call(t, "files", "write", { root, name, data, flush: flush === true })),
+    append: (root, name, data) => none(call(t, "files", "append", { root, name, data })),
     open: async (root: FileRoot, name: string, mode, opts): Promise<FileHandle> => {
-      // Asked for a digest, the host answers the handle and whether it keeps one.
-      const opened = opts?.sha256
-        ? ((await call("open", { root, name, mode, sha256: true })) as {
-            handle: number;
-            sha256: boolean;
-          })
-        : { handle: (await call("open", { root, name, mode })) as number, sha256: false };
+      // Asked for a digest, the device side answers the handle and whether it keeps one.
+      const answer = await call(t, "files", "open", {
+        root,
+        name,
+        mode,
+        sha256: opts?.sha256 ? true : undefined,
+      });
+      const opened = typeof answer === "number" ? { handle: answer, sha256: false } : answer;
       const handle = opened.handle;
       const h: FileHandle = {
-        write: async (data) => {
-          await call("handleWrite", { handle, data });
-        },
-        sync: async () => {
-          await call("handleSync", { handle });
-        },
-        close: async () => {
-          await call("handleClose", { handle });
-        },
+        write: (data) => none(call(t, "files", "handleWrite", { handle, data })),
+        sync: () => none(call(t, "files", "handleSync", { handle })),
+        close: () => none(call(t, "files", "handleClose", { handle })),
       };
-      if (opened.sha256) h.sha256 = async () => (await call("handleSha256", { handle })) as string;
+      if (opts?.sha256 && opened.sha256) {
+        h.sha256 = () => call(t, "files", "handleSha256", { handle });
+      }
       return h;
     },
-    rename: async (root, from, to) => {
-      await call("rename", { root, from, to });
-    },
-    delete: async (root, name) => {
-      await call("delete", { root, name });
-    },
-    mkdir: async (root, name) => {
-      await call("mkdir", { root, name });
-    },
-    list: async (root, name) => (await call("list", { root, name })) as FileEntry[],
+    rename: (root, from, to) => none(call(t, "files", "rename", { root, from, to })),
+    delete: (root, name) => none(call(t, "files", "delete", { root, name })),
+    mkdir: (root, name) => none(call(t, "files", "mkdir", { root, name })),
+    list: (root, name) => call(t, "files", "list", { root, name }),
   };
 }
 
 /** The device readers over the bridge. */
-export function remoteDevice(client: BridgeClient): DeviceReadersPort {
+export function remoteDevice(t: BridgeTransport): DeviceReadersPort {
   return {
-    deviceId: async () => (await client.call("device", "deviceId", null)) as string | null,
-    info: async () => (await client.call("device", "info", null)) as DeviceHardware,
-    machineId: async (path) =>
-      (await client.call("device", "machineId", { path })) as string | null,
-    hostName: async () => (await client.call("device", "hostName", null)) as string,
+    deviceId: () => call(t, "device", "deviceId", null),
+    info: () => call(t, "device", "info", null),
+    machineId: (path) => call(t, "device", "machineId", { path }),
+    hostName: () => call(t, "device", "hostName", null),
   };
 }
 
 /**
- * The channels over the bridge. Handlers live on the page; the host learns which channels
- * the page serves, again after every reconnect.
+ * The channels over the bridge. Handlers live on the page; the device side learns which
+ * channels the page serves, again every time it is reached anew.
  */
-export function remoteChannels(client: BridgeClient): ChannelsPort {
+export function remoteChannels(t: BridgeTransport): ChannelsPort {
   const handlers = new Map<ChannelName, ChannelHandler>();
   const announce = (channel: ChannelName, on: boolean) => {
-    if (client.state !== "open") return;
-    client.call("channels", "setHandler", { channel, on }).catch(() => {});
+    if (t.state !== "open") return;
+    call(t, "channels", "setHandler", { channel, on }).catch(() => {});
   };
-  client.onOpen(() => {
+  t.onOpen(() => {
     for (const channel of handlers.keys()) announce(channel, true);
   });
-  const previous = client.handler;
-  client.handler = async (port, op, args) => {
-    if (port !== "channels" || op !== "call") {
-      if (previous) return previous(port, op, args);
-      throw new BridgeError("unknown", `unknown call ${port}.${op}`);
-    }
-    const a = (args ?? {}) as { channel?: unknown; method?: unknown; args?: unknown };
-    const h = handlers.get(a.channel as ChannelName);
-    if (!h || typeof a.method !== "string") {
-      throw new BridgeError("unknown", `no handler on ${String(a.channel)}`);
-    }
-    return h(a.method, (a.args ?? null) as CodecValue);
-  };
+  t.served.serve("channels", "call", async (a) => {
+    const h = handlers.get(a.channel);
+    if (!h) throw new BridgeError("unknown", `no handler on ${a.channel}`);
+    return h(a.method, a.args);
+  });
   return {
-    invoke: async (channel, method, args) =>
-      (await client.call("channels", "invoke", {
-        channel,
-        method,
-        args: args ?? null,
-      })) as CodecValue,
+    invoke: (channel, method, args) =>
+      call(t, "channels", "invoke", { channel, method, args: args ?? null }),
     setHandler(channel, handler) {
       if (handler) handlers.set(channel, handler);
       else handlers.delete(channel);
@@ -184,62 +175,32 @@ export function remoteChannels(client: BridgeClient): ChannelsPort {
   };
 }
 
-/** A status event from the host, checked for shape; anything else is refused. */
-function statusOf(v: unknown): VpnCoreStatus {
-  const o = (v ?? {}) as Record<string, unknown>;
-  const n = (k: string) => {
-    const x = o[k];
-    if (typeof x !== "number" || !Number.isFinite(x)) {
-      throw new BridgeError("bad-args", `status ${k} must be a number`);
-    }
-    return x;
-  };
-  if (typeof o.duration !== "string" || typeof o.state !== "string") {
-    throw new BridgeError("bad-args", "status needs duration and state texts");
-  }
-  return {
-    duration: o.duration,
-    uploadSpeed: n("uploadSpeed"),
-    downloadSpeed: n("downloadSpeed"),
-    upload: n("upload"),
-    download: n("download"),
-    state: o.state,
-  };
-}
-
 /**
- * The VPN core over the bridge. Status events arrive as host calls ("vpn"/"status"); after a
- * reconnect the page initialises again, so the host sends them to this page once more.
+ * The VPN core over the bridge. Status events arrive as device calls ("vpn"/"status"); when
+ * the device side is reached anew the page initialises again, so they come to it once more.
  */
-export function remoteVpn(client: BridgeClient): VpnCorePort {
+export function remoteVpn(t: BridgeTransport): VpnCorePort {
   let registered: { opts: VpnCoreInit; onStatus: (s: VpnCoreStatus) => void } | undefined;
-  client.onOpen(() => {
-    if (registered) client.call("vpn", "initialize", registered.opts).catch(() => {});
+  t.onOpen(() => {
+    if (registered) call(t, "vpn", "initialize", registered.opts).catch(() => {});
   });
-  const previous = client.handler;
-  client.handler = async (port, op, args) => {
-    if (port !== "vpn" || op !== "status") {
-      if (previous) return previous(port, op, args);
-      throw new BridgeError("unknown", `unknown call ${port}.${op}`);
-    }
-    registered?.onStatus(statusOf(args));
+  t.served.serve("vpn", "status", async (status) => {
+    registered?.onStatus(status);
     return null;
-  };
+  });
   return {
     async initialize(opts, onStatus) {
       registered = { opts, onStatus };
-      await client.call("vpn", "initialize", opts);
+      await call(t, "vpn", "initialize", opts);
     },
-    requestPermission: async () => (await client.call("vpn", "requestPermission", null)) === true,
+    requestPermission: () => call(t, "vpn", "requestPermission", null),
     start: async (opts) => {
-      await client.call("vpn", "start", opts);
+      await call(t, "vpn", "start", opts);
     },
     stop: async () => {
-      await client.call("vpn", "stop", null);
+      await call(t, "vpn", "stop", null);
     },
-    connectedServerDelay: async (url) =>
-      (await client.call("vpn", "connectedServerDelay", { url })) as number | null,
-    serverDelay: async (config, url) =>
-      (await client.call("vpn", "serverDelay", { config, url })) as number | null,
+    connectedServerDelay: (url) => call(t, "vpn", "connectedServerDelay", { url }),
+    serverDelay: (config, url) => call(t, "vpn", "serverDelay", { config, url }),
   };
 }

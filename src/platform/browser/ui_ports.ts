@@ -1,5 +1,5 @@
 import { bridgeAppLister, bridgePortraitLock, bridgeUrlOpener } from "../bridge/bridge_services.ts";
-import type { BridgeClient } from "../bridge/client.ts";
+import type { BridgeTransport } from "../bridge/transport.ts";
 import type { FilesPort } from "../files.ts";
 import type { Ports } from "../ports.ts";
 import { browserClipboard } from "./clipboard.ts";
@@ -18,7 +18,7 @@ export type BrowserUiPorts = Required<
  * lifecycle and display from the browser; the URL opener, the orientation lock and the
  * installed apps from the host over the bridge. `files` gives the share sheet its attachments.
  */
-export function browserUiPorts(client: BridgeClient, files: FilesPort): BrowserUiPorts {
+export function browserUiPorts(client: BridgeTransport, files: FilesPort): BrowserUiPorts {
   return {
     clipboard: browserClipboard(),
     urlOpener: bridgeUrlOpener(client),

@@ -2,9 +2,11 @@
  * The apps page ("Приложения мимо VPN"): the installed apps with a switch each; selected
  * apps work past the tunnel. The list is asked of the device once per opening; the
  * selection is the controller's `directApps`, written whole and sorted on every change.
+ * The rows are laid out (selected first) when the list arrives, when the search changes and
+ * after the bulk action, not on every change: a switched row stays under the finger.
  */
 
-import { useEffect, useMemo, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { appSelection } from "../../app/split_edit.ts";
 import { ports } from "../../platform/ports.ts";
 import type { InstalledApp } from "../../platform/ui_services.ts";
@@ -54,6 +56,8 @@ export const HIDDEN_APPS: ReadonlySet<string> = new Set([
 
 export const APPS_FAILED = "Не удалось получить список приложений";
 export const APPS_SEARCH_HINT = "Найти приложение";
+/** The line of a search that keeps no app. */
+export const APPS_NO_MATCH = "Ничего не нашлось";
 
 const byName = (a: InstalledApp, b: InstalledApp): number => {
   const x = a.name.toLowerCase();
@@ -71,6 +75,17 @@ export function searchApps(apps: readonly InstalledApp[], query: string): readon
   const q = query.trim().toLowerCase();
   if (q === "") return apps;
   return apps.filter((a) => a.name.toLowerCase().includes(q) || a.packageName.includes(q));
+}
+
+/** The rows' order: the selected apps first, then the others, each group in list order. */
+export function selectedFirst(
+  apps: readonly InstalledApp[],
+  chosen: ReadonlySet<string>,
+): InstalledApp[] {
+  return [
+    ...apps.filter((a) => chosen.has(a.packageName)),
+    ...apps.filter((a) => !chosen.has(a.packageName)),
+  ];
 }
 
 /** The bulk button's label. */
@@ -127,13 +142,23 @@ export function AppsScreen({ controller, preview }: AppsScreenProps) {
   const c = useController(controller);
   const [apps, setApps] = useState<Loaded>(preview?.apps);
   const [query, setQuery] = useState(preview?.query ?? "");
+  const queryNow = useRef(query);
+  queryNow.current = query;
+  const layOut = (list: Loaded, q: string, selection: ReadonlySet<string>) =>
+    selectedFirst(searchApps(list ?? [], q), selection);
+  // The rows in the order of their last laying out.
+  const [rows, setRows] = useState<readonly InstalledApp[]>(() =>
+    layOut(preview?.apps, preview?.query ?? "", new Set(c.settings.directApps)),
+  );
   const icons = useIconUrls(apps);
 
   useEffect(() => {
     if (preview) return;
     let live = true;
     void loadApps().then((list) => {
-      if (live) setApps(list);
+      if (!live) return;
+      setApps(list);
+      setRows(layOut(list, queryNow.current, new Set(c.settings.directApps)));
     });
     return () => {
       live = false;
@@ -150,11 +175,6 @@ export function AppsScreen({ controller, preview }: AppsScreenProps) {
   };
   const suggested = (apps ?? []).filter((a) => SUGGESTED_APPS.has(a.packageName));
   const showBulk = suggested.length > 0 && suggested.some((a) => !chosen.has(a.packageName));
-  const shown = searchApps(apps ?? [], query);
-  const rows = [
-    ...shown.filter((a) => chosen.has(a.packageName)),
-    ...shown.filter((a) => !chosen.has(a.packageName)),
-  ];
 
   return (
     <div class="bp-root" data-screen="apps">
@@ -170,7 +190,11 @@ export function AppsScreen({ controller, preview }: AppsScreenProps) {
               label={bulkLabel(suggested.length)}
               icon="check"
               height={46}
-              onTap={() => write(new Set([...chosen, ...suggested.map((a) => a.packageName)]))}
+              onTap={() => {
+                const next = new Set([...chosen, ...suggested.map((a) => a.packageName)]);
+                write(next);
+                setRows(layOut(apps, query, next));
+              }}
             />
           </div>
         )}
@@ -187,7 +211,11 @@ export function AppsScreen({ controller, preview }: AppsScreenProps) {
             spellcheck={false}
             enterKeyHint="search"
             style={AppText.s(14.5, { color: AppColors.text })}
-            onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
+            onInput={(e) => {
+              const q = (e.currentTarget as HTMLInputElement).value;
+              setQuery(q);
+              setRows(layOut(apps, q, chosen));
+            }}
           />
         </div>
         <div class="bp-gap" />
@@ -228,6 +256,10 @@ export function AppsScreen({ controller, preview }: AppsScreenProps) {
               );
             })}
           </ListCard>
+        ) : query.trim() !== "" ? (
+          <p class="bp-text" data-apps-none="" style={AppText.s(13.5, { color: AppColors.muted })}>
+            {APPS_NO_MATCH}
+          </p>
         ) : null}
       </PageBody>
     </div>

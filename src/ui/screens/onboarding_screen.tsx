@@ -368,20 +368,41 @@ export interface TrialDialogProps {
   preview?: { error?: string; busy?: boolean };
 }
 
+/**
+ * How long after opening the trial dialog a tap outside it (or Escape) is not taken as
+ * closing it: the second tap of a double tap on the button that opened it lands there.
+ */
+export const TRIAL_SETTLE_MS = 500;
+
+/**
+ * The friend's code in a trial dialog that was put away by a tap outside it or Escape: the
+ * next opening starts with it, so a stray tap throws nothing away. «Отмена» and a created
+ * account forget it.
+ */
+let keptTrialCode: string | undefined;
+
 /** Creates an account for this device on the spot, with an optional friend's code. */
 export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProps) {
-  const [code, setCode] = useState(() => c.friendCode ?? "");
+  const [code, setCode] = useState(() => keptTrialCode ?? c.friendCode ?? "");
   const [error, setError] = useState<string | undefined>(preview?.error);
   const [busy, setBusy] = useState(preview?.busy ?? false);
   const [open, setOpen] = useState(true);
   const stillShown = useShown();
   const openNow = useRef(true);
+  const codeNow = useRef(code);
+  codeNow.current = code;
+  const [openedAt] = useState(() => ports().clock.monotonicMs());
 
-  const close = () => {
+  const close = (keep = false) => {
     if (!openNow.current) return;
     openNow.current = false;
+    keptTrialCode = keep && codeNow.current.trim() !== "" ? codeNow.current : undefined;
     setOpen(false);
     onClose();
+  };
+  const dismiss = () => {
+    if (ports().clock.monotonicMs() - openedAt < TRIAL_SETTLE_MS) return;
+    close(true);
   };
 
   const start = async () => {
@@ -401,10 +422,10 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
     <AppDialog
       open={open}
       title="Попробовать бесплатно"
-      onDismiss={busy ? undefined : close}
+      onDismiss={busy ? undefined : dismiss}
       actions={
         <>
-          <GhostButton label="Отмена" height={46} onTap={busy ? null : close} />
+          <GhostButton label="Отмена" height={46} onTap={busy ? null : () => close()} />
           <PrimaryButton
             label="Начать"
             height={46}
@@ -465,20 +486,30 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
   );
 }
 
-/** Opens the trial dialog over the app; resolves when it has closed. */
+/** The trial dialog on screen, until it has closed. */
+let openTrial: Promise<void> | undefined;
+
+/**
+ * Opens the trial dialog over the app; resolves when it has closed. While one is open,
+ * asking again opens no second one and answers the open one's closing.
+ */
 export function showTrialDialog(controller: ControllerFace): Promise<void> {
+  if (openTrial) return openTrial;
   const host = document.querySelector(".kv-column") ?? document.body;
   const el = document.createElement("div");
   el.className = "kv-trial-layer";
   host.appendChild(el);
-  return new Promise((resolve) => {
+  const shown = new Promise<void>((resolve) => {
     const onClose = () => {
       void Promise.resolve().then(() => {
         render(null, el);
         el.remove();
+        openTrial = undefined;
         resolve();
       });
     };
     render(<TrialDialog controller={controller} onClose={onClose} />, el);
   });
+  openTrial = shown;
+  return shown;
 }

@@ -14,6 +14,7 @@ import { GlassCard, InfoTile, Kicker, PageBody } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, RingSpinner, SquareIconButton } from "../widgets/controls.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import "./renew_screen.css";
+import { LINK_NOT_COPIED } from "./subscription_facts.ts";
 
 /** The toast after the link was copied. */
 export const LINK_COPIED = "Ссылка скопирована";
@@ -29,21 +30,26 @@ export function referralRules(info: ReferralInfo): [string, string] {
   ];
 }
 
-/** Puts the link on the clipboard, then says so whether or not the clipboard took it. */
+/**
+ * Puts the link on the clipboard; when the page is still shown, says that it was copied, or
+ * that the clipboard refused it.
+ */
 export async function copyInviteLink(
-  c: ControllerFace,
+  c: Pick<ControllerFace, "showToast">,
+  clipboard: { writeText(text: string): Promise<void> } | undefined,
   link: string,
   stillShown: () => boolean,
 ): Promise<void> {
+  let copied = false;
   try {
-    const clipboard = ports().clipboard;
     if (!clipboard) throw new Error("no clipboard");
     await clipboard.writeText(link);
+    copied = true;
   } catch (e) {
     console.debug(`copyInviteLink: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!stillShown()) return;
-  c.showToast(LINK_COPIED);
+  c.showToast(copied ? LINK_COPIED : LINK_NOT_COPIED);
 }
 
 /** The figures as the page sees them. */
@@ -122,7 +128,7 @@ export function ReferralScreen({ controller, preview }: ReferralScreenProps) {
       <InfoView
         info={loaded.info}
         onShare={(info) => void c.shareInvite(info)}
-        onCopy={(link) => void copyInviteLink(c, link, () => shown.now)}
+        onCopy={(link) => void copyInviteLink(c, ports().clipboard, link, () => shown.now)}
       />
     );
   }

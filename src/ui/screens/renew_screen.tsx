@@ -9,7 +9,9 @@
 
 import type { ComponentChildren } from "preact";
 import { useEffect, useReducer, useRef, useState } from "preact/hooks";
-import type { TariffPack, Tariffs, TariffTerm } from "../../core/appapi.ts";
+import { openAddress } from "../../app/open_address.ts";
+import { ApiText, userSentence } from "../../core/api_texts.ts";
+import { ApiError, type TariffPack, type Tariffs, type TariffTerm } from "../../core/appapi.ts";
 import { cabinetAddress } from "../../core/support_chat.ts";
 import type { Timer } from "../../platform/clock.ts";
 import { ports } from "../../platform/ports.ts";
@@ -26,7 +28,9 @@ export const PAYMENT_POLL_MS = 5_000;
 export const PAYMENT_WAIT_MS = 20 * 60_000;
 
 /** The toast when a payment fails without a message of its own. */
-export const PAYMENT_FAILED = "Не удалось создать счёт";
+export const PAYMENT_FAILED = ApiText.invoiceNoResult;
+/** The toast when no application took the payment page. */
+export const PAY_PAGE_NOT_OPENED = "Страница оплаты не открылась — попробуйте ещё раз";
 /** The text of the view without tariffs. */
 export const NO_TARIFFS = "Не удалось загрузить тарифы. Продлить можно в личном кабинете.";
 /** The note while the payment is awaited. */
@@ -132,8 +136,9 @@ export class RenewFlow {
 
   /**
    * Creates the invoice for `pack` and `term`, opens its payment page and (re)starts the
-   * status polling with its 20 minutes. A failure leaves the status as it was and shows
-   * its message in a toast.
+   * status polling with its 20 minutes. A failure leaves the status as it was and says so
+   * in a toast, always in the user's words: the invoice's own text, or that the payment page
+   * did not open (then no payment is awaited).
    */
   async pay(pack: TariffPack, term: TariffTerm): Promise<void> {
     if (this._busy || !this.shown) return;
@@ -141,18 +146,24 @@ export class RenewFlow {
     this.changed();
     try {
       const api = this.c.api;
-      if (!api) throw new Error(PAYMENT_FAILED);
+      if (!api) throw new ApiError(PAYMENT_FAILED);
       const page = await api.renew(pack.id, term.months);
-      await this.c.openUrl(page);
+      // The platform's URL opener, asked directly: the flow must know whether it took the page.
+      const opened = await openAddress(page);
       if (!this.shown) return;
+      if (!opened) {
+        this.c.showToast(PAY_PAGE_NOT_OPENED);
+        return;
+      }
       this._status = "waiting";
       this.startedAt = ports().clock.monotonicMs();
       this.stopPolling();
       const timer = ports().clock.setInterval(() => void this.check(timer), PAYMENT_POLL_MS);
       this.timer = timer;
     } catch (e) {
+      // Only the back-end's user texts are shown; anything else is no text for the user.
       if (this.shown) {
-        const text = e instanceof Error ? e.message.trim() : "";
+        const text = e instanceof ApiError ? userSentence(e.message) : "";
         this.c.showToast(text !== "" ? text : PAYMENT_FAILED);
       }
     } finally {

@@ -124,12 +124,8 @@ export function SettingsScreen({ controller }: ScreenProps) {
             onTap={() => setConfirm({ kind: "logout" })}
           />
           {c.api !== undefined && (
-            <ListRow
-              title="Удалить аккаунт"
-              subtitle="навсегда: подписка, ключи и данные"
-              titleColor={DANGER_COLOR}
-              leading={<IconTile icon="trash" size={ICON} color={DANGER_COLOR} />}
-              chevron
+            <DeleteRow
+              controller={c}
               onTap={() =>
                 setConfirm({
                   kind: "delete",
@@ -297,6 +293,27 @@ export function RefreshRow({
         trailing={busy ? <RowSpinner /> : null}
         chevron={!busy}
         onTap={busy ? null : () => void refreshWithToast(c, stillShown)}
+      />
+    </div>
+  );
+}
+
+/**
+ * "Удалить аккаунт": opens the deletion's confirmation; while a deletion runs it shows a
+ * spinner and takes no taps, so a second request cannot start.
+ */
+function DeleteRow({ controller: c, onTap }: { controller: ControllerFace; onTap: () => void }) {
+  const busy = c.deletingAccount;
+  return (
+    <div data-row="delete" data-busy={busy ? "" : undefined}>
+      <ListRow
+        title="Удалить аккаунт"
+        subtitle={busy ? "удаляем…" : "навсегда: подписка, ключи и данные"}
+        titleColor={DANGER_COLOR}
+        leading={<IconTile icon="trash" size={ICON} color={DANGER_COLOR} />}
+        trailing={busy ? <RowSpinner /> : null}
+        chevron={!busy}
+        onTap={busy ? null : onTap}
       />
     </div>
   );

@@ -1,10 +1,11 @@
 /**
  * The split tab ("Мимо VPN"): the websites that go past the tunnel, an input to add one,
  * and the way to the apps page. The list is the controller's; the screen keeps only the
- * text being typed and the error under it.
+ * text being typed, the error under it and whether an add is being applied (the «+» then
+ * turns busy and a second add waits for nothing: it is ignored).
  */
 
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { displayDomain } from "../../app/domain_utils.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
 import { useController } from "../use_controller.ts";
@@ -50,7 +51,7 @@ export function LetterAvatar({ text, size = 34 }: { text: string; size?: number 
 
 export interface SplitScreenProps extends ScreenProps {
   /** The gallery's still state of the input; the app passes none. */
-  preview?: { text?: string; error?: string };
+  preview?: { text?: string; error?: string; adding?: boolean };
 }
 
 /** The split tab (tab "split"). */
@@ -59,15 +60,26 @@ export function SplitScreen({ controller, preview }: SplitScreenProps) {
   const stillShown = useStillShown();
   const [text, setText] = useState(preview?.text ?? "");
   const [error, setError] = useState<string | undefined>(preview?.error);
+  const [adding, setAdding] = useState(preview?.adding ?? false);
+  const addingNow = useRef(false);
   const domains = c.settings.directDomains;
   const selectedApps = c.settings.directApps.length;
 
   const add = async () => {
+    if (addingNow.current) return;
     if (text.trim() === "") {
       setError(SITE_EMPTY);
       return;
     }
-    const message = await c.addDomain(text);
+    addingNow.current = true;
+    setAdding(true);
+    let message: string | undefined;
+    try {
+      message = await c.addDomain(text);
+    } finally {
+      addingNow.current = false;
+      if (stillShown()) setAdding(false);
+    }
     if (!stillShown()) return;
     if (message !== undefined) {
       setError(message);
@@ -114,7 +126,13 @@ export function SplitScreen({ controller, preview }: SplitScreenProps) {
               setError(undefined);
             }}
           />
-          <SquareIconButton icon="plus" size={36} tooltip="Добавить" onTap={() => void add()} />
+          <SquareIconButton
+            icon="plus"
+            size={36}
+            tooltip="Добавить"
+            busy={adding}
+            onTap={() => void add()}
+          />
         </form>
         {error !== undefined && (
           <p

@@ -22,6 +22,12 @@ export const SUPPORT_POLL_MS = 15_000;
 
 /** The most lines the field grows to before it scrolls. */
 const FIELD_MAX_LINES = 4;
+/** How close to its end the list counts as showing the newest message. */
+const END_SLACK_PX = 24;
+
+/** Who wrote a message, as a screen reader names it before the text. */
+export const OWN_SENDER = "Вы";
+export const SUPPORT_SENDER = "Поддержка";
 
 /** The support page (page "support"). */
 export function SupportScreen({ controller }: ScreenProps) {
@@ -52,10 +58,31 @@ export function SupportScreen({ controller }: ScreenProps) {
 
   // The list opens at its newest message and follows new ones.
   const count = messages.length;
+  // Whether the newest message is in view; the list keeps it so when it gets shorter.
+  const atEnd = useRef(true);
   useLayoutEffect(() => {
     const el = list.current;
-    if (el) el.scrollTop = el.scrollHeight;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    atEnd.current = true;
   }, [count]);
+  // A keyboard or a longer draft makes the list shorter: it stays at its end if it was there.
+  useEffect(() => {
+    const el = list.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const onScroll = () => {
+      atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= END_SLACK_PX;
+    };
+    const ro = new ResizeObserver(() => {
+      if (atEnd.current) el.scrollTop = el.scrollHeight;
+    });
+    el.addEventListener("scroll", onScroll, { passive: true });
+    ro.observe(el);
+    return () => {
+      el.removeEventListener("scroll", onScroll);
+      ro.disconnect();
+    };
+  }, []);
 
   // One to four lines: the field follows its text's height.
   useLayoutEffect(() => {
@@ -150,7 +177,11 @@ export function _Bubble({ msg }: { msg: SupportMsg }) {
           background: own ? cssColor(AppColors.accent, 0.16) : "rgb(255 255 255 / 6%)",
         }}
       >
-        {!own && <div style={AppText.s(11.5, { w: 700, color: AppColors.accent })}>Поддержка</div>}
+        {own ? (
+          <div class="sp-who">{OWN_SENDER}</div>
+        ) : (
+          <div style={AppText.s(11.5, { w: 700, color: AppColors.accent })}>{SUPPORT_SENDER}</div>
+        )}
         <div class="sp-text" style={AppText.s(14, { h: 1.4 })}>
           {msg.text}
         </div>

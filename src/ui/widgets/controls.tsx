@@ -271,6 +271,8 @@ export interface SquareIconButtonProps {
   /** Shown after a wait on hover or long press; also the accessible name. */
   tooltip?: string;
   color?: Argb;
+  /** Busy: a spinner instead of the icon, and taps are ignored. */
+  busy?: boolean;
 }
 
 /** A rounded square button with one icon. */
@@ -280,19 +282,25 @@ export function SquareIconButton({
   size = 40,
   tooltip,
   color = AppColors.iconLight,
+  busy = false,
 }: SquareIconButtonProps) {
   return (
     <Tappable
-      onTap={onTap}
+      onTap={busy ? null : onTap}
       scale={PressScale.square}
       label={tooltip}
+      busy={busy}
       style={{ flex: "none", width: `${size}px`, height: `${size}px` }}
     >
       <div
         class="kv-square"
         style={{ width: `${size}px`, height: `${size}px`, borderRadius: `${0.32 * size}px` }}
       >
-        <AppIcon name={icon} size={0.53 * size} strokeWidth={1.8} color={cssColor(color)} />
+        {busy ? (
+          <RingSpinner size={0.5 * size} strokeWidth={2} color={AppColors.accent} />
+        ) : (
+          <AppIcon name={icon} size={0.53 * size} strokeWidth={1.8} color={cssColor(color)} />
+        )}
       </div>
       {tooltip && (
         <span class="kv-tooltip" role="tooltip" aria-hidden="true">

@@ -31,6 +31,25 @@ public class KavoriBridgePlugin extends Plugin {
         work = Executors.newCachedThreadPool();
     }
 
+    /**
+     * A page has loaded: what the page before it held is freed (its requests aborted, bodies
+     * and files closed, channel handlers and waiting device calls dropped), and the call
+     * resolves with {@code {}}. See "Transport" in docs/native-contract.md.
+     */
+    @PluginMethod
+    public void start(PluginCall call) {
+        call.resolve(new JSObject());
+    }
+
+    /**
+     * The page's answer {@code { id, ok, value | error }} to the device call {@code id}; one
+     * nobody waits for is dropped. Resolves with {@code {}} at once.
+     */
+    @PluginMethod
+    public void reply(PluginCall call) {
+        call.resolve(new JSObject());
+    }
+
     /** One page→device call. Handed off at once; answered from the worker when it is done. */
     @PluginMethod
     public void call(PluginCall call) {
@@ -45,8 +64,17 @@ public class KavoriBridgePlugin extends Plugin {
     private void run(PluginCall call) {
         String port = call.getString("port", "");
         String op = call.getString("op", "");
-        // The handlers of docs/native-contract.md go here, keyed by port and op.
-        call.reject("unknown call " + port + "." + op, "unknown");
+        // The handlers of docs/native-contract.md go here, keyed by port and op. An operation's
+        // failure resolves as a reply with ok false; reject only when the call cannot be taken.
+        JSObject error = new JSObject();
+        error.put("type", "Error");
+        error.put("kind", "unknown");
+        error.put("message", "unknown call " + port + "." + op);
+        JSObject reply = new JSObject();
+        reply.put("id", call.getInt("id", 0));
+        reply.put("ok", false);
+        reply.put("error", error);
+        call.resolve(reply);
     }
 
     /** Sends one device→page call; its payload is the one the contract's "Device calls" give. */

@@ -1,12 +1,17 @@
 import net from "node:net";
 import { afterAll, describe, expect, it } from "vitest";
-import { createNodeTcp } from "../../host/tcp.ts";
+import { createNodeTcp, type NodeTcpOptions } from "../../host/tcp.ts";
 import { NetError } from "../../src/platform/net_error.ts";
+import type { TcpPort } from "../../src/platform/tcp.ts";
 import { closeServer, freePort, listen } from "../support/loopback.ts";
 import { dropTcpTo } from "../support/nft_drop.ts";
+import { closePortImpls, PORT_IMPLS } from "../support/port_impls.ts";
 
 const servers: net.Server[] = [];
-afterAll(() => Promise.all(servers.map(closeServer)));
+afterAll(async () => {
+  await closePortImpls();
+  await Promise.all(servers.map(closeServer));
+});
 
 /** A server that records whether each accepted socket was closed by the peer. */
 async function acceptor(host: string): Promise<{ port: number; closed: Promise<void> }> {
@@ -31,10 +36,13 @@ async function failure(p: Promise<unknown>): Promise<NetError> {
   return err as NetError;
 }
 
-describe("TCP connect", () => {
+describe.each(PORT_IMPLS)("TCP connect through %s", (_name, impl) => {
+  const tcpPort = async (opts?: NodeTcpOptions): Promise<TcpPort> =>
+    (await impl.ports({ tcp: createNodeTcp(opts) })).tcp;
+
   it("answers the elapsed milliseconds and closes the connection at once", async () => {
     const { port, closed } = await acceptor("127.0.0.1");
-    const ms = await createNodeTcp().connect("127.0.0.1", port, 2000);
+    const ms = await (await tcpPort()).connect("127.0.0.1", port, 2000);
     expect(Number.isInteger(ms)).toBe(true);
     expect(ms).toBeGreaterThanOrEqual(0);
     expect(ms).toBeLessThan(2000);
@@ -43,16 +51,16 @@ describe("TCP connect", () => {
 
   it("connects a name from the table to the table's address", async () => {
     const { port, closed } = await acceptor("127.0.0.5");
-    const tcp = createNodeTcp({ hosts: { "svc.kavori.test": "127.0.0.5" } });
+    const tcp = await tcpPort({ hosts: { "svc.kavori.test": "127.0.0.5" } });
     await tcp.connect("svc.kavori.test", port, 2000);
     await closed;
     // Without the table the name does not exist.
-    const err = await failure(createNodeTcp().connect("svc.kavori.test", port, 2000));
+    const err = await failure((await tcpPort()).connect("svc.kavori.test", port, 2000));
     expect(err.kind).toBe("socket");
   });
 
   it("gives socket ECONNREFUSED with the system's text for a closed port", async () => {
-    const err = await failure(createNodeTcp().connect("127.0.0.1", await freePort(), 2000));
+    const err = await failure((await tcpPort()).connect("127.0.0.1", await freePort(), 2000));
     expect(err).toMatchObject({
       kind: "socket",
       code: "ECONNREFUSED",
@@ -69,8 +77,9 @@ describe("TCP connect", () => {
       return;
     }
     try {
+      const tcp = await tcpPort();
       const t0 = performance.now();
-      const err = await failure(createNodeTcp().connect(addr, port, 400));
+      const err = await failure(tcp.connect(addr, port, 400));
       const ms = performance.now() - t0;
       expect(err.kind).toBe("timeout");
       expect(ms).toBeGreaterThanOrEqual(350);

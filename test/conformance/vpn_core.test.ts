@@ -1,0 +1,258 @@
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ChannelError, HostChannels } from "../../host/channels.ts";
+import { createNodeHttp } from "../../host/http.ts";
+import { createHostVpnCore, type HostVpnCore, NOT_JSON } from "../../host/vpn_core.ts";
+import type { VpnCorePort, VpnCoreStart, VpnCoreStatus } from "../../src/platform/vpn_core.ts";
+import { freePort } from "../../v2ray/process.ts";
+import { closeServer, listen } from "../support/loopback.ts";
+import { closePortImpls, PORT_IMPLS, type PortImpl } from "../support/port_impls.ts";
+
+const PAYLOAD = Buffer.alloc(200_000, 7);
+let server: http.Server;
+let origin: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === "/generate_204") res.writeHead(204).end();
+    else if (req.url === "/data") res.end(PAYLOAD);
+    else res.writeHead(404).end();
+  });
+  origin = `http://127.0.0.1:${await listen(server)}`;
+});
+afterAll(async () => {
+  await closePortImpls();
+  await closeServer(server);
+});
+
+const httpPort = createNodeHttp();
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(what: string, fn: () => T | undefined | false, ms = 5_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** A client document: an HTTP inbound on 127.0.0.1:port and a direct outbound. */
+function clientDoc(port: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    log: { loglevel: "warning", access: "none" },
+    inbounds: [{ tag: "http", protocol: "http", listen: "127.0.0.1", port }],
+    outbounds: [{ tag: "direct", protocol: "freedom" }],
+    ...extra,
+  };
+}
+
+function startOpts(config: string, blockedApps: string[] = []): VpnCoreStart {
+  return {
+    remark: "Авто · Европа",
+    config,
+    blockedApps,
+    bypassSubnets: [],
+    proxyOnly: false,
+    notificationDisconnectButtonName: "Отключить",
+  };
+}
+
+async function getThrough(port: number, path: string): Promise<number> {
+  const res = await httpPort.request({
+    method: "GET",
+    url: `${origin}${path}`,
+    proxy: `PROXY 127.0.0.1:${port}`,
+    connectTimeoutMs: 5_000,
+    idleTimeoutMs: 5_000,
+  });
+  let n = 0;
+  for (let c = await res.body.read(); c !== null; c = await res.body.read()) n += c.length;
+  return n;
+}
+
+let core: HostVpnCore;
+let channels: HostChannels;
+let events: VpnCoreStatus[];
+/** The core as the page reaches it through the implementation under test. */
+let vpn: VpnCorePort;
+
+async function makeCore(impl: PortImpl, opts: { delayTimeoutMs?: number } = {}): Promise<void> {
+  channels = new HostChannels();
+  core = createHostVpnCore({ http: httpPort, channels, statusPeriodMs: 200, ...opts });
+  vpn = (await impl.ports({ vpn: core, channels })).vpn;
+  events = [];
+  await vpn.initialize(
+    {
+      iconResourceType: "mipmap",
+      iconResourceName: "ic_launcher",
+      providerBundleIdentifier: "",
+      groupIdentifier: "",
+    },
+    (s) => events.push(s),
+  );
+}
+
+afterEach(async () => {
+  await core?.close();
+});
+
+describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
+  it("starts, carries traffic with growing counters, measures delay, and stops", async () => {
+    await makeCore(impl);
+    const port = await freePort();
+    await vpn.start(startOpts(JSON.stringify(clientDoc(port)), ["org.example.bank"]));
+    const pid = core.pid()!;
+    expect(alive(pid)).toBe(true);
+    expect(events.at(-1)?.state).toBe("CONNECTED");
+    expect(core.starts.at(-1)?.blockedApps).toEqual(["org.example.bank"]);
+
+    expect(await getThrough(port, "/data")).toBe(PAYLOAD.length);
+    const seen = await until("counters", () =>
+      events.find((e) => e.download >= PAYLOAD.length && e.upload > 0),
+    );
+    expect(seen.state).toBe("CONNECTED");
+    const [rx, tx] = (await channels.invoke("kavorivpn/device", "uidBytes")) as number[];
+    expect(rx).toBeGreaterThanOrEqual(PAYLOAD.length);
+    expect(tx).toBeGreaterThan(0);
+
+    expect(await vpn.connectedServerDelay(`${origin}/generate_204`)).toBeGreaterThanOrEqual(1);
+    // Status events tick about every period, and never repeat one another.
+    await until("more ticks", () => events.length >= 4);
+    for (let i = 1; i < events.length; i++) expect(events[i]).not.toEqual(events[i - 1]);
+
+    await vpn.stop();
+    expect(events.at(-1)?.state).toBe("DISCONNECTED");
+    expect(alive(pid)).toBe(false);
+    expect(core.pid()).toBeNull();
+    await expect(channels.invoke("kavorivpn/device", "uidBytes")).rejects.toBeInstanceOf(
+      ChannelError,
+    );
+    expect(await vpn.connectedServerDelay(`${origin}/generate_204`)).toBeLessThan(1);
+    await vpn.stop(); // stopping a stopped core is fine
+  });
+
+  it.each([
+    ["text that is not JSON", "{inbounds: [", NOT_JSON],
+    [
+      "a document the core rejects",
+      JSON.stringify({ inbounds: [{ port: 1, protocol: "nosuch" }] }),
+      /unknown config id: nosuch/,
+    ],
+  ])("fails a start with %s and runs no core", async (_name, text, message) => {
+    await makeCore(impl);
+    const err = (await vpn.start(startOpts(text)).catch((e: Error) => e)) as Error;
+    expect(err.message).toMatch(message);
+    expect(err.message).not.toMatch(/unified platform/); // the core's words, not its banner
+    expect(core.pid()).toBeNull();
+    expect(events.some((e) => e.state === "CONNECTED")).toBe(false);
+  });
+
+  it("fails a start whose inbound cannot open, with the core's message", async () => {
+    await makeCore(impl);
+    const blocker = http.createServer();
+    const port = await listen(blocker);
+    try {
+      await expect(vpn.start(startOpts(JSON.stringify(clientDoc(port))))).rejects.toThrow(
+        /address already in use/,
+      );
+      expect(core.pid()).toBeNull();
+    } finally {
+      await closeServer(blocker);
+    }
+  });
+
+  it("reports DISCONNECTED when the core is killed from outside", async () => {
+    await makeCore(impl);
+    await vpn.start(startOpts(JSON.stringify(clientDoc(await freePort()))));
+    const pid = core.pid()!;
+    process.kill(pid, "SIGKILL");
+    await until("DISCONNECTED", () => events.at(-1)?.state === "DISCONNECTED");
+    expect(core.pid()).toBeNull();
+  });
+
+  it("measures a server delay on a second core without touching the running one", async () => {
+    await makeCore(impl, { delayTimeoutMs: 1_500 });
+    const port = await freePort();
+    const text = JSON.stringify(clientDoc(port));
+    await vpn.start(startOpts(text));
+    const pid = core.pid()!;
+    const url = `${origin}/generate_204`;
+    // The same document, fixed ports and all: the temporary core gets ports of its own.
+    expect(await vpn.serverDelay(text, url)).toBeGreaterThanOrEqual(1);
+    const blackhole = clientDoc(port, { outbounds: [{ protocol: "blackhole" }] });
+    expect(await vpn.serverDelay(JSON.stringify(blackhole), url)).toBeLessThan(1);
+    expect(await vpn.serverDelay("not json", url)).toBeLessThan(1);
+    expect(core.pid()).toBe(pid);
+    expect(alive(pid)).toBe(true);
+    expect(await getThrough(port, "/data")).toBe(PAYLOAD.length);
+    expect(events.some((e) => e.state === "DISCONNECTED")).toBe(false);
+  });
+
+  it("measures through a private inbound when the document has no HTTP inbound", async () => {
+    await makeCore(impl);
+    const doc = {
+      inbounds: [{ tag: "socks", protocol: "socks", listen: "127.0.0.1", port: await freePort() }],
+      outbounds: [{ protocol: "freedom" }],
+    };
+    await vpn.start(startOpts(JSON.stringify(doc)));
+    expect(await vpn.connectedServerDelay(`${origin}/generate_204`)).toBeGreaterThanOrEqual(1);
+  });
+
+  it("keeps one core: a second start replaces the first, also when both race", async () => {
+    await makeCore(impl);
+    await vpn.start(startOpts(JSON.stringify(clientDoc(await freePort()))));
+    const first = core.pid()!;
+    await vpn.start(startOpts(JSON.stringify(clientDoc(await freePort()))));
+    const second = core.pid()!;
+    expect(second).not.toBe(first);
+    expect(alive(first)).toBe(false);
+    expect(events.map((e) => e.state).filter((s, i, a) => s !== a[i - 1])).toEqual([
+      "CONNECTED",
+      "DISCONNECTED",
+      "CONNECTED",
+    ]);
+
+    const [a, b] = [await freePort(), await freePort()];
+    await Promise.all([
+      vpn.start(startOpts(JSON.stringify(clientDoc(a)))),
+      vpn.start(startOpts(JSON.stringify(clientDoc(b)))),
+    ]);
+    expect(alive(second)).toBe(false);
+    expect(await getThrough(b, "/data")).toBe(PAYLOAD.length);
+    await expect(getThrough(a, "/data")).rejects.toThrow();
+  });
+
+  it("answers the permission request as the host's setting says", async () => {
+    await makeCore(impl);
+    expect(await vpn.requestPermission()).toBe(true);
+    core.permission = false;
+    expect(await vpn.requestPermission()).toBe(false);
+  });
+
+  it("tells a new listener the running core's state at once", async () => {
+    await makeCore(impl);
+    await vpn.start(startOpts(JSON.stringify(clientDoc(await freePort()))));
+    const heard: VpnCoreStatus[] = [];
+    await vpn.initialize(
+      {
+        iconResourceType: "mipmap",
+        iconResourceName: "ic_launcher",
+        providerBundleIdentifier: "",
+        groupIdentifier: "",
+      },
+      (s) => heard.push(s),
+    );
+    expect(heard[0]?.state).toBe("CONNECTED");
+  });
+});
