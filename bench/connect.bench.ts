@@ -12,10 +12,11 @@
  */
 
 import { httpInboundPort, mobileConfigText } from "../src/core/engine_extra.ts";
+import { freshInboundAuth } from "../src/core/inbound_auth.ts";
 import { linkToConfig } from "../src/core/links.ts";
 import type { JsonObject } from "../src/core/models.ts";
 import { serviceProfile } from "../src/core/service_profile.ts";
-import { readAll } from "../src/platform/http.ts";
+import { type ProxyCredential, readAll } from "../src/platform/http.ts";
 import {
   fullConfigs,
   Rig,
@@ -38,12 +39,13 @@ function median(xs: number[]): number {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function get204(rig: Rig, proxy?: number): Promise<boolean> {
+async function get204(rig: Rig, proxy?: number, auth?: ProxyCredential): Promise<boolean> {
   try {
     const res = await rig.host.http.request({
       method: "GET",
       url: serviceProfile().probes.foreign204[0],
       proxy: proxy === undefined ? "DIRECT" : `PROXY 127.0.0.1:${proxy}`,
+      proxyCredential: auth,
       connectTimeoutMs: 5000,
       idleTimeoutMs: 5000,
     });
@@ -67,16 +69,17 @@ async function floor(world: World, rig: Rig, id: string): Promise<[number, numbe
 
   const doc = fullConfigs(world, [id])[0]! as JsonObject;
   const port = httpInboundPort(doc)!;
+  const auth = freshInboundAuth();
   const t2 = performance.now();
   await rig.host.vpn.start({
     remark: id,
-    config: mobileConfigText(doc, []),
+    config: mobileConfigText(doc, [], auth),
     blockedApps: [],
     bypassSubnets: [],
     proxyOnly: false,
     notificationDisconnectButtonName: "Отключить",
   });
-  while (!(await get204(rig, port))) {
+  while (!(await get204(rig, port, auth))) {
     if (performance.now() - t2 > 10_000) throw new Error("no 204 through the core");
   }
   const core = performance.now() - t2;

@@ -9,9 +9,10 @@
 
 import { createEngine } from "../src/app/start_up.ts";
 import { httpInboundPort, mobileConfigText } from "../src/core/engine_extra.ts";
+import { freshInboundAuth } from "../src/core/inbound_auth.ts";
 import type { JsonObject } from "../src/core/models.ts";
 import { serviceProfile } from "../src/core/service_profile.ts";
-import { readAll } from "../src/platform/http.ts";
+import { type ProxyCredential, readAll } from "../src/platform/http.ts";
 import type { Ports } from "../src/platform/ports.ts";
 import {
   fullConfigs,
@@ -179,12 +180,13 @@ async function tracedPass(world: World, token: string): Promise<{ evs: Ev[]; cou
   }
 }
 
-async function get204(rig: Rig, proxy?: number): Promise<boolean> {
+async function get204(rig: Rig, proxy?: number, auth?: ProxyCredential): Promise<boolean> {
   try {
     const res = await rig.host.http.request({
       method: "GET",
       url: serviceProfile().probes.foreign204[0],
       proxy: proxy === undefined ? "DIRECT" : `PROXY 127.0.0.1:${proxy}`,
+      proxyCredential: auth,
       connectTimeoutMs: 5000,
       idleTimeoutMs: 5000,
     });
@@ -207,17 +209,18 @@ async function floor(world: World, id: string): Promise<number[]> {
     const tcp = performance.now() - t1;
     const doc = fullConfigs(world, [id])[0]! as JsonObject;
     const port = httpInboundPort(doc)!;
+    const auth = freshInboundAuth();
     const t2 = performance.now();
     await rig.host.vpn.start({
       remark: id,
-      config: mobileConfigText(doc, []),
+      config: mobileConfigText(doc, [], auth),
       blockedApps: [],
       bypassSubnets: [],
       proxyOnly: false,
       notificationDisconnectButtonName: "Отключить",
     });
     const started = performance.now() - t2;
-    while (!(await get204(rig, port))) {
+    while (!(await get204(rig, port, auth))) {
       /* again */
     }
     const core = performance.now() - t2;

@@ -6,6 +6,14 @@ import { WebSocketServer } from "ws";
 import { CLOSE_REPLACED, MAX_FRAME } from "../src/platform/bridge/protocol.ts";
 import { BridgeLimits, type BridgeServices, BridgeSession } from "./bridge_session.ts";
 import type { HostChannels } from "./channels.ts";
+import { readFdLimit } from "./fd_limit.ts";
+import {
+  applyTimeouts,
+  type ConnectionCap,
+  ConnectionGuard,
+  connectionCap,
+  PAGE_TIMEOUTS,
+} from "./page_connections.ts";
 import { serveStatic } from "./static_files.ts";
 
 /** The address the bridge listens on; never anything but loopback. */
@@ -29,6 +37,11 @@ export interface BridgeServerOptions {
   port?: number;
   /** The run's secret; default 32 random bytes in hex. */
   token?: string;
+  /**
+   * How many connections that are not a page's bridge are held at once; default sized from
+   * the process's descriptor limit (see {@link connectionCap}).
+   */
+  connections?: ConnectionCap;
 }
 
 /** What the bridge's pages hold at one moment. */
@@ -39,6 +52,9 @@ export interface BridgeLoad {
   /** Bytes and frames of messages still arriving. */
   transitBytes: number;
   transitFrames: number;
+  /** Connections to the port that are not a page's bridge, and how many were closed for room. */
+  connections: number;
+  evicted: number;
 }
 
 export interface BridgeServer {
@@ -79,24 +95,33 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   let hostHeader = "";
   let headers: Record<string, string> = {};
 
-  const server: Server = createServer((req, res) => {
-    if (req.headers.host !== hostHeader) {
-      res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end();
-      return;
-    }
-    serveStatic(opts.distDir, req, res, headers).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
+  const server: Server = createServer(
+    { connectionsCheckingInterval: PAGE_TIMEOUTS.check },
+    (req, res) => {
+      if (req.headers.host !== hostHeader) {
+        res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end();
+        return;
+      }
+      serveStatic(opts.distDir, req, res, headers).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    },
+  );
+
+  applyTimeouts(server);
+  const cap = opts.connections ?? connectionCap(await readFdLimit(), MAX_PAGES);
+  const guard = new ConnectionGuard(server, cap);
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
+    guard.serve(req.socket);
     if (!allowed(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      guard.release(req.socket);
       const s = new BridgeSession(ws, opts.services, opts.channels, limits, () =>
         sessions.delete(s),
       );
@@ -120,7 +145,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(opts.port ?? 0, LOOPBACK, () => {
+    server.listen({ port: opts.port ?? 0, host: LOOPBACK, backlog: cap.backlog }, () => {
       server.off("error", reject);
       resolve();
     });
@@ -161,6 +186,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         open: limits.open.inUse,
         transitBytes: t.bytes,
         transitFrames: t.frames,
+        connections: guard.count,
+        evicted: guard.evicted,
       };
     },
     disconnectAll: () => {

@@ -108,6 +108,8 @@ export class HostChannels implements ChannelsPort {
   private readonly table: Record<ChannelName, Record<string, HostAnswer>>;
   private readonly appHandlers = new Map<ChannelName, ChannelHandler>();
   private readonly now: () => Date;
+  /** A link that came while no page served the link channel. */
+  private pendingLink: string | null = null;
   /** The push stand-in; tests and the host change `allowed` and `grant` directly. */
   readonly push: HostPushState;
 
@@ -138,6 +140,11 @@ export class HostChannels implements ChannelsPort {
       this.calls.splice(0, this.calls.length - CALL_RECORD_LIMIT);
     if (!Object.hasOwn(methods, method)) {
       throw new ChannelError("notImplemented", `нет метода ${method} в канале ${channel}`);
+    }
+    if (channel === "kavorivpn/link" && method === "initial" && this.pendingLink !== null) {
+      const link = this.pendingLink;
+      this.pendingLink = null;
+      return link;
     }
     const a = methods[method];
     return typeof a === "function" ? await a(args) : a;
@@ -175,6 +182,19 @@ export class HostChannels implements ChannelsPort {
     const h = this.appHandlers.get(channel);
     if (!h) throw new ChannelError("noHandler", `приложение не обслуживает канал ${channel}`);
     return h(method, args);
+  }
+
+  /**
+   * Passes a deep link that arrived from outside to the app: to its link handler when a page
+   * serves one, else as the next page's start link ("initial"), answered once (the latest
+   * such link; the host's own start link again after it).
+   */
+  async sendLink(link: string): Promise<void> {
+    if (this.appHandlers.has("kavorivpn/link")) {
+      await this.callApp("kavorivpn/link", "link", link);
+      return;
+    }
+    this.pendingLink = link;
   }
 
   /** The recorded calls of one channel (and method). */

@@ -1,6 +1,6 @@
 import tls from "node:tls";
 import { type buildConnector, Client } from "undici";
-import type { HttpPort, HttpRequest, HttpResponse } from "../src/platform/http.ts";
+import type { HttpPort, HttpRequest, HttpResponse, ProxyCredential } from "../src/platform/http.ts";
 import { NetError } from "../src/platform/net_error.ts";
 import { decodedBody, pullBody } from "./http_body.ts";
 import { directOpener, type Opener, tunnelOpener } from "./http_tunnel.ts";
@@ -56,6 +56,11 @@ function parseTarget(raw: string): URL {
     throw new NetError("protocol", `unsupported URL scheme: ${url.protocol}`);
   }
   return url;
+}
+
+/** The Proxy-Authorization value of a credential (Basic, UTF-8). */
+export function basicAuthorization(c: ProxyCredential): string {
+  return `Basic ${Buffer.from(`${c.user}:${c.password}`, "utf8").toString("base64")}`;
 }
 
 async function send(req: HttpRequest, env: Env): Promise<HttpResponse> {
@@ -122,9 +127,13 @@ async function exchange(x: Exchange): Promise<HttpResponse> {
   // CONNECT tunnel; direct requests to the target.
   const absoluteForm = proxyPort !== undefined && !https;
   const origin = absoluteForm ? `http://127.0.0.1:${proxyPort}` : url.origin;
+  const proxyAuth =
+    proxyPort !== undefined && req.proxyCredential
+      ? basicAuthorization(req.proxyCredential)
+      : undefined;
   const open =
     proxyPort !== undefined && https
-      ? tunnelOpener(proxyPort, env.ca)
+      ? tunnelOpener(proxyPort, env.ca, proxyAuth)
       : directOpener(env.ca, env.lookup);
 
   let fired: NetError | undefined;
@@ -160,6 +169,9 @@ async function exchange(x: Exchange): Promise<HttpResponse> {
     flat.push("host", url.host);
   }
   for (const [n, v] of x.headers) flat.push(n, v);
+  // A plain request through the proxy carries the proxy's credential itself (it goes to the
+  // proxy, which takes it off); through a tunnel the CONNECT carried it.
+  if (absoluteForm && proxyAuth !== undefined) flat.push("proxy-authorization", proxyAuth);
 
   let res: Awaited<ReturnType<Client["request"]>>;
   try {

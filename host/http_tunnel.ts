@@ -63,10 +63,15 @@ export function directOpener(ca: string[] | undefined, lookup: net.LookupFunctio
 }
 
 /**
- * HTTPS through an HTTP proxy on 127.0.0.1: TCP to the proxy, CONNECT to the target, then TLS
- * over the tunnel with SNI and verification for the target's name.
+ * HTTPS through an HTTP proxy on 127.0.0.1: TCP to the proxy, CONNECT to the target (with the
+ * proxy's `authorization` when given), then TLS over the tunnel with SNI and verification for
+ * the target's name.
  */
-export function tunnelOpener(proxyPort: number, ca: string[] | undefined): Opener {
+export function tunnelOpener(
+  proxyPort: number,
+  ca: string[] | undefined,
+  authorization?: string,
+): Opener {
   return (opts, callback) => {
     let settled = false;
     let secure: tls.TLSSocket | undefined;
@@ -82,7 +87,8 @@ export function tunnelOpener(proxyPort: number, ca: string[] | undefined): Opene
     const authority = `${host.includes(":") ? `[${host}]` : host}:${Number(opts.port) || 443}`;
     raw.setNoDelay(true);
     raw.once("connect", () => {
-      raw.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n\r\n`);
+      const auth = authorization === undefined ? "" : `Proxy-Authorization: ${authorization}\r\n`;
+      raw.write(`CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\n${auth}\r\n`);
     });
     raw.on("error", fail);
     const onClose = () => fail(new NetError("socket", "the proxy closed the connection"));

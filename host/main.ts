@@ -11,7 +11,9 @@ import * as nodePath from "node:path";
 import { DEMO, PRODUCTION } from "../src/core/service_profile.ts";
 import { type BridgeServer, startBridgeServer } from "./bridge_server.ts";
 import { buildPage } from "./build_page.ts";
+import { type FdLimit, raiseFdLimit } from "./fd_limit.ts";
 import { makePrivateFolder } from "./files.ts";
+import { linkSocketPath, serveLinks } from "./link_socket.ts";
 import { createHostPorts } from "./ports.ts";
 import { privateDir, tempBase } from "./private_dir.ts";
 import { createHostUiServices } from "./ui_services.ts";
@@ -32,6 +34,13 @@ export interface HostOptions {
   tempDir?: string;
   /** PEM certificates the host trusts for outgoing TLS beside the system's roots. */
   extraCa?: readonly string[];
+  /** The deep link the app is started with (answered by "initial" on the link channel). */
+  startLink?: string;
+  /**
+   * Where the host takes deep links from later starts (see link_socket.ts): default the
+   * socket in this user's private runtime folder; false for none.
+   */
+  linkSocket?: string | false;
 }
 
 /** A running host. */
@@ -40,7 +49,11 @@ export interface Host {
   server: BridgeServer;
   /** The folder the page is served from. */
   pageDir: string;
-  /** Stops serving the page and the bridge. */
+  /** The descriptor limit the host runs with (null where the system does not tell). */
+  fdLimit: FdLimit | null;
+  /** The socket later starts hand their deep links to, or null when there is none. */
+  linkSocket: string | null;
+  /** Stops serving the page, the bridge and the link socket. */
   close(): Promise<void>;
   /** Settles once the host's run has ended: closed, or ended by the page's exit. */
   readonly ended: Promise<void>;
@@ -48,6 +61,8 @@ export interface Host {
 
 /** Starts the host: builds the page, serves it and the bridge; answers once both are up. */
 export async function startHost(opts: HostOptions): Promise<Host> {
+  // Before anything opens a descriptor: the page server sizes its connection cap from it.
+  const fdLimit = await raiseFdLimit();
   const pageDir = await buildPage({ profile: opts.profile, outDir: opts.pageDir });
   for (const [name, data] of Object.entries(opts.files ?? {})) {
     if (name !== nodePath.basename(name) || name.startsWith(".")) {
@@ -67,6 +82,7 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     tempDir,
     hosts: (opts.profile === "production" ? PRODUCTION : DEMO).hostTable,
     http: opts.extraCa ? { extraCa: [...opts.extraCa] } : undefined,
+    channels: { startLink: opts.startLink ?? null },
   });
   let closing: Promise<void> | undefined;
   let server: BridgeServer | undefined;
@@ -74,8 +90,9 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const ended = new Promise<void>((resolve) => {
     onEnded = resolve;
   });
-  // Ends this host's own run and nothing else: its server, the page's socket with it.
-  const close = (): Promise<void> => {
+  // Ends this host's own run and nothing else: its server, the page's socket with it (the
+  // link socket joins it once it is open).
+  let close = (): Promise<void> => {
     closing ??= (server?.close() ?? Promise.resolve()).finally(onEnded);
     return closing;
   };
@@ -88,5 +105,16 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     channels: ports.channels,
     distDir: pageDir,
   });
-  return { server, pageDir, close, ended };
+  const links =
+    opts.linkSocket === false
+      ? null
+      : await serveLinks(opts.linkSocket ?? (await linkSocketPath()), (link) =>
+          ports.channels.sendLink(link),
+        );
+  // Ends this host's own run and nothing else: the link socket, the server, the page's socket.
+  close = (): Promise<void> => {
+    closing ??= (links?.close() ?? Promise.resolve()).then(() => server?.close()).finally(onEnded);
+    return closing;
+  };
+  return { server, pageDir, fdLimit, linkSocket: links?.path ?? null, close, ended };
 }

@@ -9,8 +9,9 @@
  * proxied connection, and its files) and cannot tell received from sent bytes.
  */
 
+import { randomBytes } from "node:crypto";
 import type { Clock, Timer } from "../src/platform/clock.ts";
-import type { HttpPort } from "../src/platform/http.ts";
+import type { HttpPort, ProxyCredential } from "../src/platform/http.ts";
 import type {
   VpnCoreInit,
   VpnCorePort,
@@ -100,18 +101,28 @@ function listenOf(inb: Json): string {
   return typeof inb.listen === "string" ? inb.listen : "";
 }
 
+/** An HTTP inbound the host sends its delay checks through, with its account if it has one. */
+export interface ProbeInbound {
+  port: number;
+  credential?: ProxyCredential;
+}
+
 /**
- * The port of the document's first HTTP inbound that the host can use as a plain proxy
- * (reachable on 127.0.0.1, without accounts), or undefined.
+ * The document's first HTTP inbound that the host can use as a proxy (reachable on
+ * 127.0.0.1, without accounts or with one of user name and password), or undefined.
  */
-export function usableHttpInbound(doc: Json): number | undefined {
+export function usableHttpInbound(doc: Json): ProbeInbound | undefined {
   for (const inb of Array.isArray(doc.inbounds) ? doc.inbounds : []) {
     if (!isObject(inb) || String(inb.protocol).toLowerCase() !== "http") continue;
     if (typeof inb.port !== "number" || !Number.isInteger(inb.port)) continue;
     if (!LOOPBACK_REACHABLE.has(listenOf(inb))) continue;
     const settings = isObject(inb.settings) ? inb.settings : {};
-    if (Array.isArray(settings.accounts) && settings.accounts.length > 0) continue;
-    return inb.port;
+    const accounts = Array.isArray(settings.accounts) ? settings.accounts : [];
+    if (accounts.length === 0) return { port: inb.port };
+    const first = accounts[0];
+    if (isObject(first) && typeof first.user === "string" && typeof first.pass === "string") {
+      return { port: inb.port, credential: { user: first.user, password: first.pass } };
+    }
   }
   return undefined;
 }
@@ -127,13 +138,27 @@ function tcpInboundPorts(doc: Json): number[] {
   return out;
 }
 
-/** Adds a private HTTP inbound on `port` (for delay checks of documents without one). */
-function withProbeInbound(doc: Json, port: number): Json {
+/**
+ * Adds a private HTTP inbound on a free port, with a fresh account of its own (for delay
+ * checks of documents without a usable one); answers the document and the inbound.
+ */
+async function withProbeInbound(doc: Json): Promise<[Json, ProbeInbound]> {
   const inbounds = Array.isArray(doc.inbounds) ? doc.inbounds : [];
-  return {
-    ...doc,
-    inbounds: [...inbounds, { tag: PROBE_TAG, listen: "127.0.0.1", port, protocol: "http" }],
+  const probe: ProbeInbound = {
+    port: await freePort(),
+    credential: {
+      user: randomBytes(16).toString("hex"),
+      password: randomBytes(16).toString("hex"),
+    },
   };
+  const inbound = {
+    tag: PROBE_TAG,
+    listen: "127.0.0.1",
+    port: probe.port,
+    protocol: "http",
+    settings: { accounts: [{ user: probe.credential!.user, pass: probe.credential!.password }] },
+  };
+  return [{ ...doc, inbounds: [...inbounds, inbound] }, probe];
 }
 
 /** A copy of `doc` whose inbounds all listen on 127.0.0.1 on fresh free ports. */
@@ -182,8 +207,8 @@ function sameStatus(a: VpnCoreStatus | undefined, b: VpnCoreStatus): boolean {
 interface Running {
   proc: V2rayProcess;
   stats: StatsClient;
-  /** Port of the HTTP inbound used for delay checks. */
-  probePort: number;
+  /** The HTTP inbound used for delay checks. */
+  probe: ProbeInbound;
   startedAt: number;
   last: Traffic;
   lastAt: number;
@@ -235,12 +260,9 @@ class HostVpnCoreImpl implements HostVpnCore {
       await this.stopCurrent();
 
       const apiPort = await freePort();
-      let probePort = usableHttpInbound(doc);
+      let probe = usableHttpInbound(doc);
       let runDoc = doc;
-      if (probePort === undefined) {
-        probePort = await freePort();
-        runDoc = withProbeInbound(runDoc, probePort);
-      }
+      if (probe === undefined) [runDoc, probe] = await withProbeInbound(runDoc);
       runDoc = withStatsApi(runDoc, apiPort);
       const waitFor = [...new Set([apiPort, ...tcpInboundPorts(runDoc)])].map((port) => ({
         host: "127.0.0.1",
@@ -262,7 +284,7 @@ class HostVpnCoreImpl implements HostVpnCore {
       const run: Running = {
         proc,
         stats: new StatsClient(apiPort),
-        probePort,
+        probe,
         startedAt: now,
         last: { uplink: 0, downlink: 0 },
         lastAt: now,
@@ -283,7 +305,7 @@ class HostVpnCoreImpl implements HostVpnCore {
   async connectedServerDelay(url: string): Promise<number | null> {
     const run = this.current;
     if (!run) return -1;
-    return this.delayThrough(run.probePort, url);
+    return this.delayThrough(run.probe, url);
   }
 
   async serverDelay(config: string, url: string): Promise<number | null> {
@@ -293,21 +315,18 @@ class HostVpnCoreImpl implements HostVpnCore {
     } catch {
       return -1;
     }
-    let port = usableHttpInbound(doc);
-    if (port === undefined) {
-      port = await freePort();
-      doc = withProbeInbound(doc, port);
-    }
+    let probe = usableHttpInbound(doc);
+    if (probe === undefined) [doc, probe] = await withProbeInbound(doc);
     let proc: V2rayProcess | undefined;
     try {
       proc = await startV2ray(doc, {
         assetDir: this.opts.assetDir ?? (await hostAssetDir()),
         extraCa: this.opts.extraCa,
         timeoutMs: this.opts.startTimeoutMs,
-        waitFor: [{ host: "127.0.0.1", port }],
+        waitFor: [{ host: "127.0.0.1", port: probe.port }],
       });
       this.temporary.add(proc);
-      return await this.delayThrough(port, url);
+      return await this.delayThrough(probe, url);
     } catch {
       return -1;
     } finally {
@@ -422,8 +441,8 @@ class HostVpnCoreImpl implements HostVpnCore {
     return [this.base.downlink + t.downlink, this.base.uplink + t.uplink];
   }
 
-  /** Milliseconds of one GET of `url` through the HTTP proxy on 127.0.0.1:`port`; -1 if none. */
-  private async delayThrough(port: number, url: string): Promise<number> {
+  /** Milliseconds of one GET of `url` through the HTTP inbound `probe`; -1 if none. */
+  private async delayThrough(probe: ProbeInbound, url: string): Promise<number> {
     const timeoutMs = this.opts.delayTimeoutMs ?? 5_000;
     // Network time is real time, whatever clock drives the status events.
     const ac = new AbortController();
@@ -433,7 +452,8 @@ class HostVpnCoreImpl implements HostVpnCore {
       const res = await this.opts.http.request({
         method: "GET",
         url,
-        proxy: `PROXY 127.0.0.1:${port}`,
+        proxy: `PROXY 127.0.0.1:${probe.port}`,
+        proxyCredential: probe.credential,
         connectTimeoutMs: timeoutMs,
         idleTimeoutMs: timeoutMs,
         signal: ac.signal,

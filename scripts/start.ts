@@ -5,9 +5,14 @@
  * same QR as a picture served with the page, and prints the picture's address and the page's
  * with this run's token. With KAVORI_PROFILE=production the host starts alone, for the real
  * service.
+ *
+ * `npm start -- 'kavorivpn://import?code=…'` opens the app with that deep link; while the app
+ * runs already, the same command hands the link to it (through the socket in this user's
+ * private runtime folder) and ends.
  */
 
 import QRCode from "qrcode";
+import { handOver, isAppLinkText, linkSocketPath, MAX_LINK } from "../host/link_socket.ts";
 import { startHost } from "../host/main.ts";
 import { DEMO_KEY, type DemoSim, startDemoSim } from "../service_sim/demo.ts";
 
@@ -53,7 +58,33 @@ async function demoBanner(demo: DemoSim): Promise<string[]> {
   ];
 }
 
+/** The deep link given on the command line, if any; anything else ends the start. */
+function startLinkOf(args: readonly string[]): string | undefined {
+  if (args.length > 1) fail("give at most one deep link");
+  const link = args[0];
+  if (link !== undefined && !isAppLinkText(link)) {
+    fail(`not a deep link of the app (kavorivpn:// or ostrela://, at most ${MAX_LINK} characters)`);
+  }
+  return link;
+}
+
+function fail(why: string): never {
+  process.stderr.write(`start: ${why}\n`);
+  process.exit(2);
+}
+
 async function main(): Promise<void> {
+  const link = startLinkOf(process.argv.slice(2));
+  // A running app takes the link; the demo's fixed addresses would not start a second one.
+  const linkSocket = await linkSocketPath();
+  if (await handOver(linkSocket, link === undefined ? null : [link])) {
+    say(
+      link === undefined
+        ? "Kavori VPN runs already; give a deep link to hand it over: npm start -- 'kavorivpn://…'"
+        : "the link went to the running Kavori VPN",
+    );
+    process.exit(link === undefined ? 1 : 0);
+  }
   const profile = process.env.KAVORI_PROFILE ?? "demo";
   // The simulator starts before the page is built and the host serves it.
   const demo = profile === "production" ? undefined : await startDemoSim();
@@ -68,9 +99,15 @@ async function main(): Promise<void> {
       : {},
     // The demo service's certificates come from its own test CA, trusted in the demo only.
     extraCa: demo ? [demo.sim.caPem] : undefined,
+    startLink: link,
+    linkSocket,
   });
   if (demo) say(`demo key QR: ${host.server.origin}/${DEMO_QR_FILE}`);
   say(`Kavori VPN: ${host.server.pageUrl}`);
+  if (host.fdLimit !== null) {
+    say(`descriptors: ${host.fdLimit.soft} (hard limit ${host.fdLimit.hard})`);
+  }
+  say(`deep links: npm start -- 'kavorivpn://import?code=…' hands one to this app`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -428,6 +428,44 @@ const CASES: Case[] = [
       ),
   },
   {
+    name: "20,000 slow clients without the token for 20 s, reconnecting when closed",
+    rssRise: 256 * MiB,
+    // Two descriptors at most for each connection the page server keeps, and some slack.
+    fdRise: 2 * 1536 + 64,
+    run: async (host) => {
+      const port = new URL(host.url).port;
+      // Two processes: one process may not hold 20,000 sockets under a 20,000 limit.
+      const stops = await Promise.all([startSlowFlood(port, 10_000), startSlowFlood(port, 10_000)]);
+      let rounds = 0;
+      let failed = 0;
+      const until = performance.now() + 20_000;
+      while (performance.now() < until) {
+        rounds++;
+        if (!(await reconnects(host))) failed++;
+        await new Promise((res) => setTimeout(res, 200));
+      }
+      const connections = (await Promise.all(stops.map((stop) => stop()))).reduce((a, b) => a + b);
+      const load = (await host.figures()).load;
+      await settle(host);
+      // Connections the kernel completed for the flood are still accepted for a while after
+      // it ended; the page server's time-outs close them within seconds.
+      const drainBy = performance.now() + 20_000;
+      let left = load.connections;
+      while (left > 0 && performance.now() < drainBy) {
+        await new Promise((res) => setTimeout(res, 250));
+        left = (await host.figures()).load.connections;
+      }
+      return {
+        ok: failed === 0 && load.evicted > 0 && left === 0,
+        lines: [
+          `${connections} connections made; the host closed ${load.evicted} for room; ` +
+            `fresh pages: ${rounds - failed} of ${rounds} opened and answered; ` +
+            `connections left 20 s after: ${left}`,
+        ],
+      };
+    },
+  },
+  {
     name: "2,000 concurrent files.open calls",
     rssRise: 128 * MiB,
     fdRise: 256 + 16,
@@ -437,6 +475,41 @@ const CASES: Case[] = [
       ),
   },
 ];
+
+/** The slow-client flood of the page-port test, run here at the size of a real attack. */
+const SLOW_FLOOD = fileURLToPath(new URL("../test/host/fixtures/slow_flood.ts", import.meta.url));
+
+/** Starts `size` slow clients in a process of their own; answers once they run. */
+async function startSlowFlood(port: string, size: number): Promise<() => Promise<number>> {
+  const child = fork(SLOW_FLOOD, [port, String(size)], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  await new Promise((r) => child.once("message", r));
+  return () =>
+    new Promise((resolve) => {
+      child.once("message", (m) => resolve((m as { connections: number }).connections));
+      child.send({ type: "stop" });
+    });
+}
+
+/** A page that opens the bridge anew, trying again as the page does; whether it opened. */
+async function reconnects(host: Host): Promise<boolean> {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const p = new Page(host);
+    const open = await p.opened.then(
+      () => true,
+      () => false,
+    );
+    if (open) {
+      const r = await p.call("files", "exists", { root: "temp", name: "probe" });
+      await p.end();
+      if (r.ok) return true;
+    }
+    await new Promise((res) => setTimeout(res, 250));
+  }
+  return false;
+}
 
 /** Runs every case against one host and reports its figures. */
 export async function run(): Promise<SuiteResult> {

@@ -3,9 +3,10 @@
  * bodies, login and scan input, the update manifest and the resume note, domains, both ends
  * of the bridge, and path data once its parser exists), spread over the machine's cores.
  * Per parser it reports the inputs, the exceptions the parser does not document, the inputs
- * slower than 50 ms, the slowest input, and inputs whose two runs answered differently. Inputs
- * are at most about 100 KB; times are the lesser of wall and CPU time, best of two runs (a slow
- * input is run up to five times), so a machine busy with other work does not make them up.
+ * slower than 50 ms, the slowest input (which must keep under half of that: the parsers' margin),
+ * and inputs whose two runs answered differently. Inputs are at most about 100 KB; times are the
+ * lesser of wall and CPU time, best of two runs (an input past the margin is run up to five
+ * times), so a machine busy with other work does not make them up.
  *
  * Inputs are made from a seed and their number, so any finding can be run again:
  *   FUZZ_SEED=n        the run's seed (default 20261220; "random" picks one)
@@ -21,6 +22,7 @@ import { fuzzTargets } from "./fuzz_targets.ts";
 import {
   type FuzzJob,
   type FuzzStats,
+  MARGIN_MS,
   runJob,
   SLOW_MS,
   type WorkerMessage,
@@ -102,12 +104,17 @@ export async function run(): Promise<SuiteResult> {
   let ok = hung.length === 0;
   for (const t of targets) {
     const s = stats.get(t.name) ?? emptyStats();
-    const held = s.inputs === count && s.undocumented === 0 && s.slow === 0 && s.unstable === 0;
+    const held =
+      s.inputs === count &&
+      s.undocumented === 0 &&
+      s.slow === 0 &&
+      s.unstable === 0 &&
+      s.slowestMs < MARGIN_MS;
     ok &&= held;
     lines.push(
       `${held ? "ok  " : "FAIL"} ${t.name}: ${s.inputs.toLocaleString("en")} inputs, ` +
         `${s.undocumented} undocumented exceptions, ${s.slow} over ${SLOW_MS} ms, ` +
-        `slowest ${s.slowestMs.toFixed(2)} ms (#${s.slowestIndex}), ` +
+        `slowest ${s.slowestMs.toFixed(2)} ms (#${s.slowestIndex}; margin: under ${MARGIN_MS} ms), ` +
         `${s.unstable === 0 ? "stable on a second run" : `${s.unstable} unstable`}`,
     );
     for (const f of s.findings.sort((a, b) => a.index - b.index).slice(0, 6)) {

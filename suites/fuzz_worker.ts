@@ -39,8 +39,10 @@ export type WorkerMessage =
   | { type: "done"; job: FuzzJob; stats: FuzzStats }
   | { type: "broken"; job: FuzzJob; error: string };
 
-/** An input slower than this (at its best of three runs) is reported. */
+/** An input slower than this (at its best of five runs) is reported. */
 export const SLOW_MS = 50;
+/** The parsers keep to half the bound: an input slower than this is timed again. */
+export const MARGIN_MS = SLOW_MS / 2;
 /** Most findings of each kind kept per job. */
 const KEEP = 3;
 
@@ -111,9 +113,10 @@ export function runJob(
   const finish = (index: number, input: unknown, first: Outcome, firstMs: number) => {
     const [second, secondMs] = outcome(target, input);
     let best = Math.min(firstMs, secondMs);
-    // A slow input is timed again, up to five runs in all: a pause of a busy machine is not
-    // taken for a slow parser (which is slow every time).
-    for (let run = 2; run < 5 && best >= SLOW_MS; run++)
+    // An input past half the bound (the margin the parsers keep) is timed again, up to five
+    // runs in all: a pause of a busy machine is not taken for a slow parser (which is slow
+    // every time).
+    for (let run = 2; run < 5 && best >= MARGIN_MS; run++)
       best = Math.min(best, outcome(target, input)[1]);
     if (best > stats.slowestMs) {
       stats.slowestMs = best;

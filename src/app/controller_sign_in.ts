@@ -7,6 +7,7 @@
 import type { VpnEngineApi } from "../core/engine_api.ts";
 import { errText } from "../core/error_text.ts";
 import { type ImportQuestion, keyLabel } from "../core/import_question.ts";
+import { log } from "../core/log.ts";
 import type { ConnState } from "../core/models.ts";
 import { debugFailure } from "./debug_out.ts";
 import { parseAppLink } from "./deep_link.ts";
@@ -117,6 +118,9 @@ export class ControllerSignIn {
       const link = parseAppLink(typeof text === "string" ? text : "");
       if (!link) return;
       switch (link.host) {
+        case "refused":
+          log.w("app", `ссылка отклонена: ${link.what}`);
+          return;
         case "open":
           await this.c.openFromPush(link.url);
           return;

@@ -29,6 +29,7 @@ import {
 } from "./appapi_records.ts";
 import type { DeviceInfo } from "./device.ts";
 import { typeName } from "./error_text.ts";
+import { proxyRoute } from "./inbound_auth.ts";
 import { isJsonObject } from "./json_value.ts";
 import { log } from "./log.ts";
 import { serviceProfile } from "./service_profile.ts";
@@ -135,10 +136,6 @@ function isIoFailure(e: unknown): boolean {
   return isNetError(e) && e.kind !== "aborted";
 }
 
-function proxyRule(port: number | undefined): string {
-  return port === undefined ? "DIRECT" : `PROXY 127.0.0.1:${port}`;
-}
-
 /** An empty body or one that is not JSON gives undefined. */
 function decodeJson(text: string): unknown {
   if (text === "") return undefined;
@@ -168,7 +165,7 @@ class Exchange {
    * was ever open.
    */
   async open(
-    req: Pick<HttpRequest, "method" | "url" | "headers" | "body" | "proxy">,
+    req: Pick<HttpRequest, "method" | "url" | "headers" | "body" | "proxy" | "proxyCredential">,
     openMs: number,
     responseMs: number,
     sent: SentFlag,
@@ -327,7 +324,7 @@ export class AppApi {
     const ex = new Exchange(ports().clock);
     try {
       const res = await ex.open(
-        { method, url, headers, body: payload, proxy: proxyRule(port) },
+        { method, url, headers, body: payload, ...proxyRoute(port) },
         limitMs,
         limitMs,
         sent,
@@ -602,7 +599,7 @@ export class AppApi {
             ["content-encoding", "gzip"],
           ],
           body,
-          proxy: proxyRule(port),
+          ...proxyRoute(port),
         },
         LOGS_OPEN_MS,
         LOGS_RESPONSE_MS,

@@ -4,8 +4,10 @@
  * functions: a profile's document is never changed.
  */
 
+import type { ProxyCredential } from "../platform/http.ts";
 import type { VpnCoreInit, VpnCoreStart } from "../platform/vpn_core.ts";
 import type { AppSettings } from "./app_settings.ts";
+import { applyInboundAuth } from "./inbound_auth.ts";
 import { isJsonObject, textForm } from "./json_value.ts";
 import type { JsonObject, Profile } from "./models.ts";
 
@@ -31,15 +33,20 @@ export const CORE_INIT: Readonly<VpnCoreInit> = Object.freeze({
 
 /**
  * The document handed to the core for a profile: a deep copy without `remarks`, with the
- * quiet log section, and — when the user has direct domains and the profile has an outbound
- * tagged "direct" — a first routing rule that sends those domains to it. The profile's own
- * inbounds stay; nothing else is added. Never fails on content: sections of the wrong JSON
- * type count as absent.
+ * quiet log section, `auth` as the only account of every SOCKS and HTTP inbound, and — when
+ * the user has direct domains and the profile has an outbound tagged "direct" — a first
+ * routing rule that sends those domains to it. The profile's own inbounds stay; nothing else
+ * is added. Never fails on content: sections of the wrong JSON type count as absent.
  */
-export function mobileConfig(config: JsonObject, directDomains: readonly string[]): JsonObject {
+export function mobileConfig(
+  config: JsonObject,
+  directDomains: readonly string[],
+  auth: ProxyCredential,
+): JsonObject {
   const copy = JSON.parse(JSON.stringify(config)) as JsonObject;
   delete copy.remarks;
   copy.log = { ...MOBILE_LOG };
+  applyInboundAuth(copy, auth);
 
   const outbounds = Array.isArray(copy.outbounds) ? copy.outbounds : [];
   const hasDirect = outbounds.some((o) => isJsonObject(o) && o.tag === DIRECT_TAG);
@@ -63,8 +70,12 @@ export function mobileConfig(config: JsonObject, directDomains: readonly string[
 }
 
 /** {@link mobileConfig} as the compact JSON text the core plugin takes. */
-export function mobileConfigText(config: JsonObject, directDomains: readonly string[]): string {
-  return JSON.stringify(mobileConfig(config, directDomains));
+export function mobileConfigText(
+  config: JsonObject,
+  directDomains: readonly string[],
+  auth: ProxyCredential,
+): string {
+  return JSON.stringify(mobileConfig(config, directDomains, auth));
 }
 
 /**
@@ -84,17 +95,20 @@ export function httpInboundPort(config: JsonObject): number | undefined {
 }
 
 /**
- * The core plugin's start options for one attempt with a profile: the derived document as
- * text, the route name as remark, the user's direct apps excluded from the VPN, VPN mode.
+ * The core plugin's start options for one attempt with a profile: the derived document with
+ * the attempt's inbound credential as text, the route name as remark, the user's direct apps
+ * excluded from the VPN, VPN mode. The device's bridge from the VPN interface to the SOCKS
+ * inbound signs in with the same credential, which it reads from the document.
  */
 export function coreStartOptions(
   profile: Profile,
   settings: AppSettings,
   routeName: string,
+  auth: ProxyCredential,
 ): VpnCoreStart {
   return {
     remark: routeName,
-    config: mobileConfigText(profile.config, settings.directDomains),
+    config: mobileConfigText(profile.config, settings.directDomains, auth),
     blockedApps: [...settings.directApps],
     bypassSubnets: [],
     proxyOnly: false,

@@ -5,8 +5,10 @@
  * gives undefined.
  */
 
+import { isJsonObjectText, isJsonText } from "./json_check.ts";
 import { fieldText, isJsonObject as isObject } from "./json_value.ts";
 import type { JsonObject } from "./models.ts";
+import { decodeUriComponent } from "./uri_decode.ts";
 
 /** The remark of a document made from a link that carries no name. */
 export const DEFAULT_LINK_NAME = "Сервер";
@@ -114,7 +116,7 @@ export function _vless(link: string): LinkReading {
     settings: { vnext: [server] },
     streamSettings: _stream(params, uri.host),
   };
-  return [outbound, _name(uri.fragment)];
+  return [outbound, uri.name];
 }
 
 /** Reads a Trojan link: trojan://password@host:port?params#name; TLS unless told otherwise. */
@@ -134,7 +136,7 @@ export function _trojan(link: string): LinkReading {
     settings: { servers: [server] },
     streamSettings: _stream(params, uri.host),
   };
-  return [outbound, _name(uri.fragment)];
+  return [outbound, uri.name];
 }
 
 /** Reads a VMess link: vmess:// followed by the Base64 of a JSON object. */
@@ -143,8 +145,9 @@ export function _vmess(link: string): LinkReading {
   const hash = body.indexOf("#");
   if (hash >= 0) body = body.slice(0, hash);
   const text = base64Text(body);
-  // Only an object will do: other texts are refused before the JSON parser throws on them.
-  if (text === undefined || !JSON_OBJECT_START.test(text)) return [undefined, ""];
+  // Only an object will do: other texts are refused before the JSON parser throws on them,
+  // which costs far more than reading them.
+  if (text === undefined || !isJsonObjectText(text)) return [undefined, ""];
   const json: unknown = JSON.parse(text);
   if (!isObject(json)) return [undefined, ""];
 
@@ -179,8 +182,6 @@ export function _vmess(link: string): LinkReading {
   return [outbound, textOf(json.ps).trim()];
 }
 
-const JSON_OBJECT_START = /^[ \t\n\r]*\{/;
-
 /** The VMess fields that reach the transport under their own names, when non-empty. */
 const VMESS_STREAM_FIELDS = ["sni", "fp", "alpn", "path", "host"] as const;
 
@@ -206,7 +207,9 @@ export function _shadowsocks(link: string): LinkReading {
     userPart = body.slice(0, at);
     serverPart = body.slice(at + 1);
     if (!userPart.includes(":")) {
-      const decoded = base64Text(decodeURIComponent(userPart));
+      const unescaped = decodeUriComponent(userPart);
+      if (unescaped === undefined) return [undefined, name];
+      const decoded = base64Text(unescaped);
       if (decoded === undefined) return [undefined, name];
       userPart = decoded;
     }
@@ -293,13 +296,8 @@ export function _stream(params: ReadonlyMap<string, string>, address: string): J
       if (host !== "") xhttp.host = host;
       if (mode !== "") xhttp.mode = mode;
       const extra = params.get("extra") ?? "";
-      if (extra !== "") {
-        try {
-          xhttp.extra = JSON.parse(extra);
-        } catch {
-          // An unreadable extra block is left out; the rest of the transport still works.
-        }
-      }
+      // An unreadable extra block is left out; the rest of the transport still works.
+      if (isJsonText(extra)) xhttp.extra = JSON.parse(extra);
       stream.xhttpSettings = xhttp;
       break;
     }
@@ -325,11 +323,7 @@ export function _stream(params: ReadonlyMap<string, string>, address: string): J
  */
 export function _name(raw: string): string {
   if (raw === "") return "";
-  try {
-    return decodeURIComponent(raw).trim();
-  } catch {
-    return raw.trim();
-  }
+  return (decodeUriComponent(raw) ?? raw).trim();
 }
 
 /**
@@ -376,8 +370,8 @@ interface ShareUri {
   port: number | undefined;
   /** Form-decoded query parameters; the last value of a repeated key counts. */
   params: Map<string, string>;
-  /** The fragment in its percent-encoded form ("" when absent). */
-  fragment: string;
+  /** The fragment read as a name: escaped as a URI would hold it, decoded, trimmed. */
+  name: string;
 }
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
@@ -401,8 +395,10 @@ function parseShareUri(link: string): ShareUri | undefined {
   const query = firstIndexOf(link, "?", start, hash);
   const path = firstIndexOf(link, "/", start, query);
 
-  const fragment = hash < link.length ? normaliseEscapes(link.slice(hash + 1)) : "";
-  const queryText = query < hash ? normaliseEscapes(link.slice(query + 1, hash)) : "";
+  const name = hash < link.length ? fragmentName(link.slice(hash + 1)) : "";
+  // Read as it is written: decoding gives what it would give once normalised (each character
+  // outside the URI set stands for its own UTF-8 bytes, a "%" that starts no escape for itself).
+  const queryText = query < hash ? link.slice(query + 1, hash) : "";
   const at = link.lastIndexOf("@", path - 1);
   const userInfo = at >= start ? link.slice(start, at) : "";
   const hostPort = link.slice(at >= start ? at + 1 : start, path);
@@ -436,8 +432,19 @@ function parseShareUri(link: string): ShareUri | undefined {
     host: host.replace(ASCII_UPPER, lowerCase),
     port,
     params: queryParams(queryText),
-    fragment,
+    name,
   };
+}
+
+/**
+ * A fragment as a name: what {@link _name} makes of it once escaped as a URI would hold it.
+ * Without a "%" in it that is the fragment itself with its lone surrogates replaced (every
+ * escape is then one of the escaping's own, which the decoding undoes), read without the
+ * round trip.
+ */
+function fragmentName(raw: string): string {
+  if (raw.includes("%")) return _name(normaliseEscapes(raw));
+  return (SURROGATE.test(raw) ? raw.replace(LONE_SURROGATE, "\uFFFD") : raw).trim();
 }
 
 /** The position of the first `char` in text[from, to), or `to` when there is none. */
@@ -452,16 +459,58 @@ function firstIndexOf(text: string, char: string, from: number, to: number): num
  * escapes of its UTF-8 bytes (a lone surrogate those of U+FFFD).
  */
 function normaliseEscapes(text: string): string {
-  return text.replace(NOT_URI_TEXT, (run) =>
-    run === "%" ? "%25" : encodeURIComponent(run.replace(LONE_SURROGATE, "\uFFFD")),
-  );
+  let out = "";
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (isUriChar(c)) {
+      if (c !== PERCENT) continue;
+      if (hexValue(text.charCodeAt(i + 1)) >= 0 && hexValue(text.charCodeAt(i + 2)) >= 0) continue;
+      out += `${text.slice(from, i)}%25`;
+      from = i + 1;
+      continue;
+    }
+    // The whole run of characters a URI may not hold, at once (no surrogate pair is cut).
+    let end = i + 1;
+    while (end < text.length && !isUriChar(text.charCodeAt(end))) end++;
+    out += text.slice(from, i) + escapeRun(text.slice(i, end));
+    from = end;
+    i = end - 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
 }
 
-/** A "%" that starts no escape, or a run of characters a URI may not hold unescaped. */
-const NOT_URI_TEXT = /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%]+/g;
+/** Which ASCII characters a URI may hold unescaped ("%" among them, as an escape's start). */
+const URI_CHARS: readonly boolean[] = Array.from({ length: 0x80 }, (_, c) =>
+  /[A-Za-z0-9\-._~!$&'()*+,;=:@/?%]/.test(String.fromCharCode(c)),
+);
+
+/** The escape of each ASCII character, as encodeURIComponent writes it. */
+const ASCII_ESCAPES: readonly string[] = Array.from(
+  { length: 0x80 },
+  (_, c) => `%${c.toString(16).toUpperCase().padStart(2, "0")}`,
+);
+
+function isUriChar(c: number): boolean {
+  return c < 0x80 && URI_CHARS[c] === true;
+}
+
+/** The UTF-8 escapes of a run of characters (a lone surrogate's those of U+FFFD). */
+function escapeRun(run: string): string {
+  // One ASCII character (a space between words, most often) from the table.
+  if (run.length === 1 && run.charCodeAt(0) < 0x80) return ASCII_ESCAPES[run.charCodeAt(0)]!;
+  // A lone surrogate would make the escaping throw; runs without surrogates go straight.
+  return encodeURIComponent(SURROGATE.test(run) ? run.replace(LONE_SURROGATE, "\uFFFD") : run);
+}
+
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-/** Splits a query into form-decoded parameters ("+" read as a space). */
+/**
+ * Splits a query into form-decoded parameters ("+" read as a space; characters outside the
+ * URI set as themselves, a lone surrogate as U+FFFD).
+ */
 function queryParams(query: string): Map<string, string> {
   const params = new Map<string, string>();
   // The next "=" is looked up again only once the pairs have passed it, so that a long query
@@ -482,12 +531,18 @@ function queryParams(query: string): Map<string, string> {
 
 /** Form decoding of a query part: "+" is a space, then the percent escapes. */
 function formDecode(text: string): string {
-  return percentDecode(text.includes("+") ? text.replaceAll("+", " ") : text);
+  return percentDecode(text.includes("+") ? text.replaceAll("+", " ") : text, true);
 }
 
-/** Decodes the valid percent escapes of a text as UTF-8 (malformed bytes replaced). */
-function percentDecode(text: string): string {
-  if (!text.includes("%")) return text;
+/**
+ * Decodes the valid percent escapes of a text as UTF-8 (malformed bytes replaced). A text
+ * without escapes is answered as it is, or with `wellFormed` with its lone surrogates
+ * replaced, as they are when a text with escapes is decoded.
+ */
+function percentDecode(text: string, wellFormed = false): string {
+  if (!text.includes("%")) {
+    return wellFormed && SURROGATE.test(text) ? text.replace(LONE_SURROGATE, "\uFFFD") : text;
+  }
   // Every UTF-16 unit takes at most three bytes, an escape of three units one byte.
   const bytes = scratchBytes(text.length * 3);
   let length = 0;
@@ -508,10 +563,25 @@ function percentDecode(text: string): string {
     length += UTF8_ENCODER.encodeInto(text.slice(i, end), bytes.subarray(length)).written;
     i = end;
   }
-  return UTF8_DECODER.decode(bytes.subarray(0, length));
+  return length <= SHORT_TEXT
+    ? shortText(bytes, length)
+    : UTF8_DECODER.decode(bytes.subarray(0, length));
 }
 
 const PERCENT = 0x25;
+/** Decodings this short (most keys and values of a query) are read without the decoder. */
+const SHORT_TEXT = 32;
+
+/** UTF-8 `bytes[0, length)` as text: by their codes when all are ASCII, else by the decoder. */
+function shortText(bytes: Uint8Array, length: number): string {
+  let text = "";
+  for (let i = 0; i < length; i++) {
+    const b = bytes[i]!;
+    if (b >= 0x80) return UTF8_DECODER.decode(bytes.subarray(0, length));
+    text += String.fromCharCode(b);
+  }
+  return text;
+}
 
 /** The value of a hexadecimal digit's code, or -1 (also for NaN, past the end of a text). */
 function hexValue(c: number): number {

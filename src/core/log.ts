@@ -77,6 +77,12 @@ export class AppLog {
     if (t.length > 5) this.secrets.add(t);
   }
 
+  /** Stops masking a text registered before (a secret that is no longer in use anywhere). */
+  forgetSecret(text: string | null | undefined): void {
+    if (text === null || text === undefined) return;
+    this.secrets.delete(String(text).trim());
+  }
+
   /**
    * Masks the registered secrets and subscription tokens in a text. Every character that
    * belongs to any occurrence of any secret is hidden, so a secret that begins with (or

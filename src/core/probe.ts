@@ -11,12 +11,14 @@
  */
 
 import { stopwatch, TIMED_OUT, withTimeout } from "../platform/clock.ts";
-import type { HttpBody, HttpResponse, ProxyRule } from "../platform/http.ts";
+import type { HttpBody, HttpResponse } from "../platform/http.ts";
 import { header } from "../platform/http.ts";
 import { isNetError, NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { kUserAgent } from "./device.ts";
+import { noteDeviceFault } from "./device_fault.ts";
 import { describeError, TIMEOUT_TEXT } from "./error_text.ts";
+import { type ProxyRoute, proxyRoute } from "./inbound_auth.ts";
 import { log } from "./log.ts";
 import type { NetStatus, PortalProbe } from "./models.ts";
 import { serviceProfile } from "./service_profile.ts";
@@ -96,9 +98,9 @@ export class ProbeClient {
 
   constructor(readonly options: ProbeClientOptions) {}
 
-  get proxy(): ProxyRule {
-    const port = this.options.proxyPort;
-    return port === undefined ? "DIRECT" : `PROXY 127.0.0.1:${port}`;
+  /** The proxy rule of its requests, with the credential of the core's inbound on its port. */
+  get route(): ProxyRoute {
+    return proxyRoute(this.options.proxyPort);
   }
 
   /** A GET; throws a NetError. The response's body is cancelled by `close` if still open. */
@@ -107,17 +109,22 @@ export class ProbeClient {
     opts: { followRedirects?: boolean; headers?: ReadonlyArray<readonly [string, string]> } = {},
   ): Promise<HttpResponse> {
     if (this.ctrl.signal.aborted) throw new NetError("aborted", "client closed");
-    const res = await ports().http.request({
-      method: "GET",
-      url,
-      headers: [["user-agent", this.options.userAgent], ...(opts.headers ?? [])],
-      proxy: this.proxy,
-      connectTimeoutMs: this.options.connectTimeoutMs,
-      idleTimeoutMs: this.options.idleTimeoutMs,
-      followRedirects: opts.followRedirects ?? false,
-      decompress: true,
-      signal: this.ctrl.signal,
-    });
+    const res = await ports()
+      .http.request({
+        method: "GET",
+        url,
+        headers: [["user-agent", this.options.userAgent], ...(opts.headers ?? [])],
+        ...this.route,
+        connectTimeoutMs: this.options.connectTimeoutMs,
+        idleTimeoutMs: this.options.idleTimeoutMs,
+        followRedirects: opts.followRedirects ?? false,
+        decompress: true,
+        signal: this.ctrl.signal,
+      })
+      .catch((e: unknown) => {
+        noteDeviceFault(e);
+        throw e;
+      });
     this.bodies.add(res.body);
     if (this.ctrl.signal.aborted) cancelQuietly(res.body);
     return res;
@@ -249,7 +256,8 @@ export async function tcpPing(host: string, port: number): Promise<number | null
   try {
     const r = await withTimeout(clock, TCP_PING_MS, ports().tcp.connect(host, port, TCP_PING_MS));
     return r === TIMED_OUT ? null : Math.round(r);
-  } catch {
+  } catch (e) {
+    noteDeviceFault(e);
     return null;
   }
 }

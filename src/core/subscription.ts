@@ -17,6 +17,7 @@ import {
   SubData,
   SubInfo,
 } from "./models.ts";
+import { decodeUriComponent } from "./uri_decode.ts";
 
 export { stripLeadingSymbols } from "./models.ts";
 
@@ -194,11 +195,7 @@ function isNoticeBody(body: string): boolean {
 }
 
 function percentDecode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+  return decodeUriComponent(text) ?? text;
 }
 
 /**

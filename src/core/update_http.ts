@@ -4,10 +4,11 @@
  */
 
 import { TIMED_OUT, withTimeout } from "../platform/clock.ts";
-import type { HttpBody, HttpResponse, ProxyRule } from "../platform/http.ts";
+import type { HttpBody, HttpResponse } from "../platform/http.ts";
 import { NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { describeError } from "./error_text.ts";
+import type { ProxyRoute } from "./inbound_auth.ts";
 import type { ServiceProfile } from "./service_profile.ts";
 import { parseAddress, updateUrlAllowed } from "./update_manifest.ts";
 
@@ -56,7 +57,8 @@ export class UpdateClient {
   private readonly bodies = new Set<HttpBody>();
 
   constructor(
-    readonly proxy: ProxyRule,
+    /** The proxy rule of its requests, and the credential of the proxy. */
+    readonly route: ProxyRoute,
     readonly connectTimeoutMs: number,
     readonly idleTimeoutMs: number,
     readonly userAgent: string,
@@ -69,7 +71,7 @@ export class UpdateClient {
       method: "GET",
       url,
       headers: [["User-Agent", this.userAgent], ...headers],
-      proxy: this.proxy,
+      ...this.route,
       connectTimeoutMs: this.connectTimeoutMs,
       idleTimeoutMs: this.idleTimeoutMs,
       followRedirects: false,

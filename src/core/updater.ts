@@ -9,6 +9,7 @@ import type { HttpResponse } from "../platform/http.ts";
 import { ports } from "../platform/ports.ts";
 import { arm32Only, DeviceInfo, kAndroidUserAgent } from "./device.ts";
 import { errText } from "./error_text.ts";
+import { proxyRoute } from "./inbound_auth.ts";
 import { log } from "./log.ts";
 import type { UpdateInfo } from "./models.ts";
 import { type ServiceProfile, serviceProfile } from "./service_profile.ts";
@@ -243,8 +244,7 @@ export class Updater {
     connectTimeoutMs: number,
     idleTimeoutMs = CLIENT_IDLE_MS,
   ): UpdateClient {
-    const proxy = port === undefined ? "DIRECT" : `PROXY 127.0.0.1:${port}`;
-    return new UpdateClient(proxy, connectTimeoutMs, idleTimeoutMs, this.userAgent);
+    return new UpdateClient(proxyRoute(port), connectTimeoutMs, idleTimeoutMs, this.userAgent);
   }
 
   /**

@@ -13,6 +13,12 @@
 
 import type { AppSettings } from "../core/app_settings.ts";
 import { DeviceInfo, startupLine } from "../core/device.ts";
+import {
+  DEVICE_FAULT_TEXT,
+  DEVICE_FAULT_TITLE,
+  deviceFaults,
+  noteDeviceFault,
+} from "../core/device_fault.ts";
 import { EngineState } from "../core/engine.ts";
 import {
   countryOptions,
@@ -29,6 +35,7 @@ import {
   settingsChangeNeedsReconnect,
 } from "../core/engine_extra.ts";
 import { errText, errWithStack } from "../core/error_text.ts";
+import { forgetInboundAuth, freshInboundAuth, useInboundAuth } from "../core/inbound_auth.ts";
 import { log } from "../core/log.ts";
 import type {
   ConnState,
@@ -50,6 +57,7 @@ import { SubscriptionClient } from "../core/subscription_client.ts";
 import type { SvcResult } from "../core/svc_check.ts";
 import { SvcGuard, type SvcReporter } from "../core/svc_guard.ts";
 import { sleep, stopwatch, type Timer } from "../platform/clock.ts";
+import type { ProxyCredential } from "../platform/http.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
 import type { VpnCorePort, VpnCoreStart, VpnCoreStatus } from "../platform/vpn_core.ts";
@@ -103,6 +111,9 @@ export class AndroidEngine implements VpnEngineApi {
   private readonly updates: EngineUpdates;
   /** The core was started and has not been stopped since. */
   private coreRunning = false;
+  /** The HTTP inbound of the core started or adopted last, and its credential in force. */
+  private inboundPort: number | undefined;
+  private inboundAuth: ProxyCredential | undefined;
   private lastStatus: VpnCoreStatus | undefined;
   private coreStoppedAt: Date | undefined;
   /**
@@ -320,6 +331,13 @@ export class AndroidEngine implements VpnEngineApi {
     st.clearError();
     st.setPhase("connecting");
     st.publish();
+    // Failures for lack of descriptors during this pass make its failure one of the device.
+    const faults = deviceFaults();
+    const deviceFailed = async (): Promise<boolean> => {
+      if (deviceFaults() === faults) return false;
+      await this._fail(DEVICE_FAULT_TITLE, DEVICE_FAULT_TEXT);
+      return true;
+    };
     try {
       const granted = (await this.v2.requestPermission()) === true;
       if (!granted) {
@@ -341,6 +359,7 @@ export class AndroidEngine implements VpnEngineApi {
       const warm = data && this.selector.warmUp(data, "europe", st.settings, this.guard);
       const net = await check;
       if (!st.isCurrent(gen)) return;
+      if (net.status !== "normal" && (await deviceFailed())) return;
       if (net.status === "offline") {
         await this._fail(
           "Нет интернета",
@@ -388,6 +407,7 @@ export class AndroidEngine implements VpnEngineApi {
       }
       if (!st.isCurrent(gen)) return;
       if (up || st.phase !== "connecting") return;
+      if (await deviceFailed()) return;
       await this._fail(
         "Не удалось подключиться",
         "Все маршруты сейчас недоступны. Попробуем ещё раз или нажмите «Повторить».",
@@ -421,15 +441,18 @@ export class AndroidEngine implements VpnEngineApi {
       await this._settleCore();
       if (!st.isCurrent(gen)) continue;
 
-      // Derived after the settle wait, so a change made meanwhile goes with this start.
+      // Derived after the settle wait, so a change made meanwhile goes with this start;
+      // with fresh credentials for the core's local inbounds at every start.
       const settings = st.settings;
-      const start = coreStartOptions(profile, settings, route);
+      const auth = freshInboundAuth();
+      const start = coreStartOptions(profile, settings, route, auth);
       this.coreConnected = false;
       this.coreMaybeUp = true;
       try {
         await this.v2.start(start);
       } catch (e) {
         log.w("connect", `запуск ${profile.name}: ${errText(e)}`);
+        noteDeviceFault(e);
         continue;
       }
       this.coreRunning = true;
@@ -439,6 +462,7 @@ export class AndroidEngine implements VpnEngineApi {
       // A routing change that came while the core started is applied like any other.
       if (settingsChangeNeedsReconnect(this.coreSettings, st.settings)) this._scheduleApply(false);
       const port = httpInboundPort(profile.config);
+      this._inboundAuth(port, auth);
 
       let delay = await this._tunnelDelay(8, port);
       if (!st.isCurrent(gen)) continue;
@@ -517,6 +541,28 @@ export class AndroidEngine implements VpnEngineApi {
     return tunnelDelay(ports().clock, () => this.v2, httpPort ?? this.st.httpPort, timeoutSec);
   }
 
+  /**
+   * The core now runs with `auth` on its HTTP inbound `port`: requests through the tunnel
+   * carry it, and the log masks it; the previous core's is dropped.
+   */
+  private _inboundAuth(port: number | undefined, auth: ProxyCredential): void {
+    this._dropInboundAuth();
+    this.inboundPort = port;
+    this.inboundAuth = auth;
+    useInboundAuth(port, auth);
+    log.addSecret(auth.user);
+    log.addSecret(auth.password);
+  }
+
+  /** The stopped core's credential is no longer in use anywhere. */
+  private _dropInboundAuth(): void {
+    forgetInboundAuth(this.inboundPort);
+    log.forgetSecret(this.inboundAuth?.user);
+    log.forgetSecret(this.inboundAuth?.password);
+    this.inboundPort = undefined;
+    this.inboundAuth = undefined;
+  }
+
   /** Stops the core; does not change the phase and does not publish. */
   private async _stopCore(reason: string): Promise<void> {
     this.supervision.stopTimers();
@@ -532,6 +578,7 @@ export class AndroidEngine implements VpnEngineApi {
     const clock = ports().clock;
     this.coreRunning = false;
     this.coreMaybeUp = false;
+    this._dropInboundAuth();
     this.coreStoppedAt = clock.now();
     if (hadCore) this.coreStoppedMono = clock.monotonicMs();
     log.i("connect", `ядро остановлено: ${reason}`);
@@ -564,6 +611,8 @@ export class AndroidEngine implements VpnEngineApi {
     const rec = await readConnRecord(this._storage);
     if (rec === null) return false;
     this.coreMaybeUp = true;
+    // The core kept the credentials it was started with; the record's document holds them.
+    if (rec.auth !== undefined) this._inboundAuth(rec.httpPort, rec.auth);
     const delay = await this._tunnelDelay(5, rec.httpPort);
     if (delay > 0) {
       const gen = this.st.next();

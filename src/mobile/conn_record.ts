@@ -4,13 +4,22 @@
  */
 
 import type { RouteInUse } from "../core/engine.ts";
+import { inboundAuthOf } from "../core/inbound_auth.ts";
+import { isJsonObject } from "../core/json_value.ts";
 import type { Storage } from "../core/storage.ts";
 import { localIso, parseIsoDate } from "../core/time_text.ts";
+import type { ProxyCredential } from "../platform/http.ts";
 
 export const CONN_RECORD = "android_conn.json";
 
-/** The stored route: as it came up, but the time may be missing or not parse (none). */
-export type ConnRecord = Omit<RouteInUse, "since"> & { readonly since: Date | undefined };
+/**
+ * The stored route: as it came up, but the time may be missing or not parse (none); with
+ * the credential of the core's inbounds from the stored document (none when it has none).
+ */
+export type ConnRecord = Omit<RouteInUse, "since"> & {
+  readonly since: Date | undefined;
+  readonly auth: ProxyCredential | undefined;
+};
 
 /** The record of a route that came up; `config` and `blocked` are kept for reference. */
 export function writeConnRecord(
@@ -45,7 +54,18 @@ export async function readConnRecord(storage: Storage): Promise<ConnRecord | nul
       typeof rec.httpPort === "number" && Number.isFinite(rec.httpPort)
         ? Math.trunc(rec.httpPort)
         : undefined,
+    auth: typeof rec.config === "string" ? authOfText(rec.config) : undefined,
   };
+}
+
+/** The inbound credential of a document's text; none when it does not parse or has none. */
+function authOfText(config: string): ProxyCredential | undefined {
+  try {
+    const doc: unknown = JSON.parse(config);
+    return isJsonObject(doc) ? inboundAuthOf(doc) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function textOrNone(v: unknown): string | undefined {

@@ -8,9 +8,11 @@
  * stops the core, and a callback of an older generation finds it no longer current.
  */
 
+import { DEVICE_FAULT_DETAIL, deviceFaults } from "../core/device_fault.ts";
 import type { EngineState } from "../core/engine.ts";
 import { mobileConfigText } from "../core/engine_extra.ts";
 import { errText } from "../core/error_text.ts";
+import { freshInboundAuth } from "../core/inbound_auth.ts";
 import type { Counters } from "../core/live_speed.ts";
 import { speedIsStale } from "../core/live_speed.ts";
 import { log } from "../core/log.ts";
@@ -192,7 +194,12 @@ export class Supervision {
       let answered = false;
       for (const r of ranked.filter((x) => x.ms !== undefined).slice(0, 2)) {
         if (!stillBypass()) return;
-        const config = mobileConfigText(r.profile.config, st.settings.directDomains);
+        // A temporary core's inbounds are no more open than the running one's.
+        const config = mobileConfigText(
+          r.profile.config,
+          st.settings.directDomains,
+          freshInboundAuth(),
+        );
         const work = this.host.serverDelay(config);
         const d = await withTimeout(ports().clock, SERVER_DELAY_LIMIT_MS, work);
         if (d !== TIMED_OUT && typeof d === "number" && d >= 1) {
@@ -304,10 +311,13 @@ export class Supervision {
   async diagnose(): Promise<DiagStep[]> {
     const st = this.host.state;
     const lines: DiagStep[] = [];
+    const faults = deviceFaults();
     const net = await Probe.checkNetwork();
     const offline = net.status === "offline";
+    // Probes that failed for lack of descriptors say nothing of the network.
+    const failed = deviceFaults() > faults ? DEVICE_FAULT_DETAIL : "нет связи";
     lines.push(
-      new DiagStep("Интернет", !offline, offline ? "нет связи" : `${Math.round(net.elapsedMs)} мс`),
+      new DiagStep("Интернет", !offline, offline ? failed : `${Math.round(net.elapsedMs)} мс`),
     );
     lines.push(
       new DiagStep(

@@ -12,6 +12,12 @@ export interface HttpPort {
 /** "DIRECT", or "PROXY 127.0.0.1:" + port for the core's local HTTP inbound. */
 export type ProxyRule = string;
 
+/** The user name and password a local proxy asks for (HTTP Basic; SOCKS5 user/password). */
+export interface ProxyCredential {
+  readonly user: string;
+  readonly password: string;
+}
+
 export interface HttpRequest {
   method: string;
   url: string;
@@ -20,6 +26,11 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Defaults to "DIRECT". */
   proxy?: ProxyRule;
+  /**
+   * What the proxy of `proxy` asks for: sent to the proxy alone (Proxy-Authorization on a
+   * CONNECT and on a plain request), never to the target. Ignored for "DIRECT".
+   */
+  proxyCredential?: ProxyCredential;
   /** Time allowed to open the connection (TCP, proxy tunnel and TLS), in ms. */
   connectTimeoutMs: number;
   /** Longest silence allowed while waiting for the headers or between body chunks, in ms. */

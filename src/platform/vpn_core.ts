@@ -34,6 +34,13 @@ export interface VpnCoreInit {
 
 export interface VpnCoreStart {
   remark: string;
+  /**
+   * The document. Its local SOCKS and HTTP inbounds ask for a user name and password fresh
+   * at each start ("settings.accounts"; the SOCKS inbound with "auth": "password"). The device's
+   * bridge from the VPN interface to the core signs in to the first SOCKS inbound with that
+   * inbound's first account (SOCKS5 user name and password, RFC 1929), keeps them in memory
+   * only, and never offers "no authentication".
+   */
   config: string;
   blockedApps: string[];
   bypassSubnets: string[];

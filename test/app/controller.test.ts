@@ -900,6 +900,21 @@ describe("deep-link parsing", () => {
     expect(parseAppLink("intent://import?code=K1")).toBeNull();
     expect(parseAppLink("javascript:alert(1)")).toBeNull();
   });
+
+  it("holds every value to its bound: within it the link reads, beyond it it is refused", () => {
+    const read = (link: string) => parseAppLink(link)?.host;
+    // A friend code: up to 32 letters, digits, "-" and "_".
+    expect(read(`kavorivpn://import?ref=${"Ab_-9".repeat(6)}XY`)).toBe("import");
+    expect(read(`kavorivpn://import?ref=${"A".repeat(33)}`)).toBe("refused");
+    // An address: up to 2,048 visible characters, beyond ASCII too.
+    expect(read(`kavorivpn://import?url=https://пример.рф/sub/${"a".repeat(2000)}`)).toBe("import");
+    expect(read(`kavorivpn://import?url=https://s.test/${"a".repeat(2048)}`)).toBe("refused");
+    expect(read("kavorivpn://import?url=https://s.test/%E2%80%8B")).toBe("refused");
+    expect(read("kavorivpn://import?url=https://s.test/%ED%A0%80")).toBe("refused");
+    // The whole link: up to 4,096 characters.
+    expect(read(`kavorivpn://open?to=renew&x=${"a".repeat(4096)}`)).toBe("refused");
+    expect(read(`kavorivpn://open?to=url:https://kavori.test/news?id=1`)).toBe("open");
+  });
 });
 
 describe("reports, logs and support", () => {

@@ -15,7 +15,7 @@ import { DeviceInfo } from "../../src/core/device.ts";
 import type { AppPage } from "../../src/core/models.ts";
 import { LOGIN_NOT_FOUND } from "../../src/mobile/android_engine.ts";
 import { type CtlApp, closeCtl, startCtl, untilPhase } from "../support/controller_rig.ts";
-import { serveConfigs, startWorld, until, type World } from "../support/engine_world.ts";
+import { LogMark, serveConfigs, startWorld, until, type World } from "../support/engine_world.ts";
 
 const DE = "vless-ws-tls";
 
@@ -146,6 +146,21 @@ const ROWS: Array<[string, Given, string, Outcome]> = [
     { friendCode: "FRIEND7", toast: friendCodeToast("FRIEND7") },
   ],
   ["ref signed in", "ready", "ostrela://import?ref=FRIEND7", { toast: REF_SIGNED_IN }],
+  // values out of bounds: refused, nothing kept or shown
+  ["ref of 100,000 characters", "signedOut", "kavorivpn://import?ref={A*100000}", {}],
+  ["ref of 33 characters", "signedOut", "kavorivpn://import?ref={A*33}", {}],
+  ["ref not UTF-8", "signedOut", "kavorivpn://import?ref=%FF%FE%FD", {}],
+  ["ref with a space inside", "signedOut", "kavorivpn://import?ref=FR%20IEND", {}],
+  ["ref of other characters", "ready", "kavorivpn://import?ref=%3Cb%3EFRIEND", {}],
+  [
+    "url with a control character",
+    "signedOut",
+    "kavorivpn://import?url=https%3A%2F%2Fs.test%2F%07",
+    {},
+  ],
+  ["url not UTF-8", "signedOut", "kavorivpn://import?url=https%3A%2F%2Fs.test%2F%C3", {}],
+  ["code of other characters", "signedOut", "kavorivpn://import?code=KVLINK01%3B", {}],
+  ["open: an id out of bounds", "ready", "kavorivpn://open?msg={m*129}&to=renew", {}],
   // the quick-settings tile
   ["tile on while off", "ready", "kavorivpn://tile?do=on", { phase: "protected", starts: 1 }],
   ["tile on while on", "protected", "kavorivpn://tile?do=on", {}],
@@ -202,7 +217,8 @@ describe("deep links", () => {
     const startsBefore = app.rig.host.vpn.starts.length;
     const link = template
       .replace("{web}", world.sim.webOrigin)
-      .replace(/\{sub:([^}]+)\}/, (_m, t: string) => encodeURIComponent(world.sim.subUrl(t)));
+      .replace(/\{sub:([^}]+)\}/, (_m, t: string) => encodeURIComponent(world.sim.subUrl(t)))
+      .replace(/\{(\w)\*(\d+)\}/, (_m, ch: string, n: string) => ch.repeat(Number(n)));
     await app.c.handleLink(link);
 
     const expected: Required<Outcome> = {
@@ -223,6 +239,16 @@ describe("deep links", () => {
     // The screens show a toast once.
     expect(a.c.takeToast()).toBe(expected.toast);
     expect(a.c.toast).toBeUndefined();
+  });
+
+  it("logs a refused link by the name and length of its value, never the value", async () => {
+    app = await given("signedOut");
+    const mark = new LogMark();
+    await app.c.handleLink("kavorivpn://import?ref=SECRET%FF");
+    const line = mark.lines().find((l) => l.includes("ссылка отклонена"));
+    expect(line).toMatch(/ W app: ссылка отклонена: параметр ref \(7 символов\) не подходит$/);
+    expect(line).not.toContain("SECRET");
+    expect(app.c.friendCode).toBeUndefined();
   });
 
   it("the opened notice carries the trimmed id and the full device id, without an account", async () => {

@@ -14,6 +14,8 @@ import { type JsonObject, Profile } from "../../src/core/models.ts";
 import { testConfig } from "../../v2ray/assets.ts";
 
 const ID = "b831381d-6324-4d53-ad4f-8cda48b30811";
+const AUTH = { user: "u0123456789abcdef", password: "p0123456789abcdef" };
+const ACCOUNTS = [{ user: AUTH.user, pass: AUTH.password }];
 const linkDoc = (): JsonObject =>
   linkToConfig(`vless://${ID}@a.example:443?security=tls&sni=s.example#🇩🇪 Берлин`)!;
 
@@ -35,7 +37,7 @@ const fullDoc = (): JsonObject => ({
 
 describe("mobileConfig", () => {
   it("drops remarks and sets the quiet log section on a share-link document", () => {
-    const doc = mobileConfig(linkDoc(), []);
+    const doc = mobileConfig(linkDoc(), [], AUTH);
     expect(doc).not.toHaveProperty("remarks");
     expect(doc.log).toEqual({ loglevel: "warning", access: "none" });
     expect(doc.routing).toEqual(linkDoc().routing);
@@ -43,7 +45,7 @@ describe("mobileConfig", () => {
   });
 
   it("puts the direct-domain rule ahead of the link's own rule, in settings order", () => {
-    const doc = mobileConfig(linkDoc(), ["b.example", "a.example"]);
+    const doc = mobileConfig(linkDoc(), ["b.example", "a.example"], AUTH);
     const rules = (doc.routing as JsonObject).rules as JsonObject[];
     expect(rules).toEqual([
       { type: "field", outboundTag: "direct", domain: ["domain:b.example", "domain:a.example"] },
@@ -54,15 +56,21 @@ describe("mobileConfig", () => {
   it("never changes the profile's document", () => {
     const original = linkDoc();
     const before = structuredClone(original);
-    const doc = mobileConfig(original, ["a.example"]);
+    const doc = mobileConfig(original, ["a.example"], AUTH);
     (doc.inbounds as JsonObject[])[0].port = 1;
     expect(original).toEqual(before);
   });
 
   it("keeps a full config's inbounds and adds no tunnel, DNS or direct rule without a direct tag", () => {
     const original = fullDoc();
-    const doc = mobileConfig(original, ["a.example"]);
-    expect(doc.inbounds).toEqual(original.inbounds);
+    const doc = mobileConfig(original, ["a.example"], AUTH);
+    expect(doc.inbounds).toEqual([
+      {
+        ...(original.inbounds as JsonObject[])[0],
+        settings: { accounts: ACCOUNTS, auth: "password" },
+      },
+      { ...(original.inbounds as JsonObject[])[1], settings: { accounts: ACCOUNTS } },
+    ]);
     expect(doc.routing).toEqual(original.routing);
     expect(doc.dns).toEqual(original.dns);
     expect(doc.log).toEqual({ loglevel: "warning", access: "none" });
@@ -80,7 +88,7 @@ describe("mobileConfig", () => {
       inbounds: [],
     };
     if (routing === undefined) delete config.routing;
-    const doc = mobileConfig(config, ["a.example"]);
+    const doc = mobileConfig(config, ["a.example"], AUTH);
     expect(Object.keys(doc)).toEqual(["outbounds", "inbounds", "log", "routing"]);
     expect(doc.routing).toEqual({
       rules: [{ type: "field", outboundTag: "direct", domain: ["domain:a.example"] }],
@@ -89,24 +97,24 @@ describe("mobileConfig", () => {
 
   it("copes with sections of the wrong JSON type", () => {
     const broken = { outbounds: { tag: "direct" }, routing: { rules: "none" }, inbounds: 7 };
-    expect(mobileConfig(broken, ["a.example"])).toEqual({
+    expect(mobileConfig(broken, ["a.example"], AUTH)).toEqual({
       ...broken,
       log: { loglevel: "warning", access: "none" },
     });
     const rulesNotList = { outbounds: [{ tag: "direct" }], routing: { rules: "none", x: 1 } };
-    expect(mobileConfig(rulesNotList, ["a.example"]).routing).toEqual({
+    expect(mobileConfig(rulesNotList, ["a.example"], AUTH).routing).toEqual({
       rules: [{ type: "field", outboundTag: "direct", domain: ["domain:a.example"] }],
       x: 1,
     });
   });
 
   it("writes no rule for blank domain entries (it would match every name)", () => {
-    const doc = mobileConfig(linkDoc(), ["", "  "]);
+    const doc = mobileConfig(linkDoc(), ["", "  "], AUTH);
     expect(doc.routing).toEqual(linkDoc().routing);
   });
 
   it("gives a document the real core accepts", async () => {
-    const text = mobileConfigText(linkDoc(), ["a.example", "b.example"]);
+    const text = mobileConfigText(linkDoc(), ["a.example", "b.example"], AUTH);
     const check = await testConfig(text, { assetDir: await hostAssetDir() });
     expect(check.output).toContain("Configuration OK");
     expect(check.ok).toBe(true);
@@ -138,10 +146,10 @@ describe("what the core start receives", () => {
       directDomains: ["a.example"],
       directApps: ["org.bank", "com.game"],
     });
-    const opts = coreStartOptions(profile, settings, "Германия");
+    const opts = coreStartOptions(profile, settings, "Германия", AUTH);
     expect(opts).toEqual({
       remark: "Германия",
-      config: JSON.stringify(mobileConfig(profile.config, ["a.example"])),
+      config: JSON.stringify(mobileConfig(profile.config, ["a.example"], AUTH)),
       blockedApps: ["org.bank", "com.game"],
       bypassSubnets: [],
       proxyOnly: false,

@@ -214,6 +214,90 @@ describe("escapes that are not well formed", () => {
     expect(stream(`vless://${ID}@h:443?type=ws&${query}#x`).wsSettings).toEqual({ path });
   });
 
+  it("reads a query value written as it is like the same value escaped", () => {
+    const LONE_SURROGATE =
+      /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+    const value = fc
+      .array(
+        fc.constantFrom(
+          "a",
+          "/",
+          " ",
+          "%",
+          "%2",
+          "%41",
+          "%E2%82",
+          "я",
+          "\ud83c",
+          "]",
+          '"',
+          "\u{1F1E9}",
+        ),
+        {
+          maxLength: 10,
+        },
+      )
+      .map((parts) => parts.join(""));
+    fc.assert(
+      fc.property(value, (v) => {
+        const escaped = v.replace(/%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$'()*,;:@/?%]+/g, (run) =>
+          run === "%" ? "%25" : encodeURIComponent(run.replace(LONE_SURROGATE, "\uFFFD")),
+        );
+        const raw = stream(`vless://${ID}@h:443?type=ws&path=${v}#x`).wsSettings;
+        expect(raw).toEqual(stream(`vless://${ID}@h:443?type=ws&path=${escaped}#x`).wsSettings);
+      }),
+    );
+  });
+
+  it("reads a name as the escaping of what a URI may not hold, then its decoding", () => {
+    const LONE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+    // The reading spelt out with the built-in functions, as an oracle.
+    const oracle = (raw: string) => {
+      const escaped = raw.replace(
+        /%(?![0-9A-Fa-f]{2})|[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%]+/g,
+        (run) => (run === "%" ? "%25" : encodeURIComponent(run.replace(LONE, "\uFFFD"))),
+      );
+      let name: string;
+      try {
+        name = decodeURIComponent(escaped).trim();
+      } catch {
+        name = escaped.trim();
+      }
+      return name;
+    };
+    const piece = fc.constantFrom(
+      "a",
+      " ",
+      "%",
+      "%2",
+      "%41",
+      "%E0%A4",
+      "%A4",
+      "%D1%8F",
+      "я",
+      "\ud83c",
+      "\udc00",
+      "🇩🇪",
+      "]",
+      "^",
+      "\u007f",
+      "\u0001",
+      "+",
+      "~",
+      "\u00a0",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), (parts) => {
+        // The link is read trimmed, so the name's end is what is left of it then.
+        const link = `vless://${ID}@h:443?type=tcp#${parts.join("")}`.trim();
+        const remarks = linkToConfig(link)?.remarks;
+        const want = oracle(link.slice(link.indexOf("#") + 1));
+        if (want !== "") expect(remarks).toBe(want);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
   it("name with a lone surrogate", () => {
     expect(linkToConfig(`vless://${ID}@h:443#half\ud83c pair`)?.remarks).toBe("half\uFFFD pair");
   });

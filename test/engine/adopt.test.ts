@@ -5,6 +5,7 @@
  */
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { forgetInboundAuth } from "../../src/core/inbound_auth.ts";
 import { CONN_RECORD } from "../../src/mobile/android_engine.ts";
 import {
   type AppProcess,
@@ -16,6 +17,7 @@ import {
   startWorld,
   storeHas,
   subFetches,
+  tunnelRoute,
   until,
   untilState,
   type World,
@@ -57,6 +59,8 @@ describe("a core left running by an earlier run of the app", () => {
     const pid = device.host.vpn.pid();
     const starts = device.host.vpn.starts.length;
     app.kill();
+    // A new process remembers no credential: the one of the running core is in its record.
+    forgetInboundAuth(world.inbound.http);
 
     const mark = new LogMark();
     const seen = device.inFlight.requests.length;
@@ -76,6 +80,10 @@ describe("a core left running by an earlier run of the app", () => {
     // The delay check through the adopted core answered well within its 5 s.
     const probe = device.inFlight.requests.slice(seen).find((r) => r.proxy !== "DIRECT");
     expect(probe?.proxy).toBe(`PROXY 127.0.0.1:${world.inbound.http}`);
+    // The new run knows the core's inbound credential only from the connection record.
+    const started = tunnelRoute(device.host, world.inbound.http).proxyCredential;
+    expect(started?.password).toMatch(/^[0-9a-f]{32}$/);
+    expect(probe?.proxyCredential).toEqual(started);
     expect(stampOf(adopted!) - probe!.at).toBeLessThan(5_000);
     // Start-up's refresh runs; the adopted tunnel is not connected again.
     await until("the start-up refresh", () => subFetches(world, "tok-adopt") > fetches);

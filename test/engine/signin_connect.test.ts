@@ -7,6 +7,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { VPN_EXIT_IP } from "../../service_sim/names.ts";
+import { log } from "../../src/core/log.ts";
 import { readAll } from "../../src/platform/http.ts";
 import {
   type AppProcess,
@@ -14,6 +15,7 @@ import {
   serveConfigs,
   startWorld,
   stepTitles,
+  tunnelRoute,
   untilState,
   type World,
 } from "../support/engine_world.ts";
@@ -69,11 +71,16 @@ describe("sign-in and connect", () => {
 
     const port = app.engine.tunnelPort;
     expect(port).toBe(world.inbound.http);
+    // The core's inbounds ask for this start's credential, which the log never shows.
+    const route = tunnelRoute(rig.host, port!);
+    const secret = route.proxyCredential!.password;
+    log.i("connect", `core document: ${secret}`);
+    expect(log.tail(1)[0]).not.toContain(secret);
     sim.clearRequests();
     const res = await rig.host.http.request({
       method: "GET",
       url: `${sim.origins.telegram}/`,
-      proxy: `PROXY 127.0.0.1:${port}`,
+      ...route,
       connectTimeoutMs: 5000,
       idleTimeoutMs: 5000,
     });

@@ -13,6 +13,7 @@ import {
   signedIn,
   stampOf,
   startWorld,
+  tunnelRoute,
   until,
   untilState,
   type World,
@@ -96,7 +97,7 @@ describe("the watchdog", () => {
         const res = await device.host.http.request({
           method: "GET",
           url: `${world.sim.origins.speed}/__down?bytes=200000`,
-          proxy: `PROXY 127.0.0.1:${world.inbound.http}`,
+          ...tunnelRoute(device.host, world.inbound.http),
           connectTimeoutMs: 5000,
           idleTimeoutMs: 5000,
         });

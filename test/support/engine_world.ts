@@ -20,6 +20,7 @@ import { createHostPorts, type HostPorts } from "../../host/ports.ts";
 import { type ServiceSim, type SubAnswer, startServiceSim } from "../../service_sim/sim.ts";
 import type { JsonObject } from "../../service_sim/sub_docs.ts";
 import { createEngine } from "../../src/app/start_up.ts";
+import { inboundAuthOf } from "../../src/core/inbound_auth.ts";
 import { linkToConfig } from "../../src/core/links.ts";
 import { log } from "../../src/core/log.ts";
 import type { ConnState } from "../../src/core/models.ts";
@@ -28,7 +29,7 @@ import type { Storage } from "../../src/core/storage.ts";
 import { AndroidEngine } from "../../src/mobile/android_engine.ts";
 import type { Clock, Timer } from "../../src/platform/clock.ts";
 import type { FileHandle, FilesPort } from "../../src/platform/files.ts";
-import type { HttpPort } from "../../src/platform/http.ts";
+import type { HttpPort, HttpRequest, ProxyCredential } from "../../src/platform/http.ts";
 import { installPorts, type Ports } from "../../src/platform/ports.ts";
 import type { TcpPort } from "../../src/platform/tcp.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";
@@ -37,6 +38,19 @@ import { freePort } from "../../v2ray/process.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The world: one simulator per test file
+
+/**
+ * The proxy rule and credential of the core the host runs now, as the device side reads them
+ * from the started document: what a test needs to send its own requests through the tunnel.
+ */
+export function tunnelRoute(
+  host: Pick<HostPorts, "vpn">,
+  port: number,
+): Pick<HttpRequest, "proxy" | "proxyCredential"> {
+  const config = host.vpn.starts.at(-1)?.config;
+  const doc = config === undefined ? {} : (JSON.parse(config) as JsonObject);
+  return { proxy: `PROXY 127.0.0.1:${port}`, proxyCredential: inboundAuthOf(doc) };
+}
 
 /** The simulator of one test file, the inbound ports its documents use, a temp folder. */
 export interface World {
@@ -175,8 +189,13 @@ export class ProcessClock implements Clock {
 /** Counts the app's operations that wait for the world (requests, connects, core calls). */
 export class InFlight {
   count = 0;
-  /** Every HTTP request the app made: its address, proxy rule and the app's wall time. */
-  readonly requests: Array<{ url: string; proxy: string; at: number }> = [];
+  /** Every HTTP request the app made: its address, proxy rule and credential, the app's wall time. */
+  readonly requests: Array<{
+    url: string;
+    proxy: string;
+    proxyCredential?: ProxyCredential;
+    at: number;
+  }> = [];
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -191,7 +210,12 @@ export class InFlight {
   http(inner: HttpPort): HttpPort {
     return {
       request: async (req) => {
-        this.requests.push({ url: req.url, proxy: req.proxy ?? "DIRECT", at: this.now() });
+        this.requests.push({
+          url: req.url,
+          proxy: req.proxy ?? "DIRECT",
+          proxyCredential: req.proxyCredential,
+          at: this.now(),
+        });
         this.count += 1;
         let open = true;
         const done = () => {

@@ -245,6 +245,27 @@ describe("parseSvgPathData: the grammar", () => {
   });
 });
 
+describe("parseSvgPathData: numbers", () => {
+  it("reads every number exactly as the language reads its text", () => {
+    const digits = fc.string({ unit: fc.constantFrom(..."0123456789"), maxLength: 18 });
+    const number = fc
+      .tuple(
+        fc.constantFrom("", "+", "-"),
+        digits,
+        fc.option(digits),
+        fc.constantFrom("", "e-3", "E+2"),
+      )
+      .filter(([, whole, frac]) => `${whole}${frac ?? ""}` !== "")
+      .map(([sign, whole, frac, exp]) => `${sign}${whole}${frac === null ? "" : `.${frac}`}${exp}`);
+    fc.assert(
+      fc.property(number, (t) => {
+        expect(calls(`M${t} 0`)).toEqual([["M", Number(t), 0]]);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+});
+
 describe("parseSvgPathData: format errors", () => {
   it.each<[string, string, number, Call[]]>([
     ["5 5", MSG_NO_COMMAND, 0, []],

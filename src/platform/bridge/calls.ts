@@ -98,6 +98,8 @@ const httpRequestArgs = obj({
   headers: opt(list(pair(str(), str()), 1000, "pairs")),
   body: opt(bytes),
   proxy: opt(str(64)),
+  // A proxy's user name and password: SOCKS5 allows 255 bytes each, and so does the bridge.
+  proxyCredential: opt(obj({ user: str(255), password: str(255) })),
   connectTimeoutMs: num(0, MAX_REQUEST_MS),
   idleTimeoutMs: num(0, MAX_REQUEST_MS),
   followRedirects: opt(bool),

@@ -67,6 +67,13 @@ const UPPER_E = 0x45;
 
 const COMMAND_LETTERS = "MmLlHhVvCcSsQqTtAaZz";
 
+/** 10^0 to 10^15, each exact in a double (made by multiplying whole numbers). */
+const POWERS_OF_TEN: readonly number[] = Array.from({ length: 16 }, (_, k) => {
+  let p = 1;
+  for (let i = 0; i < k; i++) p *= 10;
+  return p;
+});
+
 function isSeparator(c: number): boolean {
   return c === SPACE || c === COMMA || c === TAB || c === LF || c === CR;
 }
@@ -111,18 +118,25 @@ class PathReader {
     let c = t.charCodeAt(i);
     if (c === PLUS || c === MINUS) c = t.charCodeAt(++i);
     let digits = 0;
+    // The digits as a whole number and how many of them follow the point, while exact.
+    let whole = 0;
+    let scale = 0;
     while (isDigit(c)) {
       digits++;
+      whole = whole * 10 + (c - ZERO);
       c = t.charCodeAt(++i);
     }
     if (c === DOT) {
       c = t.charCodeAt(++i);
       while (isDigit(c)) {
         digits++;
+        scale++;
+        whole = whole * 10 + (c - ZERO);
         c = t.charCodeAt(++i);
       }
     }
     if (digits === 0) this.fail(MSG_NUMBER_EXPECTED, start);
+    let exponent = false;
     if (c === LOWER_E || c === UPPER_E) {
       let j = i + 1;
       const s = t.charCodeAt(j);
@@ -130,9 +144,16 @@ class PathReader {
       if (isDigit(t.charCodeAt(j))) {
         while (isDigit(t.charCodeAt(j))) j++;
         i = j;
+        exponent = true;
       }
     }
     this.pos = i;
+    // Up to 15 digits the whole number is exact, and so is a power of ten up to 10^22: one
+    // division of two exact values is rounded once, as the number's own reading is.
+    if (!exponent && digits <= 15) {
+      const value = scale === 0 ? whole : whole / POWERS_OF_TEN[scale]!;
+      return t.charCodeAt(start) === MINUS ? -value : value;
+    }
     return Number(t.slice(start, i));
   }
 
@@ -145,21 +166,27 @@ class PathReader {
     return c === ONE;
   }
 
+  /**
+   * A coordinate: a relative one is an offset from `origin`, an absolute one is read as it is
+   * (an added 0 would turn -0 into 0).
+   */
+  coord(rel: boolean, origin: number): number {
+    return rel ? origin + this.number() : this.number();
+  }
+
   /** Reads one argument group of `command` and sends its segment. */
   segment(command: string): void {
     const rel = command >= "a";
     // Relative offsets are taken from the current point at the segment's start.
     const ox = this.x;
     const oy = this.y;
-    const readX = rel ? () => ox + this.number() : () => this.number();
-    const readY = rel ? () => oy + this.number() : () => this.number();
     const sink = this.sink;
     let curve: "cubic" | "quad" | undefined;
     switch (command) {
       case "M":
       case "m": {
-        const x = readX();
-        const y = readY();
+        const x = this.coord(rel, ox);
+        const y = this.coord(rel, oy);
         sink.moveTo(x, y);
         this.startX = x;
         this.startY = y;
@@ -169,18 +196,18 @@ class PathReader {
       }
       case "L":
       case "l": {
-        const x = readX();
-        const y = readY();
+        const x = this.coord(rel, ox);
+        const y = this.coord(rel, oy);
         this.lineTo(x, y);
         break;
       }
       case "H":
       case "h":
-        this.lineTo(readX(), this.y);
+        this.lineTo(this.coord(rel, ox), this.y);
         break;
       case "V":
       case "v":
-        this.lineTo(this.x, readY());
+        this.lineTo(this.x, this.coord(rel, oy));
         break;
       case "C":
       case "c":
@@ -189,16 +216,16 @@ class PathReader {
         let x1 = this.x;
         let y1 = this.y;
         if (command === "C" || command === "c") {
-          x1 = readX();
-          y1 = readY();
+          x1 = this.coord(rel, ox);
+          y1 = this.coord(rel, oy);
         } else if (this.prevCurve === "cubic") {
           x1 = 2 * this.x - this.ctrlX;
           y1 = 2 * this.y - this.ctrlY;
         }
-        const x2 = readX();
-        const y2 = readY();
-        const x = readX();
-        const y = readY();
+        const x2 = this.coord(rel, ox);
+        const y2 = this.coord(rel, oy);
+        const x = this.coord(rel, ox);
+        const y = this.coord(rel, oy);
         sink.cubicTo(x1, y1, x2, y2, x, y);
         this.ctrlX = x2;
         this.ctrlY = y2;
@@ -214,14 +241,14 @@ class PathReader {
         let x1 = this.x;
         let y1 = this.y;
         if (command === "Q" || command === "q") {
-          x1 = readX();
-          y1 = readY();
+          x1 = this.coord(rel, ox);
+          y1 = this.coord(rel, oy);
         } else if (this.prevCurve === "quad") {
           x1 = 2 * this.x - this.ctrlX;
           y1 = 2 * this.y - this.ctrlY;
         }
-        const x = readX();
-        const y = readY();
+        const x = this.coord(rel, ox);
+        const y = this.coord(rel, oy);
         sink.quadTo(x1, y1, x, y);
         this.ctrlX = x1;
         this.ctrlY = y1;
@@ -237,8 +264,8 @@ class PathReader {
         const rotation = this.number();
         const largeArc = this.flag();
         const sweep = this.flag();
-        const x = readX();
-        const y = readY();
+        const x = this.coord(rel, ox);
+        const y = this.coord(rel, oy);
         if (rx === 0 || ry === 0) sink.lineTo(x, y);
         else sink.arcTo(largeArc, sweep, rx, ry, rotation, x, y);
         this.x = x;

@@ -1,0 +1,45 @@
+/**
+ * Failures of the device rather than of the network: a call of a port that fails because the
+ * process (or the system) has no file descriptors left (EMFILE, ENFILE). Such a failure says
+ * nothing about the network, so the probes count them here, and the engine words a pass that
+ * met them as a fault of the device instead of a network verdict such as «Нет интернета».
+ */
+
+import { log } from "./log.ts";
+
+/** The error codes of a process or a system out of file descriptors. */
+const DESCRIPTOR_CODES: ReadonlySet<string> = new Set(["EMFILE", "ENFILE"]);
+/** The same failure when only its text crossed a boundary (the core plugin's messages). */
+const DESCRIPTOR_TEXT = /\b(?:EMFILE|ENFILE)\b|too many open files/i;
+
+/** The title and text of a connect that failed for lack of descriptors. */
+export const DEVICE_FAULT_TITLE = "Сбой устройства";
+export const DEVICE_FAULT_TEXT =
+  "Телефону не хватает ресурсов для новых соединений. Закройте лишние приложения " +
+  "или перезапустите телефон — и нажмите кнопку ещё раз.";
+/** The diagnostics line's detail for the same fault. */
+export const DEVICE_FAULT_DETAIL = "сбой устройства: не хватает ресурсов";
+
+/** Whether `e` is a failure for lack of file descriptors (by its code, else by its text). */
+export function isOutOfDescriptors(e: unknown): boolean {
+  if (typeof e !== "object" || e === null) return false;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === "string" && DESCRIPTOR_CODES.has(code)) return true;
+  const message = (e as { message?: unknown }).message;
+  return typeof message === "string" && DESCRIPTOR_TEXT.test(message);
+}
+
+let faults = 0;
+
+/** Counts `e` when it is a failure for lack of descriptors; answers whether it was one. */
+export function noteDeviceFault(e: unknown): boolean {
+  if (!isOutOfDescriptors(e)) return false;
+  faults++;
+  log.e("device", `не хватает дескрипторов: ${e instanceof Error ? e.message : String(e)}`);
+  return true;
+}
+
+/** How many such failures there were since the start; compare two readings. */
+export function deviceFaults(): number {
+  return faults;
+}
