@@ -60,21 +60,30 @@ export function SupportScreen({ controller }: ScreenProps) {
   const count = messages.length;
   // Whether the newest message is in view; the list keeps it so when it gets shorter.
   const atEnd = useRef(true);
+  // Where the list was last scrolled to, by the user or by us.
+  const lastTop = useRef(0);
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
     el.scrollTop = el.scrollHeight;
+    lastTop.current = el.scrollTop;
     atEnd.current = true;
   }, [count]);
   // A keyboard or a longer draft makes the list shorter: it stays at its end if it was there.
   useEffect(() => {
     const el = list.current;
     if (!el || typeof ResizeObserver === "undefined") return;
+    // Only a move of the list counts: a scroll event that arrives after the list got shorter
+    // (one queued by our own scroll) must not read the new size as the user leaving the end.
     const onScroll = () => {
+      if (el.scrollTop === lastTop.current) return;
+      lastTop.current = el.scrollTop;
       atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= END_SLACK_PX;
     };
     const ro = new ResizeObserver(() => {
-      if (atEnd.current) el.scrollTop = el.scrollHeight;
+      if (!atEnd.current) return;
+      el.scrollTop = el.scrollHeight;
+      lastTop.current = el.scrollTop;
     });
     el.addEventListener("scroll", onScroll, { passive: true });
     ro.observe(el);
