@@ -76,13 +76,22 @@ function paddingBox(el: Element): DOMRect {
   return new DOMRect(r.left + h.clientLeft, r.top + h.clientTop, h.clientWidth, h.clientHeight);
 }
 
-/** The line boxes of the element's own text. */
+/**
+ * The lines of the element's own text, each as tall as its line box: a font's glyph box is
+ * often taller than the line height, and what stands out of the line box above and below is
+ * only the font's spare room, not the letters.
+ */
 function lineRects(texts: readonly Text[]): DOMRect[] {
   const out: DOMRect[] = [];
   const range = document.createRange();
   for (const t of texts) {
+    const lh = t.parentElement ? parseFloat(getComputedStyle(t.parentElement).lineHeight) : NaN;
     range.selectNodeContents(t);
-    for (const r of range.getClientRects()) if (r.width > 0.5 && r.height > 0.5) out.push(r);
+    for (const r of range.getClientRects()) {
+      if (r.width <= 0.5 || r.height <= 0.5) continue;
+      const h = Number.isFinite(lh) && lh > 0 && lh < r.height ? lh : r.height;
+      out.push(new DOMRect(r.left, r.top + (r.height - h) / 2, r.width, h));
+    }
   }
   return out;
 }
