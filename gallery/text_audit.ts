@@ -9,9 +9,21 @@
  * `window.__galleryAudit()` on every view; a person can call it from the console.
  */
 
+/**
+ * Texts cut on purpose, by where they stand, and why: each is a preview of a text shown whole
+ * a tap away, or an exhibit of how the kit cuts a text.
+ */
+const CUT_ON_PURPOSE: ReadonlyArray<readonly [selector: string, why: string]> = [
+  [".hs-announce-text", "the announcement's card; a tap opens the whole text"],
+  [".kv-upd-banner-text", "the release notes' line on the update banner; a tap opens them whole"],
+  [".kv-kit-gallery", "an exhibit of the kit's ellipsis or line limit"],
+];
+
 /** One text that cannot be read whole. */
 export interface TextFinding {
   kind: "cut" | "covered";
+  /** Why a cut text is cut on purpose (see CUT_ON_PURPOSE); none for a fault. */
+  onPurpose?: string;
   /** How: "ellipsis", "line clamp", "overflow (what hides it)", "off screen", or what covers it. */
   how: string;
   /** The text as shown (its first 90 characters). */
@@ -235,8 +247,8 @@ export function auditTexts(): TextFinding[] {
     byElement.set(el, list);
   }
 
+  const findings: TextFinding[] = [...underToast(byElement)];
   const saved = new Map<Element, [number, number]>();
-  const findings: TextFinding[] = [];
   for (const [el, texts] of byElement) {
     const text = clean(texts.map((t) => t.data).join(" "));
     const rects = lineRects(texts);
@@ -257,7 +269,10 @@ export function auditTexts(): TextFinding[] {
       if (part.seen) cover ??= coverOf(el, part.seen);
     }
     for (const e of chain) e.classList.remove(PE_CLASS);
-    if (cut !== undefined) findings.push({ kind: "cut", how: cut, text, where: where(el) });
+    if (cut !== undefined) {
+      const why = CUT_ON_PURPOSE.find(([sel]) => el.closest(sel))?.[1];
+      findings.push({ kind: "cut", how: cut, text, where: where(el), onPurpose: why });
+    }
     if (cover !== undefined) {
       const by = clean(cover.textContent ?? "").slice(0, 40);
       findings.push({
@@ -275,6 +290,37 @@ export function auditTexts(): TextFinding[] {
   }
   style.remove();
   return findings;
+}
+
+/**
+ * Texts a shown toast lies over as the screen stands, before anything is scrolled: a toast
+ * comes and goes by itself, so the screen must keep what it shows clear of it, not leave
+ * it to a person to scroll.
+ */
+function underToast(byElement: ReadonlyMap<Element, readonly Text[]>): TextFinding[] {
+  const out: TextFinding[] = [];
+  if (!document.querySelector(".kv-toast")) return out;
+  for (const [el, texts] of byElement) {
+    if (el.closest(".kv-toast")) continue;
+    const chain: Element[] = [];
+    for (let e: Element | null = el; e; e = e.parentElement) chain.push(e);
+    for (const e of chain) e.classList.add(PE_CLASS);
+    for (const r of lineRects(texts)) {
+      const seen = visiblePart(el, r).seen;
+      const cover = seen ? coverOf(el, seen) : undefined;
+      if (cover?.closest(".kv-toast")) {
+        out.push({
+          kind: "covered",
+          how: "under the toast as shown",
+          text: clean(texts.map((t) => t.data).join(" ")),
+          where: where(el),
+        });
+        break;
+      }
+    }
+    for (const e of chain) e.classList.remove(PE_CLASS);
+  }
+  return out;
 }
 
 /** Placeholders of empty fields that do not fit their field. */

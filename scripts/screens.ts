@@ -129,14 +129,20 @@ function auditText(shots: readonly Shot[], sizes: readonly string[]): string {
   ];
   for (const size of sizes) {
     const here = shots.filter((s) => s.size === size);
-    const cut = here.reduce((n, s) => n + s.findings.filter((f) => f.kind === "cut").length, 0);
-    const cov = here.reduce((n, s) => n + s.findings.filter((f) => f.kind === "covered").length, 0);
-    lines.push(`== ${size}: ${here.length} views, ${cut} cut, ${cov} covered`);
+    const count = (p: (f: TextFinding) => boolean) =>
+      here.reduce((n, s) => n + s.findings.filter(p).length, 0);
+    const cut = count((f) => f.kind === "cut" && f.onPurpose === undefined);
+    const meant = count((f) => f.kind === "cut" && f.onPurpose !== undefined);
+    const cov = count((f) => f.kind === "covered");
+    lines.push(
+      `== ${size}: ${here.length} views, ${cut} cut, ${cov} covered (and ${meant} cut on purpose)`,
+    );
     for (const s of here) {
       if (s.findings.length === 0) continue;
       lines.push(`  ${s.view}`);
       for (const f of s.findings) {
-        lines.push(`    ${f.kind} · ${f.how}: «${f.text}»`);
+        const kind = f.onPurpose ? `cut on purpose (${f.onPurpose})` : f.kind;
+        lines.push(`    ${kind} · ${f.how}: «${f.text}»`);
         lines.push(`        at ${f.where}`);
       }
     }
@@ -151,7 +157,7 @@ function indexHtml(shots: readonly Shot[], views: readonly GalleryView[]): strin
       const figures = shots
         .filter((s) => s.view === v.name)
         .map((s) => {
-          const n = s.findings.length;
+          const n = s.findings.filter((f) => f.onPurpose === undefined).length;
           const mark = n > 0 ? ` <b>· ${n} in the audit</b>` : "";
           const full = s.fullFile ? ` · <a href="${s.fullFile}">whole page</a>` : "";
           return `<figure><img src="${s.file}" alt="${v.name} ${s.size}" width="${Number(s.size.split("x")[0]) || 390}" loading="lazy"><figcaption>${s.size}${full}${mark}</figcaption></figure>`;
