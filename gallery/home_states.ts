@@ -140,7 +140,7 @@ export const HOME_STATES: Readonly<Record<string, HomeState>> = {
     phase: "ready",
     info: INFO,
     update: { ...UPDATE, mandatory: true },
-    press: ["Обновить", "dialog"],
+    press: ["Обновить", "dialog[open]"],
   },
   "update-offer-busy": {
     phase: "ready",

@@ -20,7 +20,13 @@ export function whenShown<T extends Element>(
   const watch = new MutationObserver(() => {
     if (tryNow()) watch.disconnect();
   });
-  watch.observe(document.body, { childList: true, subtree: true });
+  // New elements, and dialogs that open.
+  watch.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["open"],
+  });
 }
 
 /** The first control (a button, row or switch) whose text contains `text`. */
