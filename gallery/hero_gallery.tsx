@@ -11,7 +11,7 @@ import { useState } from "preact/hooks";
 import "../src/ui/theme.css";
 import { ConnectStep, type VpnPhase } from "../src/core/models.ts";
 import { AppColors, AppText, cssColor, StatePalette, usePaletteFade } from "../src/ui/theme.ts";
-import { FlagCircle, Headline, InfoTile, StatusChip } from "../src/ui/widgets/common.tsx";
+import { FitLines, FlagCircle, Headline, InfoTile, StatusChip } from "../src/ui/widgets/common.tsx";
 import { GhostButton, PrimaryButton } from "../src/ui/widgets/controls.tsx";
 import {
   _Steps,
@@ -102,10 +102,14 @@ function TextBlock({ phase, palette }: { phase: VpnPhase; palette: StatePalette 
       <div style={{ display: "flex", alignItems: "center", gap: "10px", minWidth: 0 }}>
         <StatusChip label={t.chip} palette={palette} />
         {t.hint && (
-          <span
-            class="kv-ellipsis"
+          // As the home screen draws it: a second line beside a long chip, never cut.
+          <FitLines
+            size={11}
+            lines={2}
+            min={9.5}
             style={{
-              ...AppText.s(11, { ls: 1.32, color: palette.tintColor }),
+              ...AppText.s(11, { color: palette.tintColor }),
+              letterSpacing: "0.12em",
               flex: "1 1 auto",
               textAlign: "right",
               opacity: 0.85,
@@ -113,7 +117,7 @@ function TextBlock({ phase, palette }: { phase: VpnPhase; palette: StatePalette 
             }}
           >
             {t.hint}
-          </span>
+          </FitLines>
         )}
       </div>
       <Headline text={t.headline} marker={t.marked} palette={palette} />

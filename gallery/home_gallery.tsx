@@ -10,6 +10,7 @@ import { ConnectStep, ConnState, LiveSpeed, SubInfo } from "../src/core/models.t
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { HOME_STATES, type HomeState } from "./home_states.ts";
+import { pressWhenShown } from "./still_actions.ts";
 import { type ControllerFace, stillController } from "./still_controller.ts";
 
 declare global {
@@ -72,7 +73,9 @@ export function homeController(h: HomeState): ControllerFace {
   const now = ports().clock.now();
   const state = homeSnapshot(h, now);
   let announce = h.announce;
-  return stillController({ tab: "home", calls }, ({ notify, record, net }) => ({
+  if (typeof h.press === "string") pressWhenShown(h.press);
+  else if (h.press) pressWhenShown(h.press[0], h.press[1]);
+  return stillController({ tab: "home", calls, toast: h.toast }, ({ notify, record, net }) => ({
     offerShown: h.offerShown === true,
     get state() {
       return state;
@@ -86,7 +89,7 @@ export function homeController(h: HomeState): ControllerFace {
     net: net({
       direct: h.direct ?? null,
       directAt: h.direct === undefined ? undefined : now,
-      measuring: false,
+      measuring: h.netMeasuring === true,
       mbps: h.mbps,
     }),
     settings: new AppSettings({ country: h.country ?? null }),

@@ -37,7 +37,16 @@ export interface HomeState {
   offerShown?: boolean;
   live?: { down: number; up: number };
   direct?: number;
+  /** The network watch is measuring the direct speed. */
+  netMeasuring?: boolean;
   country?: string;
+  /** A toast already pending when the screen first draws. */
+  toast?: string;
+  /**
+   * A control pressed once the screen is drawn (a dialog opens, say): its text, and where
+   * to look for it (a selector; the whole page unless given).
+   */
+  press?: string | readonly [text: string, within: string];
 }
 
 const GB = 2 ** 30;
@@ -58,21 +67,24 @@ const UPDATE = {
   notes: "Быстрее подключение на мобильной сети\nИсправлен вылет при смене Wi-Fi",
 };
 
+const PROTECTED: HomeState = {
+  phase: "protected",
+  route: "Нидерланды · Амстердам",
+  routeCountry: "NL",
+  upFor: 765,
+  mbps: 54.2,
+  live: { down: 12.4, up: 0.02 },
+  direct: 88,
+  info: INFO,
+};
+const INSTALL_FAILED = "Не получилось обновить: нет места на устройстве";
+
 /** The home tab's states by name. */
 export const HOME_STATES: Readonly<Record<string, HomeState>> = {
   ready: { phase: "ready", info: INFO, direct: 48.6 },
   "ready-announce": { phase: "ready", info: INFO, announce: ANNOUNCE },
   connecting: { phase: "connecting", steps: STEPS },
-  protected: {
-    phase: "protected",
-    route: "Нидерланды · Амстердам",
-    routeCountry: "NL",
-    upFor: 765,
-    mbps: 54.2,
-    live: { down: 12.4, up: 0.02 },
-    direct: 88,
-    info: INFO,
-  },
+  protected: PROTECTED,
   "protected-announce": {
     phase: "protected",
     route: "Нидерланды · Амстердам",
@@ -123,6 +135,58 @@ export const HOME_STATES: Readonly<Record<string, HomeState>> = {
     update: { ...UPDATE, mandatory: true },
     installing: true,
     updateProgress: 0.64,
+  },
+  "update-mandatory-note": {
+    phase: "ready",
+    info: INFO,
+    update: { ...UPDATE, mandatory: true },
+    press: ["Обновить", "dialog[open]"],
+  },
+  "update-offer-busy": {
+    phase: "ready",
+    info: INFO,
+    update: UPDATE,
+    installing: true,
+    updateProgress: 0.42,
+  },
+  "update-offer-note": {
+    phase: "ready",
+    info: INFO,
+    update: UPDATE,
+    press: ["Обновить", "[data-update-offer]"],
+  },
+  "update-banner-details": {
+    phase: "ready",
+    info: INFO,
+    update: UPDATE,
+    offerShown: true,
+    press: "Доступна версия",
+  },
+  "update-banner-toast": {
+    phase: "ready",
+    info: INFO,
+    update: UPDATE,
+    offerShown: true,
+    toast: INSTALL_FAILED,
+  },
+  "ready-announce-open": { phase: "ready", info: INFO, announce: ANNOUNCE, press: "Сегодня" },
+  "ready-two-cards": {
+    phase: "ready",
+    info: INFO,
+    update: UPDATE,
+    offerShown: true,
+    announce: ANNOUNCE,
+  },
+  "ready-measuring": { phase: "ready", info: INFO, netMeasuring: true },
+  "protected-measuring": { ...PROTECTED, measuring: true },
+  "protected-two-cards": { ...PROTECTED, update: UPDATE, offerShown: true, announce: ANNOUNCE },
+  "protected-toast": { ...PROTECTED, toast: "Отчёт скопирован — отправьте его в поддержку" },
+  "connecting-update": { phase: "connecting", steps: STEPS, update: UPDATE, offerShown: true },
+  "connecting-announce": { phase: "connecting", steps: STEPS, announce: ANNOUNCE },
+  "error-core-toast": {
+    phase: "error",
+    errorKind: "core",
+    toast: "Отчёт скопирован — отправьте его в поддержку",
   },
 };
 

@@ -19,6 +19,7 @@ import {
 import { type PictureFailure, ScanScreen } from "../src/ui/screens/scan_screen.tsx";
 import { ControllerContext } from "../src/ui/use_controller.ts";
 import { AppTitleBar } from "../src/ui/widgets/chrome.tsx";
+import { focusWhenShown } from "./still_actions.ts";
 import { type ControllerFace, stillController } from "./still_controller.ts";
 
 interface Still {
@@ -55,8 +56,18 @@ function Shell({ c, children }: { c: ControllerFace; children?: ComponentChildre
   );
 }
 
-function Onboarding({ still = {}, preview }: { still?: Still; preview?: OnboardingPreview }) {
+function Onboarding({
+  still = {},
+  preview,
+  keyboard,
+}: {
+  still?: Still;
+  preview?: OnboardingPreview;
+  /** The key field has the focus (on a phone the keyboard is up). */
+  keyboard?: boolean;
+}) {
   const c = keyController(still);
+  if (keyboard) focusWhenShown(".kv-keyfield-input");
   return (
     <Shell c={c}>
       <div class="rs-layer" data-view="onboarding">
@@ -138,6 +149,16 @@ export const KEY_GALLERY: Readonly<Record<string, () => preact.JSX.Element>> = {
     />
   ),
   "onboarding-friend": () => <Onboarding still={{ friendCode: "FRIEND7" }} />,
+  "onboarding-keyboard": () => <Onboarding keyboard />,
+  "onboarding-keyboard-error": () => (
+    <Onboarding
+      keyboard
+      preview={{
+        text: "DEMO",
+        error: "Не получилось войти: такого кода нет — проверьте его в боте",
+      }}
+    />
+  ),
   trial: () => <Trial />,
   "trial-friend": () => <Trial friendCode="FRIEND7" />,
   "trial-error": () => (

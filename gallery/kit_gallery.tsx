@@ -45,6 +45,7 @@ import {
   ThinProgress,
   ToggleSwitch,
 } from "../src/ui/widgets/controls.tsx";
+import { ICON_SHAPES } from "../src/ui/widgets/icon_data.ts";
 import { AppIcon } from "../src/ui/widgets/icons.tsx";
 
 const PALETTES: ReadonlyArray<[string, StatePalette]> = [
@@ -602,6 +603,48 @@ export function KitGallery() {
         </Item>
         <LiveDialog />
       </Group>
+    </div>
+  );
+}
+
+/** Every icon of the table at the size the screens use most, each under its name. */
+export function IconSheet() {
+  return (
+    <div
+      class="kv-icon-sheet"
+      style={{
+        "--text-scale": "1",
+        padding: "16px 18px 40px",
+        background: cssColor(AppColors.background),
+        color: cssColor(AppColors.text),
+        fontFamily: "var(--kv-font-sans)",
+        minHeight: "100vh",
+        boxSizing: "border-box",
+      }}
+    >
+      <h1 style={{ ...AppText.pageTitle(), margin: "4px 0 14px" }}>Значки</h1>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
+        {[...ICON_SHAPES.keys()].map((name) => (
+          <figure
+            key={name}
+            style={{
+              margin: 0,
+              width: "74px",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              gap: "6px",
+            }}
+          >
+            <IconTile icon={name} size={44} />
+            <figcaption
+              style={{ ...AppText.m(10, { color: AppColors.muted }), textAlign: "center" }}
+            >
+              {name}
+            </figcaption>
+          </figure>
+        ))}
+      </div>
     </div>
   );
 }

@@ -15,6 +15,8 @@ import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { TAB_SCREENS } from "../src/ui/screens/root_screen.tsx";
 import { CRASH_STATE, SCREEN_STATES, type ScreenState } from "./screen_states.ts";
 import { type ControllerFace, stillController } from "./still_controller.ts";
+import { auditTexts } from "./text_audit.ts";
+import { KEYBOARD_PHONES, PHONES, SHORT_PHONE, type ViewSize } from "./view_sizes.ts";
 
 declare global {
   interface ImportMeta {
@@ -77,12 +79,13 @@ async function showState(el: HTMLElement, section: Section, name: string): Promi
   document.body.dataset.gallery = name;
 }
 
-async function showKit(el: HTMLElement): Promise<void> {
+/** The kit's page ("KitGallery") or its icon sheet ("IconSheet"). */
+async function showKit(el: HTMLElement, page: "KitGallery" | "IconSheet"): Promise<void> {
   const load = MODULES["./kit_gallery.tsx"];
   const mod = load ? await load() : {};
-  const KitGallery = mod.KitGallery as (() => preact.JSX.Element) | undefined;
-  render(KitGallery ? <KitGallery /> : <p>Нет галереи элементов</p>, el);
-  document.body.dataset.gallery = "kit";
+  const Page = mod[page] as (() => preact.JSX.Element) | undefined;
+  render(Page ? <Page /> : <p>Нет галереи элементов</p>, el);
+  document.body.dataset.gallery = page === "KitGallery" ? "kit" : "icons";
 }
 
 /** One view the gallery can show: its name (the screenshot's) and its fragment. */
@@ -91,6 +94,33 @@ interface GalleryView {
   hash: string;
   /** Drawn as the whole page rather than one phone screen. */
   full?: boolean;
+  /** The sizes it is drawn at. */
+  sizes: readonly ViewSize[];
+}
+
+/**
+ * Views drawn at other sizes than the three phones: the short screens (also at the phones'
+ * sizes), and the states with the keyboard open (only with it).
+ */
+const VIEW_SIZES: Readonly<Record<string, readonly ViewSize[]>> = {
+  onboarding: [...PHONES, SHORT_PHONE],
+  "onboarding-error": [...PHONES, SHORT_PHONE],
+  "onboarding-keyboard": KEYBOARD_PHONES,
+  "onboarding-keyboard-error": KEYBOARD_PHONES,
+  "support-keyboard": KEYBOARD_PHONES,
+  "support-empty-keyboard": KEYBOARD_PHONES,
+  "home-ready": [...PHONES, SHORT_PHONE],
+  "home-protected": [...PHONES, SHORT_PHONE],
+  "home-error-captive": [...PHONES, SHORT_PHONE],
+  "home-error-generic": [...PHONES, SHORT_PHONE],
+  "home-keyReset": [...PHONES, SHORT_PHONE],
+  "home-trialUsed": [...PHONES, SHORT_PHONE],
+  "home-freeOver": [...PHONES, SHORT_PHONE],
+  "home-bypass": [...PHONES, SHORT_PHONE],
+};
+
+function view(name: string, hash: string, full?: boolean): GalleryView {
+  return { name, hash, full, sizes: VIEW_SIZES[name] ?? PHONES };
 }
 
 declare global {
@@ -103,13 +133,14 @@ declare global {
 /** Every view of the gallery but the test-only states, in order. */
 async function allViews(): Promise<GalleryView[]> {
   const views: GalleryView[] = [
-    { name: "kit", hash: "#kit", full: true },
-    ...Object.keys(SCREEN_STATES).map((n) => ({ name: n, hash: `#screen=${n}` })),
-    { name: "tab-split-scale-0.85", hash: "#screen=tab-split&scale=0.85" },
+    view("kit", "#kit", true),
+    view("icons", "#icons", true),
+    ...Object.keys(SCREEN_STATES).map((n) => view(n, `#screen=${n}`)),
+    view("tab-split-scale-0.85", "#screen=tab-split&scale=0.85"),
   ];
   for (const [key, section] of Object.entries(SECTIONS)) {
     for (const n of Object.keys(await sectionStates(section))) {
-      if (!section.testOnly?.includes(n)) views.push({ name: n, hash: `#${key}=${n}` });
+      if (!section.testOnly?.includes(n)) views.push(view(n, `#${key}=${n}`));
     }
   }
   return views;
@@ -134,9 +165,11 @@ async function showIndex(el: HTMLElement): Promise<void> {
 
 async function main(): Promise<void> {
   installPorts({ clock: createBrowserClock() } as Ports);
+  window.__galleryAudit = auditTexts;
   const el = document.getElementById("app") ?? document.body;
   const hash = window.location.hash.replace(/^#/, "");
-  if (hash === "kit") return showKit(el);
+  if (hash === "kit") return showKit(el, "KitGallery");
+  if (hash === "icons") return showKit(el, "IconSheet");
   const params = new URLSearchParams(hash);
   for (const [key, section] of Object.entries(SECTIONS)) {
     const name = params.get(key);

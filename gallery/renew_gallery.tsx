@@ -9,8 +9,9 @@ import "../src/ui/app.css";
 import "../src/ui/screens/root_screen.css";
 import "../src/ui/theme.css";
 import { type ReferralInfo, Tariffs } from "../src/core/appapi.ts";
+import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { type ReferralPreview, ReferralScreen } from "../src/ui/screens/referral_screen.tsx";
-import { type RenewPreview, RenewScreen } from "../src/ui/screens/renew_screen.tsx";
+import { PAYMENT_FAILED, type RenewPreview, RenewScreen } from "../src/ui/screens/renew_screen.tsx";
 import { PAGE_TITLES } from "../src/ui/screens/root_screen.tsx";
 import { ControllerContext } from "../src/ui/use_controller.ts";
 import { AppTitleBar } from "../src/ui/widgets/chrome.tsx";
@@ -47,8 +48,14 @@ const REFERRALS: ReferralInfo = {
 
 type Answer = "ok" | "fail" | "never";
 
-/** A still controller signed in, whose back-end client answers as `answer` says. */
-function renewController(answer: Answer): ControllerFace {
+/**
+ * A still controller signed in, whose back-end client answers as `answer` says; `start` puts
+ * it on a page of the app with a pending toast.
+ */
+function renewController(
+  answer: Answer,
+  start: { pages?: Array<"renew" | "referral">; toast?: string } = {},
+): ControllerFace {
   const never = () => new Promise<never>(() => {});
   const reply = <T,>(value: T) =>
     answer === "never"
@@ -56,7 +63,7 @@ function renewController(answer: Answer): ControllerFace {
       : answer === "fail"
         ? Promise.reject(new Error("tariffs 502"))
         : Promise.resolve(value);
-  return stillController({}, () => ({
+  return stillController(start, () => ({
     back: () => true,
     openUrl: async () => {},
     refresh: async () => true,
@@ -131,4 +138,13 @@ export const RENEW_GALLERY: Readonly<Record<RenewStateName, () => preact.JSX.Ele
   "referral-loading": () => <Referral preview={{ loading: true }} />,
   "referral-failed": () => <Referral preview={{ info: undefined }} />,
   "referral-info": () => <Referral preview={{ info: REFERRALS }} />,
+  // The whole app, so that the root screen shows the toast the page raised.
+  "renew-toast": () => (
+    <KavoriVpnApp controller={renewController("ok", { pages: ["renew"], toast: PAYMENT_FAILED })} />
+  ),
+  "referral-toast": () => (
+    <KavoriVpnApp
+      controller={renewController("ok", { pages: ["referral"], toast: "Ссылка скопирована" })}
+    />
+  ),
 };

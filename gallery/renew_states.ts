@@ -9,6 +9,8 @@ export const RENEW_STATE_NAMES = [
   "referral-loading",
   "referral-failed",
   "referral-info",
+  "renew-toast",
+  "referral-toast",
 ] as const;
 
 export type RenewStateName = (typeof RENEW_STATE_NAMES)[number];

@@ -29,6 +29,16 @@ export const SCREEN_STATES: Readonly<Record<string, ScreenState>> = {
   "page-stack": { ...READY, pages: ["settings", "country"] },
   "page-over-tab": { ...READY, tab: "help", pages: ["support"] },
   toast: { ...READY, toast: "Подписка добавлена — нажмите большую кнопку" },
+  "toast-onboarding": {
+    ...READY,
+    phase: "noAccount",
+    toast: "Аккаунт удалится через 7 дней — в Telegram пришла кнопка «Отменить»",
+  },
+  "toast-onboarding-friend": {
+    ...READY,
+    phase: "noAccount",
+    toast: "Код друга FRIEND7 добавлен — нажмите «Подарок от друга»",
+  },
 };
 
 /** "#crash": the split tab open, its screen failing on every render. */

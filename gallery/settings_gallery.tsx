@@ -15,6 +15,7 @@ import { ConnState, CountryOption, SubInfo } from "../src/core/models.ts";
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { SETTINGS_STATES, type SettingsState } from "./settings_states.ts";
+import { pressWhenShown } from "./still_actions.ts";
 import { type ControllerFace, stillApi, stillController } from "./still_controller.ts";
 
 declare global {
@@ -63,56 +64,60 @@ export function settingsController(s: SettingsState): ControllerFace {
   let settings = new AppSettings({ ...s.settings, country: s.country ?? null });
   const prefs = UiPrefs.fresh("ui.json");
   prefs.pushOff = [...(s.pushOff ?? [])];
-  return stillController({ tab: s.tab, pages: s.pages, calls }, ({ notify, record }) => ({
-    state,
-    get settings() {
-      return settings;
-    },
-    get selectedCountry() {
-      const chosen = settings.country;
-      if (chosen === null || chosen === "") return undefined;
-      return (
-        countries.find((c) => c.code === chosen || c.label === chosen) ??
-        new CountryOption(chosen, chosen.length === 2 ? chosen : undefined)
-      );
-    },
-    countries,
-    refreshing: s.refreshing === true,
-    checkingUpdate: s.checkingUpdate === true,
-    installingUpdate: false,
-    notificationsEnabled: s.notifications === true,
-    push: s.push ? new AndroidPush() : undefined,
-    api: s.account === false ? undefined : stillApi(),
-    subUrl: s.account === false ? undefined : "https://sub.kavori.test/sub/demo-kavori-0001",
-    prefs,
-    announce: undefined,
-    liveSpeed: undefined,
-    async updateSettings(next: AppSettings) {
-      settings = next;
-      notify();
-    },
-    async setCountry(o: CountryOption | null | undefined) {
-      calls.push(`setCountry:${o ? (o.code ?? o.label) : "auto"}`);
-      settings = o
-        ? settings.copyWith({ country: o.code ?? o.label })
-        : settings.copyWith({ clearCountry: true });
-      notify();
-    },
-    async setPushCategory(key: string, on: boolean) {
-      prefs.pushOff = prefs.pushOff.filter((k) => k !== key);
-      if (!on) prefs.pushOff.push(key);
-      notify();
-    },
-    askNotifications: record("askNotifications"),
-    refresh: record("refresh", true),
-    logout: record("logout"),
-    deleteAccount: record("deleteAccount", "Аккаунт удалён"),
-    openRenew: record("openRenew"),
-    inviteFriend: record("inviteFriend"),
-    openUrl: record("openUrl"),
-    checkUpdate: () => Promise.resolve(state.update),
-    installUpdate: record("installUpdate"),
-  }));
+  if (s.press !== undefined) pressWhenShown(s.press);
+  return stillController(
+    { tab: s.tab, pages: s.pages, calls, toast: s.toast },
+    ({ notify, record }) => ({
+      state,
+      get settings() {
+        return settings;
+      },
+      get selectedCountry() {
+        const chosen = settings.country;
+        if (chosen === null || chosen === "") return undefined;
+        return (
+          countries.find((c) => c.code === chosen || c.label === chosen) ??
+          new CountryOption(chosen, chosen.length === 2 ? chosen : undefined)
+        );
+      },
+      countries,
+      refreshing: s.refreshing === true,
+      checkingUpdate: s.checkingUpdate === true,
+      installingUpdate: false,
+      notificationsEnabled: s.notifications === true,
+      push: s.push ? new AndroidPush() : undefined,
+      api: s.account === false ? undefined : stillApi(),
+      subUrl: s.account === false ? undefined : "https://sub.kavori.test/sub/demo-kavori-0001",
+      prefs,
+      announce: undefined,
+      liveSpeed: undefined,
+      async updateSettings(next: AppSettings) {
+        settings = next;
+        notify();
+      },
+      async setCountry(o: CountryOption | null | undefined) {
+        calls.push(`setCountry:${o ? (o.code ?? o.label) : "auto"}`);
+        settings = o
+          ? settings.copyWith({ country: o.code ?? o.label })
+          : settings.copyWith({ clearCountry: true });
+        notify();
+      },
+      async setPushCategory(key: string, on: boolean) {
+        prefs.pushOff = prefs.pushOff.filter((k) => k !== key);
+        if (!on) prefs.pushOff.push(key);
+        notify();
+      },
+      askNotifications: record("askNotifications"),
+      refresh: record("refresh", true),
+      logout: record("logout"),
+      deleteAccount: record("deleteAccount", "Аккаунт удалён"),
+      openRenew: record("openRenew"),
+      inviteFriend: record("inviteFriend"),
+      openUrl: record("openUrl"),
+      checkUpdate: () => Promise.resolve(state.update),
+      installUpdate: record("installUpdate"),
+    }),
+  );
 }
 
 /** The gallery's states by name; each renders the app with the state's tab and pages. */

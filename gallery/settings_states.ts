@@ -35,6 +35,10 @@ export interface SettingsState {
   refreshing?: boolean;
   checkingUpdate?: boolean;
   update?: string;
+  /** A toast already pending when the screen first draws. */
+  toast?: string;
+  /** The text of a row or button pressed once the screen is drawn (a confirmation opens). */
+  press?: string;
 }
 
 const COUNTRIES: SettingsState["countries"] = [
@@ -75,6 +79,12 @@ export const SETTINGS_STATES: Readonly<Record<string, SettingsState>> = {
   "settings-expired": { ...SETTINGS, info: { daysLeft: -2 }, phase: "expired" },
   "settings-busy": { ...SETTINGS, refreshing: true, checkingUpdate: true },
   "settings-update": { ...SETTINGS, update: "0.3.30" },
+  "settings-logout": { ...SETTINGS, press: "Выйти из аккаунта" },
+  "settings-delete": { ...SETTINGS, press: "Удалить аккаунт" },
+  "settings-toast": {
+    ...SETTINGS,
+    toast: "Ссылка скопирована — вставьте её в KavoriVPN на другом устройстве",
+  },
   subs: SUBS,
   "subs-no-info": { ...SUBS, info: undefined },
   "subs-free": { ...SUBS, info: { plan: "free", total: 10 * GB, download: 7 * GB } },
@@ -89,6 +99,7 @@ export const SETTINGS_STATES: Readonly<Record<string, SettingsState>> = {
     info: { daysLeft: 1, quota: "hard", total: 5 * GB, download: 1.5 * GB },
   },
   "subs-refreshing": { ...SUBS, refreshing: true },
+  "subs-toast": { ...SUBS, toast: "Не получилось обновить — проверьте интернет" },
   country: COUNTRY,
   "country-chosen": { ...COUNTRY, country: "DE" },
   "country-missing": { ...COUNTRY, country: "JP" },

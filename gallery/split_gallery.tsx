@@ -183,6 +183,10 @@ export const SPLIT_GALLERY: Readonly<Record<SplitStateName, () => preact.JSX.Ele
     appsWith(phoneApps(), "tinkoff");
     return <App s={{ pages: ["apps"], settings: { directApps: SOME_APPS } }} />;
   },
+  "apps-search-empty": () => {
+    appsWith(phoneApps(), "госуслуги мос");
+    return <App s={{ pages: ["apps"], settings: { directApps: SOME_APPS } }} />;
+  },
   "apps-failed": () => {
     appsWith(null);
     return <App s={{ pages: ["apps"] }} />;

@@ -7,6 +7,7 @@ export const SPLIT_STATE_NAMES = [
   "apps-list",
   "apps-all-suggested",
   "apps-search",
+  "apps-search-empty",
   "apps-failed",
   "programs-empty",
   "programs-tun",

@@ -9,6 +9,7 @@ import type { SupportMsg } from "../src/core/appapi_records.ts";
 import { type AppPage, type AppTab, DiagStep } from "../src/core/models.ts";
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
+import { focusWhenShown, pressWhenShown, typeWhenShown } from "./still_actions.ts";
 import { type ControllerFace, stillApi, stillController } from "./still_controller.ts";
 import type { SupportStateName } from "./support_states.ts";
 
@@ -26,7 +27,14 @@ interface Still {
   sending?: boolean;
   messages?: SupportMsg[];
   diag?: { running: true } | { result: DiagStep[]; took: number };
+  /** A toast already pending when the screen first draws. */
+  toast?: string;
+  /** Sending fails with this text. */
+  sendFails?: string;
 }
+
+/** What the service's failure to take a message says. */
+const SEND_FAILED = "Нет связи с сервером — попробуйте ещё раз";
 
 /** A message `minutesAgo` before now. */
 function msg(id: number, fromUser: boolean, text: string, minutesAgo: number): SupportMsg {
@@ -73,7 +81,8 @@ function supportController(s: Still): ControllerFace {
   const calls: string[] = [];
   window.__supportCalls = calls;
   const diag = s.diag;
-  return stillController({ tab: s.tab ?? "help", pages: s.pages, calls }, ({ record }) => ({
+  const start = { tab: s.tab ?? "help", pages: s.pages, calls, toast: s.toast };
+  return stillController(start, ({ record }) => ({
     api: s.account === false ? undefined : stillApi(),
     supportUrl: "https://t.me/kavorivpn_bot",
     supportMessages: s.messages ?? [],
@@ -85,7 +94,11 @@ function supportController(s: Still): ControllerFace {
     diagAt: diag && "result" in diag ? ports().clock.now() : undefined,
     checkSupport: record("checkSupport"),
     markSupportSeen: record("markSupportSeen"),
-    sendSupport: s.sending ? () => new Promise(() => {}) : record("sendSupport"),
+    sendSupport: s.sending
+      ? () => new Promise(() => {})
+      : s.sendFails !== undefined
+        ? record("sendSupport", s.sendFails)
+        : record("sendSupport"),
     sendLogs: record("sendLogs", "ok"),
     shareLogs: record("shareLogs"),
     reportText: record("reportText", "KavoriVPN 0.3.29"),
@@ -94,24 +107,17 @@ function supportController(s: Still): ControllerFace {
   }));
 }
 
-/** Types `text` into the chat's field once it is on the page (the draft is the page's own state). */
-function typeDraft(text: string): void {
-  const fill = () => {
-    const field = document.querySelector<HTMLTextAreaElement>(".sp-field");
-    if (!field) return false;
-    field.value = text;
-    field.dispatchEvent(new Event("input", { bubbles: true }));
-    return true;
-  };
-  if (fill()) return;
-  const watch = new MutationObserver(() => {
-    if (fill()) watch.disconnect();
-  });
-  watch.observe(document.body, { childList: true, subtree: true });
+/** What a state does once drawn: type a draft, put the focus in the field, press send. */
+interface Acts {
+  draft?: string;
+  focus?: boolean;
+  send?: boolean;
 }
 
-function App({ s, draft }: { s: Still; draft?: string }) {
-  if (draft !== undefined) typeDraft(draft);
+function App({ s, acts = {} }: { s: Still; acts?: Acts }) {
+  if (acts.draft !== undefined) typeWhenShown(".sp-field", acts.draft);
+  if (acts.focus) focusWhenShown(".sp-field");
+  if (acts.send) pressWhenShown("Отправить", ".sp-bar");
   return <KavoriVpnApp controller={supportController(s)} />;
 }
 
@@ -125,11 +131,36 @@ export const SUPPORT_GALLERY: Readonly<Record<SupportStateName, () => preact.JSX
   "support-sending": () => (
     <App
       s={{ pages: ["support"], messages: CHAT.slice(0, 2), sending: true }}
-      draft={"Отчёт прислал выше.\nЕщё вопрос: можно ли оставить банк мимо VPN?"}
+      acts={{ draft: "Отчёт прислал выше.\nЕщё вопрос: можно ли оставить банк мимо VPN?" }}
     />
+  ),
+  "support-failed": () => (
+    <App
+      s={{ pages: ["support"], messages: CHAT, sendFails: SEND_FAILED }}
+      acts={{ draft: "Можно ли оставить банк мимо VPN?", send: true }}
+    />
+  ),
+  "support-keyboard": () => (
+    <App
+      s={{ pages: ["support"], messages: CHAT }}
+      acts={{ draft: "Спасибо, заработало", focus: true }}
+    />
+  ),
+  "support-empty-keyboard": () => <App s={{ pages: ["support"] }} acts={{ focus: true }} />,
+  "help-toast": () => (
+    <App s={{ toast: "Журнал уже отправляли недавно — повторить можно через час" }} />
   ),
   guide: () => <App s={{ pages: ["guide"] }} />,
   "diag-running": () => <App s={{ pages: ["diag"], diag: { running: true } }} />,
   "diag-good": () => <App s={{ pages: ["diag"], diag: { result: GOOD, took: 6_400 } }} />,
   "diag-problem": () => <App s={{ pages: ["diag"], diag: { result: PROBLEM, took: 11_600 } }} />,
+  "diag-toast": () => (
+    <App
+      s={{
+        pages: ["diag"],
+        diag: { result: GOOD, took: 6_400 },
+        toast: "Отчёт скопирован — отправьте его в поддержку",
+      }}
+    />
+  ),
 };

@@ -6,10 +6,15 @@ export const SUPPORT_STATE_NAMES = [
   "support-empty",
   "support-chat",
   "support-sending",
+  "support-failed",
+  "support-keyboard",
+  "support-empty-keyboard",
+  "help-toast",
   "guide",
   "diag-running",
   "diag-good",
   "diag-problem",
+  "diag-toast",
 ] as const;
 
 export type SupportStateName = (typeof SUPPORT_STATE_NAMES)[number];

@@ -1,16 +1,26 @@
 /**
  * Writes the gallery: every view the gallery page's index lists (the kit, the root screen's
- * states and every section's), drawn by Chromium at a phone's size (390 × 844, pixel ratio
- * 2), as PNGs in `.cache/screens/` with an index.html that shows them side by side with their
- * names.
+ * states and every section's), drawn by Chromium at each of the view's phone sizes (360 × 640,
+ * 390 × 844 and 412 × 915 unless the view names others; pixel ratio 2), as PNGs in
+ * `.cache/screens/SIZE/`, with a second, full-page picture (`NAME.full.png`) where the view
+ * scrolls, and an index.html that shows each view at its sizes side by side.
+ *
+ * On every view at every size it runs the gallery's text audit (gallery/text_audit.ts) and
+ * writes what it found to `.cache/screens/audit.txt`: each text cut by an ellipsis, a line
+ * clamp or a box that hides its overflow, or covered by another element, with where it is.
+ * The counts per size are printed at the end. Views are drawn on several pages at once
+ * (SCREENS_JOBS, default 4).
  */
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import * as nodePath from "node:path";
 import type { Page } from "playwright-core";
+import type { TextFinding } from "../gallery/text_audit.ts";
+import type { ViewSize } from "../gallery/view_sizes.ts";
 import { PROJECT_ROOT } from "../host/build_page.ts";
 import { type BrowserRig, GALLERY_PATH, startBrowserRig } from "../test/support/browser_rig.ts";
 
 const OUT = nodePath.join(PROJECT_ROOT, ".cache", "screens");
+const JOBS = Math.max(1, Number(process.env.SCREENS_JOBS ?? "4") || 4);
 
 /** Waits until the page's fonts are in and its animations have settled. */
 async function settle(page: Page): Promise<void> {
@@ -23,6 +33,7 @@ interface GalleryView {
   name: string;
   hash: string;
   full?: boolean;
+  sizes: ViewSize[];
 }
 
 /** The views the gallery page lists (every section's states), read from its index. */
@@ -41,44 +52,161 @@ async function galleryViews(rig: BrowserRig): Promise<GalleryView[]> {
   }
 }
 
+/** What one view at one size gave. */
+interface Shot {
+  view: string;
+  size: string;
+  file: string;
+  fullFile?: string;
+  findings: TextFinding[];
+  errors: string[];
+}
+
+/** How far the view's tallest scrolling box scrolls (0: it shows whole). */
+function scrollExcess(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let most = 0;
+    for (const el of document.querySelectorAll("*")) {
+      const st = getComputedStyle(el);
+      if (st.overflowY !== "auto" && st.overflowY !== "scroll") continue;
+      if (el.clientHeight < 120) continue;
+      most = Math.max(most, el.scrollHeight - el.clientHeight);
+    }
+    return most;
+  });
+}
+
+async function drawOne(rig: BrowserRig, v: GalleryView, size: ViewSize): Promise<Shot> {
+  const p = await rig.open({
+    path: GALLERY_PATH,
+    hash: v.hash,
+    width: size.width,
+    height: size.height,
+    waitFor: "body[data-gallery]",
+  });
+  try {
+    await settle(p.page);
+    const dir = nodePath.join(OUT, size.label);
+    const file = `${size.label}/${v.name}.png`;
+    await p.page.screenshot({ path: nodePath.join(OUT, file), fullPage: v.full === true });
+    const findings = await p.page.evaluate(() => window.__galleryAudit?.() ?? []);
+    let fullFile: string | undefined;
+    const excess = v.full ? 0 : await scrollExcess(p.page);
+    if (excess > 1) {
+      // The whole of the scrolling box: the page made as tall as what it holds.
+      await p.page.setViewportSize({ width: size.width, height: size.height + Math.ceil(excess) });
+      await settle(p.page);
+      fullFile = `${size.label}/${v.name}.full.png`;
+      await p.page.screenshot({ path: nodePath.join(dir, `${v.name}.full.png`) });
+    }
+    const errors = p.console.filter((l) => l.startsWith("pageerror"));
+    return { view: v.name, size: size.label, file, fullFile, findings, errors };
+  } finally {
+    await p.close();
+  }
+}
+
+/** Runs the jobs on `n` pages at once, in the order given. */
+async function inParallel<T, R>(items: readonly T[], n: number, run: (t: T) => Promise<R>) {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await run(items[i] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
+  return out;
+}
+
+/** The audit as a list a person reads: by size, then by view, each finding on its line. */
+function auditText(shots: readonly Shot[], sizes: readonly string[]): string {
+  const lines: string[] = [
+    "Text audit of the gallery: texts cut (ellipsis, line clamp, hidden overflow, off screen)",
+    "or covered by another element, in every view at every size.",
+    "",
+  ];
+  for (const size of sizes) {
+    const here = shots.filter((s) => s.size === size);
+    const count = (p: (f: TextFinding) => boolean) =>
+      here.reduce((n, s) => n + s.findings.filter(p).length, 0);
+    const cut = count((f) => f.kind === "cut" && f.onPurpose === undefined);
+    const meant = count((f) => f.kind === "cut" && f.onPurpose !== undefined);
+    const cov = count((f) => f.kind === "covered");
+    lines.push(
+      `== ${size}: ${here.length} views, ${cut} cut, ${cov} covered (and ${meant} cut on purpose)`,
+    );
+    for (const s of here) {
+      if (s.findings.length === 0) continue;
+      lines.push(`  ${s.view}`);
+      for (const f of s.findings) {
+        const kind = f.onPurpose ? `cut on purpose (${f.onPurpose})` : f.kind;
+        lines.push(`    ${kind} · ${f.how}: «${f.text}»`);
+        lines.push(`        at ${f.where}`);
+      }
+    }
+    lines.push("");
+  }
+  return lines.join("\n");
+}
+
+function indexHtml(shots: readonly Shot[], views: readonly GalleryView[]): string {
+  const rows = views
+    .map((v) => {
+      const figures = shots
+        .filter((s) => s.view === v.name)
+        .map((s) => {
+          const n = s.findings.filter((f) => f.onPurpose === undefined).length;
+          const mark = n > 0 ? ` <b>· ${n} in the audit</b>` : "";
+          const full = s.fullFile ? ` · <a href="${s.fullFile}">whole page</a>` : "";
+          return `<figure><img src="${s.file}" alt="${v.name} ${s.size}" width="${Number(s.size.split("x")[0]) || 390}" loading="lazy"><figcaption>${s.size}${full}${mark}</figcaption></figure>`;
+        })
+        .join("");
+      return `<section><h2>${v.name}</h2><div class="row">${figures}</div></section>`;
+    })
+    .join("\n");
+  return `<!doctype html><html lang="ru"><meta charset="utf-8"><title>KavoriVPN — галерея</title>
+<style>body{background:#111;color:#ddd;font:14px system-ui;margin:24px}
+h2{font-size:15px;margin:28px 0 8px}.row{display:flex;gap:24px;align-items:flex-start}
+figure{margin:0}img{display:block;border:1px solid #333}figcaption{padding:6px 0}
+a{color:#8cf}b{color:#fb7}</style>
+<p><a href="audit.txt">The text audit</a></p>
+<main>
+${rows}
+</main></html>
+`;
+}
+
 async function main(): Promise<void> {
+  const started = Date.now();
   const rig = await startBrowserRig({ simulator: false });
-  const shots: Array<{ name: string; file: string }> = [];
+  let shots: Shot[] = [];
+  let views: GalleryView[] = [];
   try {
     await rm(OUT, { recursive: true, force: true });
-    await mkdir(OUT, { recursive: true });
-    const targets = await galleryViews(rig);
-    for (const t of targets) {
-      const p = await rig.open({ path: GALLERY_PATH, hash: t.hash, waitFor: "body[data-gallery]" });
-      await settle(p.page);
-      const file = `${t.name}.png`;
-      await p.page.screenshot({ path: nodePath.join(OUT, file), fullPage: t.full === true });
-      shots.push({ name: t.name, file });
-      const errors = p.console.filter((l) => l.startsWith("pageerror"));
-      if (errors.length > 0) process.stderr.write(`${t.name}: ${errors.join("; ")}\n`);
-      await p.close();
+    views = await galleryViews(rig);
+    const jobs = views.flatMap((v) => v.sizes.map((size) => ({ v, size })));
+    for (const label of new Set(jobs.map((j) => j.size.label))) {
+      await mkdir(nodePath.join(OUT, label), { recursive: true });
     }
+    shots = await inParallel(jobs, JOBS, ({ v, size }) => drawOne(rig, v, size));
   } finally {
     await rig.close();
   }
-  const figures = shots
-    .map(
-      (s) =>
-        `<figure><img src="${s.file}" alt="${s.name}" width="390"><figcaption>${s.name}</figcaption></figure>`,
-    )
-    .join("\n");
-  await writeFile(
-    nodePath.join(OUT, "index.html"),
-    `<!doctype html><html lang="ru"><meta charset="utf-8"><title>KavoriVPN — галерея</title>
-<style>body{background:#111;color:#ddd;font:14px system-ui;margin:24px}
-main{display:flex;flex-wrap:wrap;gap:24px;align-items:flex-start}
-figure{margin:0}img{display:block;border:1px solid #333}figcaption{padding:6px 0}</style>
-<main>
-${figures}
-</main></html>
-`,
-  );
-  process.stdout.write(`${shots.length} screens in ${OUT}\n`);
+  for (const s of shots) {
+    if (s.errors.length > 0) process.stderr.write(`${s.view} ${s.size}: ${s.errors.join("; ")}\n`);
+  }
+  const sizes = [...new Set(shots.map((s) => s.size))];
+  const audit = auditText(shots, sizes);
+  await writeFile(nodePath.join(OUT, "audit.txt"), audit);
+  await writeFile(nodePath.join(OUT, "index.html"), indexHtml(shots, views));
+  const secs = Math.round((Date.now() - started) / 1000);
+  process.stdout.write(`${shots.length} screens of ${views.length} views in ${OUT} (${secs} s)\n`);
+  for (const line of audit.split("\n").filter((l) => l.startsWith("== "))) {
+    process.stdout.write(`${line.slice(3)}\n`);
+  }
+  process.stdout.write(`the audit's list: ${nodePath.join(OUT, "audit.txt")}\n`);
 }
 
 main().catch((e) => {

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
 import { diagDetail } from "../../src/ui/screens/support_facts.ts";
+import { plainSpaces, typeset } from "../../src/ui/typeset.ts";
 import { REPORT_COPIED } from "../../src/ui/widgets/report_copier.tsx";
 import { openSignedIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
@@ -58,12 +59,15 @@ function finished(page: Page) {
       state: root?.getAttribute("data-diag"),
       verdict: root?.querySelector(".dg-head-text > div")?.textContent,
       line: root?.querySelector("[data-diag-line]")?.textContent ?? null,
-      note: root?.querySelector(".kv-note")?.textContent ?? null,
+      // As written: the shown no-break spaces made plain.
+      note: root?.querySelector(".kv-note")?.textContent?.replace(/\u00a0/g, " ") ?? null,
       rows: [...(root?.querySelectorAll("[data-diag-step]") ?? [])].map((r) => ({
         title: r.querySelector(".kv-row-text > :first-child")?.textContent ?? "",
         ok: r.getAttribute("data-diag-step") === "ok",
         figure: r.querySelector("[data-diag-figure]")?.textContent ?? undefined,
-        subtitle: r.querySelector(".kv-row-text > .kv-clamp")?.textContent ?? undefined,
+        subtitle:
+          r.querySelector(".kv-row-text > :nth-child(2)")?.textContent?.replace(/\u00a0/g, " ") ??
+          undefined,
       })),
       result: (c?.diagResult ?? []).map((s) => ({ title: s.title, ok: s.ok, detail: s.detail })),
     };
@@ -127,7 +131,7 @@ describe("the check page in the app", () => {
         expect(v.result.at(-1)?.title).toBe("Ваш интернет");
         expect(v.state).toBe(t.good ? "good" : "bad");
         expect(v.verdict).toBe(t.good ? "Всё работает" : "Есть проблема");
-        expect(v.line).toMatch(/^проверили за \d+ секунд[уы]? · \d\d:\d\d$/);
+        expect(plainSpaces(v.line ?? "")).toMatch(/^проверили за \d+ секунд[уы]? · \d\d:\d\d$/);
         expect(v.note).toBe(
           t.good
             ? "Отчёт записан в журнал — если что-то пойдёт не так, его можно скопировать в «Помощи»."
@@ -182,7 +186,7 @@ describe("the check page in the app", () => {
       await diag(page).getByRole("button", { name: "Скопировать отчёт" }).click();
       await page.waitForFunction(
         (t) => document.querySelector("[role=status] .kv-toast")?.textContent === t,
-        REPORT_COPIED,
+        typeset(REPORT_COPIED),
       );
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       expect(copied).toContain("KavoriVPN");

@@ -1,11 +1,12 @@
 /**
  * The home tab's rules of what shows together, on the gallery's still states in Chromium:
- * cards against tiles, the speed line and the extra row; the body's line limit; the error
+ * cards against tiles, the speed line and the extra row; the body shown whole; the error
  * actions that drop their secondary button under a card; the connected clock past 99 hours;
  * and the buttons of a core failure (its download page, the report copier's toast).
  */
 import { describe, expect, it } from "vitest";
 import { DEMO } from "../../src/core/service_profile.ts";
+import { typeset } from "../../src/ui/typeset.ts";
 import { GALLERY_RIG, useRig } from "../support/app_session.ts";
 import { type BrowserRig, GALLERY_PATH, type RigPage } from "../support/browser_rig.ts";
 
@@ -41,22 +42,23 @@ function shown(rp: RigPage) {
 
 describe("what the home tab shows together", () => {
   it.each([
-    // the tiles and the direct speed line give way to a card in ready
-    ["ready", { announce: false, tiles: 2, speed: true, lines: "3" }],
-    ["ready-announce", { announce: true, tiles: 0, speed: false, lines: "3" }],
+    // the tiles and the direct speed line give way to a card in ready; the body is never cut
+    // (a screen too short for it scrolls)
+    ["ready", { announce: false, tiles: 2, speed: true, lines: "none" }],
+    ["ready-announce", { announce: true, tiles: 0, speed: false, lines: "none" }],
     // up without cards: route and mode tiles with the extra row above them
     ["protected", { tiles: 2, extra: true, announce: false }],
     // up with a card: the clock and the card, neither tiles nor extra row
     ["protected-announce", { announce: true, tiles: 0, extra: false }],
-    // the announcement is hidden over an offline network; the error body takes 4 lines
-    ["error-offline", { announce: false, lines: "4", buttons: ["Проверить соединение"] }],
-    // under the update banner: the body cut at 2 lines and only the primary action
-    ["error-allDown-update", { banner: true, lines: "2", buttons: ["Повторить"] }],
+    // the announcement is hidden over an offline network
+    ["error-offline", { announce: false, lines: "none", buttons: ["Проверить соединение"] }],
+    // under the update banner: only the primary action, the body whole
+    ["error-allDown-update", { banner: true, lines: "none", buttons: ["Повторить"] }],
     [
       "error-allDown",
-      { banner: false, lines: "4", buttons: ["Повторить", "Проверить соединение"] },
+      { banner: false, lines: "none", buttons: ["Повторить", "Проверить соединение"] },
     ],
-    ["expired", { lines: "3", buttons: ["Продлить"] }],
+    ["expired", { lines: "none", buttons: ["Продлить"] }],
   ])("%s", async (name, expected) => {
     const rp = await open(name);
     try {
@@ -106,7 +108,7 @@ describe("what the home tab shows together", () => {
       await bottom.getByRole("button", { name: "Скопировать отчёт" }).click();
       await rp.page.waitForSelector("[role=status] .kv-toast");
       expect(await rp.page.locator("[role=status] .kv-toast").textContent()).toBe(
-        "Отчёт скопирован — отправьте его в поддержку",
+        typeset("Отчёт скопирован — отправьте его в поддержку"),
       );
       expect(
         await rp.page.evaluate(() => (window as unknown as { __homeCalls: string[] }).__homeCalls),

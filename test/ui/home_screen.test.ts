@@ -12,6 +12,7 @@ import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim, SubAnswer } from "../../service_sim/sim.ts";
 import type { SubHeaders } from "../../service_sim/sub_docs.ts";
 import { DEMO } from "../../src/core/service_profile.ts";
+import { plainSpaces } from "../../src/ui/typeset.ts";
 import { openSignedIn as signedIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
@@ -43,7 +44,12 @@ async function openSignedIn(): Promise<RigPage> {
 function view(rp: RigPage) {
   return rp.page.evaluate(() => {
     const root = document.querySelector("[data-home-phase]");
-    const q = (sel: string) => root?.querySelector(sel)?.textContent?.trim() ?? null;
+    // The texts as written: the no-break spaces of the shown typography made plain.
+    const plain = (t: string) => t.replace(/[\u00a0\u202f]/g, " ");
+    const q = (sel: string) => {
+      const t = root?.querySelector(sel)?.textContent?.trim();
+      return t === undefined ? null : plain(t);
+    };
     const full = q(".kv-headline") ?? "";
     const marked = q(".kv-headline .kv-marker") ?? "";
     return {
@@ -57,8 +63,8 @@ function view(rp: RigPage) {
       buttons: [
         ...(root?.querySelectorAll("[data-slot=bottom] .hs-buttons [role=button]") ?? []),
       ].map((b) => b.getAttribute("aria-label") ?? b.textContent ?? ""),
-      tiles: [...(root?.querySelectorAll("[data-slot=bottom] .hs-tiles .kv-card") ?? [])].map(
-        (t) => t.textContent ?? "",
+      tiles: [...(root?.querySelectorAll("[data-slot=bottom] .hs-tiles .kv-card") ?? [])].map((t) =>
+        plain(t.textContent ?? ""),
       ),
       announce: !!root?.querySelector("[data-home-announce]"),
       speedLine: !!root?.querySelector("[data-slot=body] [data-home-speed]"),
@@ -334,7 +340,7 @@ describe("the home tab in the app", () => {
       const dialog = page.locator("dialog[open]");
       await expect.poll(() => dialog.count()).toBe(1);
       expect(await dialog.locator(".kv-dialog-title").textContent()).toBe("Объявление");
-      expect(await dialog.locator(".kv-dialog-body").textContent()).toBe(text);
+      expect(plainSpaces((await dialog.locator(".kv-dialog-body").textContent()) ?? "")).toBe(text);
       await dialog.getByRole("button", { name: "Понятно" }).click();
       await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
 

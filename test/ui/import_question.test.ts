@@ -7,6 +7,7 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
+import { typeset } from "../../src/ui/typeset.ts";
 import { openSignedIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
@@ -64,6 +65,6 @@ describe("an import link while signed in", () => {
     expect(await dialog().count()).toBe(0);
     await expect
       .poll(() => rp.page.locator(".kv-toast").allTextContents())
-      .toContain("Подписка добавлена — нажмите большую кнопку");
+      .toContain(typeset("Подписка добавлена — нажмите большую кнопку"));
   });
 });

@@ -12,6 +12,7 @@ import type { AxeResults } from "axe-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
 import { TRIAL_SETTLE_MS } from "../../src/ui/screens/onboarding_screen.tsx";
+import { typeset } from "../../src/ui/typeset.ts";
 import { useRig } from "../support/app_session.ts";
 import {
   type BrowserRig,
@@ -116,7 +117,7 @@ describe("signing in on the key entry screen", () => {
       await paste.click();
       await expect
         .poll(() => sentence(rp).textContent())
-        .toBe("В буфере обмена пусто — скопируйте ссылку в боте");
+        .toBe(typeset("В буфере обмена пусто — скопируйте ссылку в боте"));
       await field(rp).pressSequentially("x");
       expect(await sentence(rp).count()).toBe(0);
 
@@ -216,7 +217,7 @@ describe("the trial dialog", () => {
       await dialog.getByRole("button", { name: "Начать" }).click();
       await expect
         .poll(() => dialog.locator(".kv-trial-error").textContent())
-        .toBe("Слишком много попыток — попробуйте позже");
+        .toBe(typeset("Слишком много попыток — попробуйте позже"));
       expect((await busySeen(rp)).trial).toEqual({
         cancel: true,
         start: true,

@@ -8,6 +8,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
+import { plainSpaces, typeset } from "../../src/ui/typeset.ts";
 import { openApp, signIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, OpenOptions, RigPage } from "../support/browser_rig.ts";
 
@@ -57,7 +58,7 @@ async function openReferral(o: OpenOptions = {}): Promise<RigPage> {
 const toastShown = (page: Page, text: string) =>
   page.waitForFunction(
     (t) => document.querySelector("[role=status] .kv-toast")?.textContent === t,
-    text,
+    typeset(text),
     { timeout: 15_000 },
   );
 
@@ -76,7 +77,7 @@ describe("the referral page in the app", () => {
       await page.getByRole("button", { name: "Повторить" }).click();
       await page.waitForSelector("[data-referral-view=info]", { timeout: 30_000 });
 
-      const text = await page.locator("[data-screen=referral]").innerText();
+      const text = plainSpaces(await page.locator("[data-screen=referral]").innerText());
       for (const part of [
         LINK,
         "Другу — 10 дн. бесплатно по вашей ссылке.",

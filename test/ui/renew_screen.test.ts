@@ -14,6 +14,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { RENEW_STATE_NAMES } from "../../gallery/renew_states.ts";
 import { DEMO_KEY, demoAnswer } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
+import { typeset } from "../../src/ui/typeset.ts";
 import { openSignedIn, simControl, useDemoRig } from "../support/app_session.ts";
 import { type BrowserRig, GALLERY_PATH, type RigPage } from "../support/browser_rig.ts";
 
@@ -57,7 +58,11 @@ function choice(page: Page) {
     const chips = (group: string) =>
       [
         ...(root?.querySelectorAll(`[role=radiogroup][aria-label="${group}"] [role=radio]`) ?? []),
-      ].map((c) => `${c.getAttribute("aria-checked") === "true" ? "*" : ""}${c.textContent}`);
+      ].map(
+        (c) =>
+          // The chips' texts as written (the shown no-break spaces made plain).
+          `${c.getAttribute("aria-checked") === "true" ? "*" : ""}${c.textContent?.replace(/\u00a0/g, " ")}`,
+      );
     return {
       plans: chips("Сколько устройств"),
       periods: chips("На какой срок"),
@@ -89,13 +94,17 @@ describe("renewal in the app", () => {
           "*6 месяцевскидка 10%",
           "12 месяцевскидка 20%",
         ],
-        price: "1615 ₽",
-        pay: "Оплатить 1615 ₽",
+        // The price as shown: its digit groups and its sign kept together.
+        price: "1\u202f615\u00a0₽",
+        pay: "Оплатить 1\u202f615 ₽",
         waiting: false,
       });
       await chip(page, "5 устройств").click();
       await chip(page, "12 месяцев").click();
-      expect(await choice(page)).toMatchObject({ price: "4310 ₽", pay: "Оплатить 4310 ₽" });
+      expect(await choice(page)).toMatchObject({
+        price: "4\u202f310\u00a0₽",
+        pay: "Оплатить 4\u202f310 ₽",
+      });
 
       // The payment turns paid 7 s after its invoice: the page sees it at a later tick.
       await control("PUT", "/payments", { outcome: "paid", afterMs: 7_000 });
@@ -111,7 +120,7 @@ describe("renewal in the app", () => {
       });
       sim.backend.clearRecords();
       const opened = rig.records.opened.length;
-      await page.getByRole("button", { name: "Оплатить 4310 ₽" }).click();
+      await page.getByRole("button", { name: "Оплатить 4\u202f310 ₽" }).click();
       await page.waitForSelector("[data-renew-waiting]");
       expect(sim.backend.requestsTo(RENEW).map((r) => r.json)).toEqual([
         { plan_id: 5, period_months: 12 },
@@ -127,7 +136,9 @@ describe("renewal in the app", () => {
       expect(asked).toBeLessThanOrEqual(3);
       const paid = page.locator("[data-screen=renew]");
       expect(await paid.textContent()).toContain("Оплата прошла");
-      expect(await paid.textContent()).toContain("Подписка продлена — VPN работает как прежде.");
+      expect(await paid.textContent()).toContain(
+        typeset("Подписка продлена — VPN работает как прежде."),
+      );
       // The subscription is read again, so the new expiry is the controller's.
       await page.waitForFunction(
         (t) => window.__kavori?.controller?.state.info?.expire?.getTime() === t,
@@ -155,14 +166,14 @@ describe("renewal in the app", () => {
         1,
       );
       const opened = rig.records.opened.length;
-      await page.getByRole("button", { name: "Оплатить 1615 ₽" }).click();
+      await page.getByRole("button", { name: "Оплатить 1\u202f615 ₽" }).click();
       await page.waitForFunction(
         () => document.querySelector("[role=status] .kv-toast")?.textContent === "Счёт уже создан",
         null,
         { timeout: 30_000 },
       );
       expect(rig.records.opened.length).toBe(opened);
-      expect(await choice(page)).toMatchObject({ pay: "Оплатить 1615 ₽", waiting: false });
+      expect(await choice(page)).toMatchObject({ pay: "Оплатить 1\u202f615 ₽", waiting: false });
     } finally {
       await rp.close();
     }
@@ -184,7 +195,7 @@ describe("renewal in the app", () => {
       expect(await choice(page)).toEqual({
         plans: ["*1 устройство149 ₽/мес", "5 устройств450 ₽/мес"],
         periods: ["*6 месяцевскидка 10%", "3 месяцевбез скидки"],
-        price: "805 ₽",
+        price: "805\u00a0₽",
         pay: "Оплатить 805 ₽",
         waiting: false,
       });
@@ -202,7 +213,7 @@ describe("renewal in the app", () => {
       await page.evaluate(() => window.__kavori?.controller?.openRenew());
       await page.waitForSelector("[data-renew-view=cabinet]", { timeout: 30_000 });
       expect(await page.locator("[data-screen=renew]").textContent()).toContain(
-        "Не удалось загрузить тарифы. Продлить можно в личном кабинете.",
+        typeset("Не удалось загрузить тарифы. Продлить можно в личном кабинете."),
       );
       const opened = rig.records.opened.length;
       await page.getByRole("button", { name: "Открыть кабинет" }).click();
@@ -223,7 +234,7 @@ describe("renewal in the app", () => {
         const { page } = rp;
         await control("PUT", "/payments", { outcome, afterMs: 0 });
         sim.backend.clearRecords();
-        await page.getByRole("button", { name: "Оплатить 1615 ₽" }).click();
+        await page.getByRole("button", { name: "Оплатить 1\u202f615 ₽" }).click();
         await page.waitForSelector("[data-renew-waiting]");
         // Two ticks that each find the payment not paid.
         await expect
@@ -231,7 +242,7 @@ describe("renewal in the app", () => {
           .toBeGreaterThanOrEqual(2);
         expect(payments()[0]?.status).toBe(outcome);
         expect(await view(page)).toBe("choice");
-        expect(await choice(page)).toMatchObject({ pay: "Оплатить 1615 ₽", waiting: true });
+        expect(await choice(page)).toMatchObject({ pay: "Оплатить 1\u202f615 ₽", waiting: true });
       } finally {
         await rp.close();
       }

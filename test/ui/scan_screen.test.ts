@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { typeset } from "../../src/ui/typeset.ts";
 import {
   type BrowserRig,
   type OpenOptions,
@@ -125,7 +126,7 @@ describe("scanning a QR code with the camera", () => {
     const rp = await openApp({ browserArgs: await cameraShowing(text) });
     try {
       await scanButton(rp).click();
-      await expect.poll(() => sentence(rp).textContent(), { timeout: 30_000 }).toBe(shown);
+      await expect.poll(() => sentence(rp).textContent(), { timeout: 30_000 }).toBe(typeset(shown));
       expect(await rp.page.$(".kv-scan")).toBeNull();
       expect(await rp.page.$("[data-view=onboarding]")).not.toBeNull();
       expect(await camerasOff(rp)).toEqual({ streams: 1, live: 0 });
@@ -186,7 +187,9 @@ describe("a camera that cannot start", () => {
       try {
         await scanButton(rp).click();
         const err = rp.page.locator(`[data-scan-screen=${kind}] .kv-scan-error`);
-        await expect.poll(() => err.textContent(), { timeout: 30_000 }).toBe(CAMERA_TEXT[kind]);
+        await expect
+          .poll(() => err.textContent(), { timeout: 30_000 })
+          .toBe(typeset(CAMERA_TEXT[kind]));
         await rp.page.getByRole("button", { name: "Отмена" }).click();
         await rp.page.waitForSelector(".kv-scan", { state: "detached" });
         expect(await sentence(rp).count()).toBe(0);

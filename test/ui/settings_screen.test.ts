@@ -25,6 +25,7 @@ import {
   VERSION_LINE,
 } from "../../src/ui/screens/subscription_facts.ts";
 import { NO_NEW_VERSION } from "../../src/ui/screens/update_prompts.tsx";
+import { plainSpaces, typeset } from "../../src/ui/typeset.ts";
 import { openSignedIn as signedIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
@@ -69,7 +70,7 @@ const row = (page: Page, title: string) =>
 const toastShown = (page: Page, text: string) =>
   page.waitForFunction(
     (t) => document.querySelector("[role=status] .kv-toast")?.textContent === t,
-    text,
+    typeset(text),
     { timeout: 30_000 },
   );
 
@@ -110,16 +111,20 @@ describe("the settings and country pages in the app", () => {
       const first = await controllerState(page);
 
       await openSettings(page);
-      await expect(row(page, "Страна").textContent()).resolves.toContain("Авто — рекомендуем");
+      await expect(row(page, "Страна").textContent()).resolves.toContain(
+        typeset("Авто — рекомендуем"),
+      );
       await row(page, "Страна").click();
       const country = page.locator(".rs-fade-page:not(.rs-out) [data-screen=country]");
       await country.waitFor();
       const radios = () =>
-        country
-          .getByRole("radio")
-          .evaluateAll((els) =>
-            els.map((e) => [e.textContent ?? "", e.getAttribute("aria-checked")]),
-          );
+        country.getByRole("radio").evaluateAll((els) =>
+          els.map((e) => [
+            // As written: the shown no-break spaces made plain.
+            (e.textContent ?? "").replace(/\u00a0/g, " "),
+            e.getAttribute("aria-checked"),
+          ]),
+        );
       const options = await page.evaluate(() =>
         (window.__kavori?.controller?.countries ?? []).map((o) => ({
           label: o.label,
@@ -216,7 +221,9 @@ describe("the settings and country pages in the app", () => {
         "Выйти из аккаунта?",
       );
       await expect(dialog.locator(".kv-dialog-body").textContent()).resolves.toBe(
-        "VPN отключится, а ключ будет удалён с этого телефона. Войти снова можно по ссылке из бота или личного кабинета.",
+        typeset(
+          "VPN отключится, а ключ будет удалён с этого телефона. Войти снова можно по ссылке из бота или личного кабинета.",
+        ),
       );
       await dialog.getByRole("button", { name: "Отмена" }).click();
       await dialog.waitFor({ state: "detached" });
@@ -256,7 +263,9 @@ describe("the settings and country pages in the app", () => {
       );
       // The demo subscription ends in 30 days.
       await expect(dialog.locator(".kv-dialog-body").textContent()).resolves.toBe(
-        "Оставшиеся 30 дн. подписки пропадут. Ключи перестанут работать на всех устройствах, карта отвяжется, данные аккаунта сотрутся. Аккаунт из Telegram удалится через 7 дней — в бот придёт кнопка «Отменить».",
+        typeset(
+          "Оставшиеся 30 дн. подписки пропадут. Ключи перестанут работать на всех устройствах, карта отвяжется, данные аккаунта сотрутся. Аккаунт из Telegram удалится через 7 дней — в бот придёт кнопка «Отменить».",
+        ),
       );
       sim.clearRequests();
       await dialog.getByRole("button", { name: "Отмена" }).click();
@@ -428,14 +437,14 @@ describe("the subscription tab in the app", () => {
       const ring = subs.locator("[data-days-ring]");
       expect(await ring.getAttribute("data-fraction")).toBe("1");
       expect(await ring.getAttribute("aria-label")).toBe("Осталось: 30");
-      expect(await subs.locator("[data-subs-status]").textContent()).toMatch(
+      expect(plainSpaces((await subs.locator("[data-subs-status]").textContent()) ?? "")).toMatch(
         /^Подписка активна до \d+ [а-я]+( \d{4})?$/,
       );
       expect(
         await subs
           .locator("[data-subs-tiles] .kv-card")
           .evaluateAll((els) => els.map((e) => e.textContent)),
-      ).toEqual(["Скачано1,0 ГБ", "Трафик1,0 ГБ из 50,0 ГБ"]);
+      ).toEqual([`Скачано${typeset("1,0 ГБ")}`, `Трафик${typeset("1,0 ГБ из 50,0 ГБ")}`]);
 
       // The ring's arc is drawn once its fill has settled: the top of the ring is coloured.
       await page.waitForTimeout(900);

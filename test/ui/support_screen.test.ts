@@ -16,6 +16,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SUPPORT_STATE_NAMES } from "../../gallery/support_states.ts";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
 import type { ServiceSim } from "../../service_sim/sim.ts";
+import { typeset } from "../../src/ui/typeset.ts";
 import { openSignedIn, simControl, useDemoRig } from "../support/app_session.ts";
 import { type BrowserRig, GALLERY_PATH, type RigPage } from "../support/browser_rig.ts";
 
@@ -63,7 +64,8 @@ function chat(page: Page) {
           `${r.hasAttribute("data-own") ? "me" : "support"}: ${r.querySelector(".sp-text")?.textContent}`,
       ),
       draft: root?.querySelector<HTMLTextAreaElement>(".sp-field")?.value ?? null,
-      empty: root?.querySelector(".sp-empty")?.textContent ?? null,
+      // As written: the shown no-break spaces made plain.
+      empty: root?.querySelector(".sp-empty")?.textContent?.replace(/\u00a0/g, " ") ?? null,
     };
   });
 }
@@ -257,7 +259,7 @@ describe("the support chat in the app", () => {
         .click();
       await page.waitForFunction(
         (text) => document.querySelector("[role=status] .kv-toast")?.textContent === text,
-        t.toast,
+        typeset(t.toast),
         { timeout: 30_000 },
       );
       expect(await chat(page)).toMatchObject({ draft: "Не работает 🙁", bubbles: [] });

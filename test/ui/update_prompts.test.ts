@@ -9,6 +9,7 @@
 
 import { describe, expect, it } from "vitest";
 import type { ServiceSim } from "../../service_sim/sim.ts";
+import { plainSpaces, typeset } from "../../src/ui/typeset.ts";
 import { openSignedIn as signedIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
 
@@ -131,7 +132,7 @@ describe("the update prompts in the app", () => {
       await dialog.waitFor();
       expect(await dialog.locator(".kv-dialog-title").textContent()).toBe("Версия 0.3.31");
       expect(await dialog.locator(".kv-dialog-body").textContent()).toBe(
-        "Исправления и улучшения.",
+        typeset("Исправления и улучшения."),
       );
       await dialog.getByRole("button", { name: "Позже" }).click();
       await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
@@ -146,7 +147,7 @@ describe("the update prompts in the app", () => {
       await expect.poll(async () => (await seen(rp)).toasts, { timeout: 60_000 }).toHaveLength(1);
       const s = await seen(rp);
       expect(s.toasts[0]).toContain(INSTALL_FAILED);
-      const pcts = s.labels.map((l) => Number(/· (\d+) %$/.exec(l)?.[1]));
+      const pcts = s.labels.map((l) => Number(/·\s(\d+)\s%$/.exec(l)?.[1]));
       expect(pcts.length).toBeGreaterThan(2);
       expect(pcts.every((p, i) => p >= 0 && p <= 100 && (i === 0 || p >= (pcts[i - 1] ?? 0)))).toBe(
         true,
@@ -171,7 +172,9 @@ describe("the update prompts in the app", () => {
       // The dialog is named by its title.
       expect(await page.getByRole("dialog", { name: "Нужно обновить KavoriVPN" }).count()).toBe(1);
       expect(await dialog.textContent()).toContain("Нужно обновить KavoriVPN");
-      expect(await dialog.textContent()).toContain("версия 0.3.31 установится сама");
+      expect(plainSpaces((await dialog.textContent()) ?? "")).toContain(
+        "версия 0.3.31 установится сама",
+      );
 
       // Neither Escape nor a tap on the backdrop closes it, nor does the tab behind react.
       for (let i = 0; i < 3; i++) await page.keyboard.press("Escape");

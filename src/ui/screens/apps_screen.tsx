@@ -236,6 +236,7 @@ export function AppsScreen({ controller, preview }: AppsScreenProps) {
                 <ListRow
                   key={a.packageName}
                   title={a.name}
+                  nameTitle
                   leading={
                     icon ? (
                       <img class="bp-app-icon" src={icon} alt="" width={34} height={34} />

@@ -13,6 +13,7 @@ import { GhostButton, RingSpinner, SquareIconButton } from "../widgets/controls.
 import { AppIcon } from "../widgets/icons.tsx";
 import { copyReport } from "../widgets/report_copier.tsx";
 import "./diag_screen.css";
+import { typeset } from "../typeset.ts";
 import type { ScreenProps } from "./root_screen.tsx";
 import { useStillShown } from "./subscription_facts.ts";
 import { DIAG_PLACEHOLDERS, diagAllGood, diagDetail, diagSummaryLine } from "./support_facts.ts";
@@ -47,7 +48,9 @@ export function DiagScreen({ controller }: ScreenProps) {
                 </div>
                 <div class="dg-head-text">
                   <div style={AppText.s(18, { w: 800, ls: -0.4 })}>Проверяем соединение…</div>
-                  <div style={AppText.s(12.5, { color: AppColors.muted })}>обычно до 10 секунд</div>
+                  <div style={AppText.s(12.5, { color: AppColors.muted })}>
+                    {typeset("обычно до 10 секунд")}
+                  </div>
                 </div>
               </div>
             </GlassCard>
@@ -147,7 +150,7 @@ function _Summary({ good, line, onRetry }: { good: boolean; line: string; onRetr
           </div>
           {line !== "" && (
             <div data-diag-line style={AppText.s(12.5, { color: AppColors.muted })}>
-              {line}
+              {typeset(line)}
             </div>
           )}
         </div>

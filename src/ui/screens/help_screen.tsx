@@ -11,6 +11,7 @@ import { GlassCard, IconTile, Kicker, PageBody } from "../widgets/common.tsx";
 import { GhostButton, PressScale, Tappable } from "../widgets/controls.tsx";
 import { copyReport } from "../widgets/report_copier.tsx";
 import "./help_screen.css";
+import { typeset } from "../typeset.ts";
 import type { ScreenProps } from "./root_screen.tsx";
 import { useStillShown, VERSION_LINE } from "./subscription_facts.ts";
 import { HELP_STEPS, LOGS_REASON, logsSentText, SUPPORT_UNREAD_LABEL } from "./support_facts.ts";
@@ -86,7 +87,7 @@ function QuickTile({ icon, label, onTap }: { icon: string; label: string; onTap:
     >
       <IconTile icon={icon} size={38} />
       <div class="hp-tile-label kv-clamp" style={AppText.s(12.5, { w: 700, h: 1.25 })}>
-        {label}
+        {typeset(label)}
       </div>
     </Tappable>
   );
@@ -122,7 +123,9 @@ export function NumberedLines({
           >
             {i + 1}
           </span>
-          <span style={AppText.s(textSize, { h: lineHeight, color: AppColors.text })}>{line}</span>
+          <span style={AppText.s(textSize, { h: lineHeight, color: AppColors.text })}>
+            {typeset(line)}
+          </span>
         </li>
       ))}
     </ol>

@@ -9,8 +9,7 @@
  */
 
 import type { ComponentChildren } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { isAccountStop } from "../../core/models.ts";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ports } from "../../platform/ports.ts";
 import {
   AppText,
@@ -20,9 +19,19 @@ import {
   useWideScope,
   wideSide,
 } from "../theme.ts";
+import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
-import { Headline, InfoTile, StatusChip } from "../widgets/common.tsx";
+import {
+  FitLines,
+  Headline,
+  InfoTile,
+  StatusChip,
+  ToastRoom,
+  useEndAboveToast,
+  useScrolledMark,
+} from "../widgets/common.tsx";
 import { _Steps, HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
+import { HERO_BLOCK_GAP } from "../widgets/hero_layout.ts";
 import { bottomBlock, NetworkTile } from "./home_bottom.tsx";
 import { buildCards } from "./home_cards.tsx";
 import { ConnectedClock, DirectSpeedLine } from "./home_clock.tsx";
@@ -55,9 +64,10 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   const shown = useShown();
   const geometry = HeroGeometry.homeFor(size.height);
   const now = ports().clock.now();
+  // The bottom block stays clear of the dock and of a toast shown above it.
+  const bottomMargin = Math.max(wide ? 28 : 92, useContext(ToastRoom));
 
   const cards = buildCards(c, s);
-  const errorOrStop = phase === "error" || isAccountStop(phase);
   const hasCards = cards.length > 0;
 
   // The text block.
@@ -67,14 +77,10 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   } else if (phase === "connecting") {
     detail = <_Steps steps={s.steps} palette={palette} max={hasCards ? 3 : 5} />;
   } else if (copy.body !== undefined && copy.body !== "") {
-    const lines = (hasCards && errorOrStop) || cards.length >= 2 ? 2 : phase === "error" ? 4 : 3;
+    // Never cut: it tells what to do. A screen too short for it scrolls (useStage).
     detail = (
-      <p
-        class="kv-clamp hs-body"
-        data-home-body=""
-        style={{ ...AppText.sub(), WebkitLineClamp: lines }}
-      >
-        {copy.body}
+      <p class="hs-body" data-home-body="" style={AppText.sub()}>
+        {typeset(copy.body)}
       </p>
     );
   }
@@ -83,15 +89,21 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       <div class="hs-chip-row">
         {copy.chip !== undefined && <StatusChip label={copy.chip} palette={palette} />}
         {copy.hint !== undefined && (
-          <span
-            class="kv-ellipsis hs-hint"
+          // Beside a long chip it takes a second line, then shrinks a little.
+          <FitLines
+            size={11}
+            lines={2}
+            min={9.5}
+            lineHeight={1.2}
+            class="hs-hint"
             style={{
-              ...AppText.s(11, { ls: 1.32, w: 600 }),
+              ...AppText.s(11, { w: 600 }),
+              letterSpacing: "0.12em",
               color: cssColor(palette.tintColor, 0.85),
             }}
           >
-            {copy.hint.toUpperCase()}
-          </span>
+            {typeset(copy.hint.toUpperCase())}
+          </FitLines>
         )}
       </div>
       <Headline text={copy.headline ?? ""} marker={copy.marked ?? ""} palette={palette} />
@@ -110,6 +122,10 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       </div>
     ) : undefined;
 
+  const stage = useStage(box, geometry, bottomMargin, size.height, cardBlock !== undefined);
+  useEndAboveToast(box, stage - size.height);
+  useScrolledMark(box);
+
   const [subCaption, subValue] = subscriptionFact(s.info, now);
   const extra =
     !hasCards && upPhase(phase) ? (
@@ -125,25 +141,64 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       ref={box}
       data-home-phase={phase}
       data-error-kind={phase === "error" ? s.errorKind : undefined}
+      data-scrolls={stage > size.height ? "" : undefined}
     >
-      <HeroScene
-        phase={phase}
-        palette={palette}
-        geometry={geometry}
-        onTap={() => void c.toggle()}
-        label={copy.hint ?? copy.chip}
-      />
-      <HeroBodyLayout
-        bodyTop={geometry.bodyTop}
-        bodyLift={geometry.bodyLift}
-        bottomMargin={wide ? 28 : 92}
-        sideMargin={wideSide(wide, size.width, 520)}
-        body={text}
-        bottom={cardBlock}
-        extra={cardBlock ? extra : undefined}
-      />
+      <div class="hs-stage" style={{ height: `${stage}px` }}>
+        <HeroScene
+          phase={phase}
+          palette={palette}
+          geometry={geometry}
+          onTap={() => void c.toggle()}
+          label={copy.hint ?? copy.chip}
+        />
+        <HeroBodyLayout
+          bodyTop={geometry.bodyTop}
+          bodyLift={geometry.bodyLift}
+          bottomMargin={bottomMargin}
+          sideMargin={wideSide(wide, size.width, 520)}
+          body={text}
+          bottom={cardBlock}
+          extra={cardBlock ? extra : undefined}
+        />
+      </div>
     </div>
   );
+}
+
+/**
+ * The height the scene and the blocks are laid out in: the screen's, or, on a screen too
+ * short for the text block and the bottom block even with the text lifted into the scene,
+ * what they need, and the screen scrolls rather than laying one block over the other.
+ */
+function useStage(
+  box: { current: HTMLDivElement | null },
+  g: HeroGeometry,
+  bottomMargin: number,
+  height: number,
+  hasBottom: boolean,
+): number {
+  const [need, setNeed] = useState(0);
+  const live = useRef({ g, bottomMargin });
+  live.current = { g, bottomMargin };
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const b = el.querySelector<HTMLElement>("[data-slot=body]");
+      const bot = el.querySelector<HTMLElement>("[data-slot=bottom]");
+      if (!b) return;
+      const { g: geo, bottomMargin: margin } = live.current;
+      const below = bot ? HERO_BLOCK_GAP + bot.offsetHeight : 0;
+      const next = Math.ceil(geo.bodyTop - geo.bodyLift + b.offsetHeight + below + margin);
+      setNeed((old) => (old === next ? old : next));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    for (const s of el.querySelectorAll("[data-slot]")) ro.observe(s);
+    return () => ro.disconnect();
+  }, [g.bodyTop, g.bodyLift, bottomMargin, hasBottom]);
+  return Math.max(height, need);
 }
 
 /** Whether the screen is still mounted (for replies that arrive after it went). */

@@ -6,7 +6,7 @@
  */
 
 import { render } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { classifyScan } from "../../core/scan_input.ts";
 import { serviceProfile } from "../../core/service_profile.ts";
 import { botAddress } from "../../core/support_chat.ts";
@@ -20,8 +20,17 @@ import {
   useWideScope,
   wideSide,
 } from "../theme.ts";
+import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
-import { AppDialog, type DialogDismissal, Headline, StatusChip } from "../widgets/common.tsx";
+import {
+  AppDialog,
+  type DialogDismissal,
+  Headline,
+  StatusChip,
+  ToastRoom,
+  useEndAboveToast,
+  useScrolledMark,
+} from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, SquareIconButton, Tappable } from "../widgets/controls.tsx";
 import { HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
@@ -35,6 +44,12 @@ export const SCAN_SINGLE_SERVER =
 /** The sentence of a scanned code that holds no key. */
 export const SCAN_NO_KEY =
   "В этом QR нет ссылки-подписки. Отсканируйте QR из бота или личного кабинета.";
+
+/** The welcome's explanation. */
+const LEAD =
+  "Вставьте ссылку-подписку из бота или кабинета (или отсканируйте её QR) — или попробуйте бесплатно, без Telegram.";
+/** The key field's hint. */
+const KEY_HINT = "Ссылка-подписка или код из бота";
 
 /** The colour of the sentences under the field and in the trial dialog. */
 const WARNING: Argb = StatePalette.warning.mainColor;
@@ -131,6 +146,8 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
     if (keyboard > 0 && box.current) box.current.scrollTop = keyboard;
   }, [keyboard]);
 
+  // A shown toast keeps the buttons above it (the bot line's margin is its room).
+  const bottomRoom = Math.max(BOTTOM, useContext(ToastRoom));
   // On a screen too short for the blocks even with the text lifted, the screen grows to
   // what they need and scrolls, rather than laying the field over the text.
   const [need, setNeed] = useState(0);
@@ -143,7 +160,9 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
       if (!b || !bot) return;
       const g = HeroGeometry.homeFor(el.clientHeight);
       setNeed(
-        Math.ceil(g.bodyTop - g.bodyLift + b.offsetHeight + BLOCK_GAP + bot.offsetHeight + BOTTOM),
+        Math.ceil(
+          g.bodyTop - g.bodyLift + b.offsetHeight + BLOCK_GAP + bot.offsetHeight + bottomRoom,
+        ),
       );
     };
     measure();
@@ -151,9 +170,11 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
     const ro = new ResizeObserver(measure);
     for (const s of el.querySelectorAll("[data-slot]")) ro.observe(s);
     return () => ro.disconnect();
-  }, []);
+  }, [bottomRoom]);
   const stageHeight = Math.max(size.height, need);
   const scrolls = keyboard > 0 || stageHeight > size.height;
+  useEndAboveToast(box, stageHeight - size.height);
+  useScrolledMark(box);
 
   const put = (value: string) => {
     textNow.current = value;
@@ -223,8 +244,7 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
       <StatusChip label="Добро пожаловать" palette={PALETTE} />
       <Headline text="Подключитесь" marker="за минуту" palette={PALETTE} />
       <p class="kv-clamp kv-onb-lead" style={{ ...AppText.sub(), WebkitLineClamp: error ? 4 : 6 }}>
-        Вставьте ссылку-подписку из бота или кабинета (или отсканируйте её QR) — или попробуйте
-        бесплатно, без Telegram.
+        {typeset(LEAD)}
       </p>
     </div>
   );
@@ -244,12 +264,13 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
         onScan={() => void _scan()}
       />
       {error !== undefined && (
+        // Whole, however many lines it takes: it says what to do next.
         <p
-          class="kv-clamp kv-onb-error"
+          class="kv-onb-error"
           role="alert"
-          style={{ ...AppText.s(13, { w: 600, h: 1.4, color: WARNING }), WebkitLineClamp: 2 }}
+          style={AppText.s(13, { w: 600, h: 1.4, color: WARNING })}
         >
-          {error}
+          {typeset(error)}
         </p>
       )}
       <div class="kv-onb-buttons">
@@ -285,7 +306,7 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
         <HeroBodyLayout
           bodyTop={g.bodyTop}
           bodyLift={g.bodyLift}
-          bottomMargin={BOTTOM + keyboard}
+          bottomMargin={bottomRoom + keyboard}
           sideMargin={side}
           body={body}
           bottom={bottom}
@@ -311,8 +332,42 @@ export interface KeyFieldProps {
   onScan: () => void;
 }
 
+/**
+ * Shrinks the input's hint (never grows it) until it fits the field, so that a narrow
+ * phone shows all of it: it sets the factor `--kv-hint-scale` on the input.
+ */
+function useHintFit(input: { current: HTMLInputElement | null }, hint: string): void {
+  useLayoutEffect(() => {
+    const el = input.current;
+    const g = document.createElement("canvas").getContext("2d");
+    if (!el || !g) return;
+    const refit = () => {
+      const ph = getComputedStyle(el, "::placeholder");
+      el.style.setProperty("--kv-hint-scale", "1");
+      g.font = `${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`;
+      const need = g.measureText(hint).width;
+      const room = el.clientWidth - 2;
+      const k = need > room && need > 0 ? Math.floor((room / need) * 100) / 100 : 1;
+      el.style.setProperty("--kv-hint-scale", String(k));
+    };
+    refit();
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
+    ro?.observe(el);
+    void document.fonts?.ready.then(refit);
+    return () => ro?.disconnect();
+  }, [hint]);
+}
+
 /** One row: the link icon, the key input, and the paste and scan buttons. */
 export function _KeyField(p: KeyFieldProps) {
+  const own = useRef<HTMLInputElement | null>(null);
+  useHintFit(own, KEY_HINT);
+  const setInput = (el: HTMLInputElement | null) => {
+    own.current = el;
+    const outer = p.inputRef;
+    if (typeof outer === "function") outer(el);
+    else if (outer) outer.current = el;
+  };
   return (
     <form
       class="kv-keyfield"
@@ -325,12 +380,12 @@ export function _KeyField(p: KeyFieldProps) {
     >
       <AppIcon name="link" size={18} strokeWidth={1.8} color={cssColor(AppColors.muted)} />
       <input
-        ref={p.inputRef}
+        ref={setInput}
         class="kv-keyfield-input"
         type="text"
         value={p.text}
-        placeholder="Ссылка-подписка или код из бота"
-        aria-label="Ссылка-подписка или код из бота"
+        placeholder={KEY_HINT}
+        aria-label={KEY_HINT}
         aria-invalid={p.hasError ? "true" : undefined}
         autocapitalize="none"
         autocorrect="off"
@@ -441,7 +496,9 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
     >
       <div class="kv-trial" data-trial-dialog="">
         <p class="kv-trial-lead">
-          Аккаунт создастся прямо здесь — Telegram не нужен. Один пробный период на устройство.
+          {typeset(
+            "Аккаунт создастся прямо здесь — Telegram не нужен. Один пробный период на устройство.",
+          )}
         </p>
         <label class="kv-trial-label">
           <span style={AppText.s(12.5, { w: 600, color: AppColors.muted })}>
@@ -474,7 +531,7 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
           />
         </label>
         <span style={AppText.s(12, { color: AppColors.muted })}>
-          По коду друга — 7 дней в подарок
+          {typeset("По коду друга — 7 дней в подарок")}
         </span>
         {error !== undefined && (
           <p
@@ -482,7 +539,7 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
             role="alert"
             style={AppText.s(13, { w: 600, h: 1.4, color: WARNING })}
           >
-            {error}
+            {typeset(error)}
           </p>
         )}
       </div>

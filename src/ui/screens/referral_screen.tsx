@@ -14,6 +14,7 @@ import { GlassCard, InfoTile, Kicker, PageBody } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, RingSpinner, SquareIconButton } from "../widgets/controls.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import "./renew_screen.css";
+import { typeset } from "../typeset.ts";
 import { LINK_NOT_COPIED } from "./subscription_facts.ts";
 
 /** The toast after the link was copied. */
@@ -188,8 +189,8 @@ function InfoView({
 
       <Kicker text="Как это работает" margin="22px 4px 10px" />
       <GlassCard class="rf-rules">
-        <p style={AppText.s(13.5, { h: 1.4, color: AppColors.muted })}>{forFriend}</p>
-        <p style={AppText.s(13.5, { h: 1.4, color: AppColors.muted })}>{forYou}</p>
+        <p style={AppText.s(13.5, { h: 1.4, color: AppColors.muted })}>{typeset(forFriend)}</p>
+        <p style={AppText.s(13.5, { h: 1.4, color: AppColors.muted })}>{typeset(forYou)}</p>
       </GlassCard>
 
       <Kicker text="Ваши приглашения" margin="22px 4px 10px" />

@@ -16,6 +16,7 @@ import { cabinetAddress } from "../../core/support_chat.ts";
 import type { Timer } from "../../platform/clock.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, cssColor, StatePalette } from "../theme.ts";
+import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { AppIconBadge, GlassCard, Kicker, NoteCard, PageBody } from "../widgets/common.tsx";
 import { PrimaryButton, RingSpinner, Tappable } from "../widgets/controls.tsx";
@@ -319,7 +320,7 @@ function PaidView({ onDone }: { onDone: () => void }) {
         Оплата прошла
       </h2>
       <p class="rn-text" style={AppText.sub()}>
-        Подписка продлена — VPN работает как прежде.
+        {typeset("Подписка продлена — VPN работает как прежде.")}
       </p>
       <div class="rn-wide">
         <PrimaryButton
@@ -338,7 +339,7 @@ function CabinetView({ onOpen }: { onOpen: () => void }) {
   return (
     <div class="rn-center">
       <p class="rn-text" style={AppText.sub()}>
-        {NO_TARIFFS}
+        {typeset(NO_TARIFFS)}
       </p>
       <div class="rn-wide">
         <PrimaryButton label="Открыть кабинет" icon="laptop" onTap={onOpen} />
@@ -394,7 +395,7 @@ function ChoiceView({
       <GlassCard class="rn-total" style={{ marginTop: "22px" }}>
         <span style={AppText.s(14.5, { w: 600, color: AppColors.muted })}>К оплате</span>
         <span data-renew-price style={AppText.s(22, { w: 800, ls: -0.66 })}>
-          {`${price} ₽`}
+          {typeset(`${price} ₽`)}
         </span>
       </GlassCard>
       {flow.status === "waiting" && (
@@ -417,7 +418,7 @@ function ChoiceView({
         )}
       </div>
       <p class="rn-foot" style={AppText.s(12, { h: 1.4, color: AppColors.dim })}>
-        {PAY_FOOTNOTE}
+        {typeset(PAY_FOOTNOTE)}
       </p>
     </>
   );
@@ -452,13 +453,13 @@ function _Chip({
         }
       >
         <div class="kv-ellipsis" style={AppText.s(14, { w: 700, h: 1.25 })}>
-          {title}
+          {typeset(title)}
         </div>
         <div
           class="kv-ellipsis rn-chip-sub"
           style={AppText.s(12, { h: 1.3, color: selected ? cyan : AppColors.dim })}
         >
-          {subtitle}
+          {typeset(subtitle)}
         </div>
       </div>
     </Tappable>

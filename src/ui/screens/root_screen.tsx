@@ -15,7 +15,7 @@ import "./root_screen.css";
 import { AppColors, cssColor, StatePalette } from "../theme.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
-import { ToastRegion } from "../widgets/common.tsx";
+import { ToastRegion, ToastRoom } from "../widgets/common.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import { ImportQuestionDialog } from "../widgets/import_question.tsx";
@@ -140,6 +140,7 @@ export function RootScreen({ controller }: RootScreenProps) {
   const c = useController(controller);
   const root = useRef<HTMLDivElement>(null);
   const toasts = useToasts();
+  const [toastRoom, setToastRoom] = useState(0);
   const marked = useRef({ shown: false, ready: false });
 
   useEffect(() => {
@@ -229,10 +230,18 @@ export function RootScreen({ controller }: RootScreenProps) {
     body = <SignedIn controller={c} />;
   }
 
+  // Without the dock on screen (the key screen, an open page) the toast sits low.
+  const dock = c.engineReady && c.state.phase !== "noAccount" && c.page === undefined;
   return (
-    <div class="rs-root" ref={root} tabIndex={-1}>
-      {body}
-      <ToastRegion text={toasts.current?.text} />
+    <div
+      class="rs-root"
+      ref={root}
+      tabIndex={-1}
+      data-dock={dock ? "shown" : "hidden"}
+      style={{ "--kv-toast-room": `${toastRoom}px` }}
+    >
+      <ToastRoom.Provider value={toastRoom}>{body}</ToastRoom.Provider>
+      <ToastRegion text={toasts.current?.text} onRoom={setToastRoom} />
       {c.engineReady && (
         <ImportQuestionDialog
           question={c.importQuestion}

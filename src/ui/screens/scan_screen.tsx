@@ -23,6 +23,7 @@ import { GhostButton } from "../widgets/controls.tsx";
 import { ViewfinderFrame } from "../widgets/hero.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import "./scan_screen.css";
+import { typeset } from "../typeset.ts";
 
 /** What each camera failure tells the user. */
 export const CAMERA_ERROR_TEXT: Readonly<Record<CameraFailure, string>> = {
@@ -180,7 +181,7 @@ export function ScanScreen({
           <span style={AppText.s(15, { w: 700, h: 1.3 })}>Наведите камеру на QR-код подписки</span>
         </div>
         <div style={AppText.s(13, { h: 1.4, color: 0xffc3cde0 })}>
-          Из кабинета, бота или с экрана компьютера
+          {typeset("Из кабинета, бота или с экрана компьютера")}
         </div>
         {pictureError && (
           <p
@@ -219,7 +220,7 @@ export function ScanScreen({
 export function _ScanError({ text }: { text: string }) {
   return (
     <div class="kv-scan-error" role="alert">
-      <p style={AppText.s(14.5, { w: 600, h: 1.45, color: AppColors.text })}>{text}</p>
+      <p style={AppText.s(14.5, { w: 600, h: 1.45, color: AppColors.text })}>{typeset(text)}</p>
     </div>
   );
 }

@@ -11,6 +11,7 @@ import { PUSH_CATEGORIES } from "../../app/push.ts";
 import type { AppSettings } from "../../core/app_settings.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, type Argb, cssColor, withOpacity } from "../theme.ts";
+import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import {
   AppDialog,
@@ -166,8 +167,9 @@ export function SettingsScreen({ controller }: ScreenProps) {
           </>
         }
       >
-        VPN отключится, а ключ будет удалён с этого телефона. Войти снова можно по ссылке из бота
-        или личного кабинета.
+        {typeset(
+          "VPN отключится, а ключ будет удалён с этого телефона. Войти снова можно по ссылке из бота или личного кабинета.",
+        )}
       </AppDialog>
       <AppDialog
         open={confirm.kind === "delete"}
@@ -189,7 +191,7 @@ export function SettingsScreen({ controller }: ScreenProps) {
           </>
         }
       >
-        {confirm.kind === "delete" ? confirm.text : ""}
+        {confirm.kind === "delete" ? typeset(confirm.text) : ""}
       </AppDialog>
     </div>
   );
@@ -260,7 +262,7 @@ function NotificationsSection({ controller: c }: { controller: ControllerFace })
         ))}
       </ListCard>
       <div class="st-note" style={AppText.s(12, { h: 1.4, color: AppColors.dim })}>
-        Пишем редко и по делу. Ответы поддержки приходят всегда.
+        {typeset("Пишем редко и по делу. Ответы поддержки приходят всегда.")}
       </div>
     </>
   );
@@ -349,8 +351,8 @@ export function _SubSummary({ controller: c }: { controller: ControllerFace }) {
     <GlassCard radius={20} borderColor={withOpacity(sum.color, 0.3)}>
       <div class="st-sum" data-sub-summary="" data-fraction={String(sum.fraction)}>
         <div class="st-sum-top">
-          <div class="kv-ellipsis" style={AppText.s(15.5, { w: 800 })}>
-            {sum.title}
+          <div class="kv-wrap" style={AppText.s(15.5, { w: 800 })}>
+            {typeset(sum.title)}
           </div>
           {sum.days !== undefined && (
             <div class="st-sum-days" style={AppText.m(12, { color: AppColors.text })}>
@@ -359,8 +361,8 @@ export function _SubSummary({ controller: c }: { controller: ControllerFace }) {
           )}
         </div>
         <_Bar fraction={sum.fraction} color={sum.color} />
-        <div class="kv-ellipsis" style={AppText.s(12.5, { color: AppColors.muted })}>
-          {sum.bottom}
+        <div class="kv-wrap" style={AppText.s(12.5, { h: 1.35, color: AppColors.muted })}>
+          {typeset(sum.bottom)}
         </div>
       </div>
     </GlassCard>

@@ -15,6 +15,7 @@ import { AppIcon } from "../widgets/icons.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import { useStillShown } from "./subscription_facts.ts";
 import "./split_screen.css";
+import { typeset } from "../typeset.ts";
 
 /** The error of an add with nothing typed. */
 export const SITE_EMPTY = "Вставьте ссылку или адрес сайта";
@@ -149,8 +150,9 @@ export function SplitScreen({ controller, preview }: SplitScreenProps) {
         {domains.length === 0 ? (
           <GlassCard>
             <p class="bp-empty" style={AppText.s(13, { h: 1.45, color: AppColors.muted })}>
-              Пока пусто. Добавьте сайт, который должен открываться без VPN, — например, ссылку на
-              свой рабочий портал.
+              {typeset(
+                "Пока пусто. Добавьте сайт, который должен открываться без VPN, — например, ссылку на свой рабочий портал.",
+              )}
             </p>
           </GlassCard>
         ) : (

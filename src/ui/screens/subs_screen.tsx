@@ -10,8 +10,10 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { cabinetAddress } from "../../core/support_chat.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, Curves, cssColor, StatePalette, withOpacity } from "../theme.ts";
+import { typeset } from "../typeset.ts";
 import { useController } from "../use_controller.ts";
 import {
+  FitLines,
   FitText,
   FlagCircle,
   GlassCard,
@@ -59,18 +61,15 @@ export function SubsScreen({ controller }: ScreenProps) {
             <_DaysRing text={facts.ringText} fraction={facts.ringFraction} palette={palette} />
             <div class="sb-card-text">
               <Kicker text={facts.kicker} />
-              <div class="kv-ellipsis" style={AppText.s(18, { w: 800, ls: -0.4 })}>
-                {facts.title}
-              </div>
+              <FitLines size={18} lines={2} min={15} style={AppText.s(18, { w: 800, ls: -0.4 })}>
+                {typeset(facts.title)}
+              </FitLines>
               <div
-                class="kv-clamp"
+                class="kv-wrap"
                 data-subs-status=""
-                style={{
-                  ...AppText.s(12.5, { h: 1.35, color: AppColors.muted }),
-                  WebkitLineClamp: 2,
-                }}
+                style={AppText.s(12.5, { h: 1.35, color: AppColors.muted })}
               >
-                {facts.status}
+                {typeset(facts.status)}
               </div>
             </div>
           </div>
@@ -274,8 +273,9 @@ export function CountryScreen({ controller }: ScreenProps) {
     <div class="sb-root" data-screen="country">
       <PageBody bottom={22}>
         <p class="sb-explain" style={AppText.sub()}>
-          Нужна конкретная страна? Выберите — лучший сервер внутри неё подберём сами. Режим «Обход
-          белых списков» включается сам, когда связь ограничена.
+          {typeset(
+            "Нужна конкретная страна? Выберите — лучший сервер внутри неё подберём сами. Режим «Обход белых списков» включается сам, когда связь ограничена.",
+          )}
         </p>
         <div role="radiogroup" aria-label="Страна">
           <ListCard>
@@ -295,7 +295,7 @@ export function CountryScreen({ controller }: ScreenProps) {
               <div class="sb-empty" data-country-empty="">
                 <AppIcon name="info" size={18} color={cssColor(AppColors.muted)} />
                 <span style={AppText.s(13, { h: 1.4, color: AppColors.muted })}>
-                  Список стран появится после обновления подписки.
+                  {typeset("Список стран появится после обновления подписки.")}
                 </span>
               </div>
             </GlassCard>

@@ -14,6 +14,7 @@ import { PageGlow } from "../widgets/common.tsx";
 import { RingSpinner, SquareIconButton } from "../widgets/controls.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import "./support_screen.css";
+import { typeset } from "../typeset.ts";
 import { useStillShown } from "./subscription_facts.ts";
 import { clockText, SUPPORT_EMPTY } from "./support_facts.ts";
 
@@ -128,7 +129,7 @@ export function SupportScreen({ controller }: ScreenProps) {
         <div class="sp-list" ref={list}>
           {count === 0 ? (
             <div class="sp-empty" style={AppText.sub()}>
-              {SUPPORT_EMPTY}
+              {typeset(SUPPORT_EMPTY)}
             </div>
           ) : (
             <div class="sp-bubbles" role="log" aria-label="Переписка с поддержкой">

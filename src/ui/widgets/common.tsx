@@ -10,22 +10,26 @@ import {
   type AriaRole,
   type ComponentChildren,
   type CSSProperties,
+  createContext,
   Fragment,
   toChildArray,
 } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import {
   AppColors,
   AppText,
   type Argb,
   cssColor,
   type StatePalette,
-  scaledPx,
   towardsWhite,
   useWideScope,
 } from "../theme.ts";
+import { typeset } from "../typeset.ts";
 import { PressScale, Tappable } from "./controls.tsx";
+import { FitLines, FitText } from "./fit_text.tsx";
 import { AppIcon } from "./icons.tsx";
+
+export { FitLines, FitText } from "./fit_text.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Cards
@@ -120,6 +124,11 @@ export interface ListRowProps {
   /** The row's accessibility role and state when it is a choice ("radio" with `checked`). */
   role?: AriaRole;
   checked?: boolean;
+  /**
+   * The title is a name (an app's, say) kept to one line with an ellipsis; other titles and
+   * every subtitle wrap, so no word of the app's own is ever cut.
+   */
+  nameTitle?: boolean;
 }
 
 /** One row of a `ListCard`: leading item, title and subtitle, trailing item, chevron. */
@@ -133,6 +142,7 @@ export function ListRow({
   titleColor = AppColors.text,
   role,
   checked,
+  nameTitle = false,
 }: ListRowProps) {
   const body = (
     <div class="kv-row">
@@ -140,12 +150,12 @@ export function ListRow({
         <div style={{ flex: "none", marginRight: "12px", display: "flex" }}>{leading}</div>
       )}
       <div class="kv-row-text">
-        <div class="kv-ellipsis" style={AppText.rowTitle(titleColor)}>
-          {title}
+        <div class={nameTitle ? "kv-ellipsis" : "kv-wrap"} style={AppText.rowTitle(titleColor)}>
+          {nameTitle ? title : typeset(title)}
         </div>
         {subtitle ? (
-          <div class="kv-clamp" style={{ ...AppText.rowSub(), WebkitLineClamp: 2 }}>
-            {subtitle}
+          <div class="kv-wrap" style={AppText.rowSub()}>
+            {typeset(subtitle)}
           </div>
         ) : null}
       </div>
@@ -169,7 +179,10 @@ export function ListRow({
   );
 }
 
-/** A small fact card: an upper-cased monospaced caption over a bold one-line value. */
+/**
+ * A small fact card: an upper-cased monospaced caption over a bold value. Where the tile is
+ * too narrow, each wraps to a second line and then shrinks a little; neither is cut.
+ */
 export function InfoTile({
   caption,
   value,
@@ -181,22 +194,33 @@ export function InfoTile({
 }) {
   return (
     <GlassCard padding="12px 14px" radius={18} style={{ flex: 1, minWidth: 0 }}>
-      <div
-        class="kv-ellipsis"
+      <FitLines
+        size={10.5}
+        lines={2}
+        min={8.5}
+        lineHeight={1.25}
         style={{
-          ...AppText.m(10.5, { ls: 1.26, color: AppColors.dim }),
+          ...AppText.m(10.5, { color: AppColors.dim }),
+          // In proportion to the size, so that a shrunk caption keeps its look.
+          letterSpacing: "0.12em",
           textTransform: "uppercase",
         }}
       >
         {caption}
-      </div>
+      </FitLines>
       <div style={{ display: "flex", alignItems: "center", marginTop: "6px", minWidth: 0 }}>
         {leading != null && leading !== false && (
           <div style={{ flex: "none", marginRight: "7px", display: "flex" }}>{leading}</div>
         )}
-        <div class="kv-ellipsis" style={AppText.s(15.5, { w: 800 })}>
-          {value}
-        </div>
+        <FitLines
+          size={15.5}
+          lines={2}
+          min={12.5}
+          lineHeight={1.2}
+          style={{ ...AppText.s(15.5, { w: 800 }), flex: 1, minWidth: 0 }}
+        >
+          {typeset(value)}
+        </FitLines>
       </div>
     </GlassCard>
   );
@@ -240,7 +264,7 @@ export function NoteCard({
         class={maxLines ? "kv-clamp" : undefined}
         style={{ flex: 1, minWidth: 0, ...(maxLines ? { WebkitLineClamp: maxLines } : {}) }}
       >
-        {text}
+        {typeset(text)}
       </div>
       {trailing != null && trailing !== false && (
         // The note's gap is 9 (icon to text); the trailing action stands 8 after the text.
@@ -258,49 +282,6 @@ export function NoteCard({
 
 // ---------------------------------------------------------------------------------------------
 // Headline, marker, kicker
-
-/**
- * One line of text at `size` (a design size) that shrinks to fit its width, never grows.
- * Re-fits when its width changes and once the fonts have loaded.
- */
-export function FitText({
-  size,
-  children,
-  style,
-  class: className,
-}: {
-  size: number;
-  children?: ComponentChildren;
-  style?: CSSProperties;
-  class?: string;
-}) {
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
-    const box = outer.current;
-    const text = inner.current;
-    if (!box || !text) return;
-    const refit = () => {
-      text.style.fontSize = scaledPx(size);
-      const natural = text.scrollWidth;
-      const room = box.clientWidth;
-      const k = natural > room && natural > 0 ? room / natural : 1;
-      if (k < 1) text.style.fontSize = scaledPx(Math.floor(size * k * 100) / 100);
-    };
-    refit();
-    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
-    ro?.observe(box);
-    void document.fonts?.ready.then(refit);
-    return () => ro?.disconnect();
-  });
-  return (
-    <div ref={outer} class={className ? `kv-fit ${className}` : "kv-fit"} style={style}>
-      <span ref={inner} style={{ display: "inline-block", fontSize: scaledPx(size) }}>
-        {children}
-      </span>
-    </div>
-  );
-}
 
 /** A highlighted word on a tilted gradient plate of the palette, shrunk to fit. */
 export function Marker({
@@ -570,15 +551,83 @@ export function AppIconBadge() {
 // Toasts and dialogs
 
 /**
- * The toast area: one live region at the bottom, clear of the dock, showing `text` when
- * there is one. Screen readers announce each new text.
+ * Marks a screen that lies under a see-through title bar while it is scrolled away from its
+ * top (`data-scrolled` on the box), so that the bar can hide what passes under it.
  */
-export function ToastRegion({ text }: { text?: string | null }) {
+export function useScrolledMark(box: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const mark = () => el.toggleAttribute("data-scrolled", el.scrollTop > 0);
+    mark();
+    el.addEventListener("scroll", mark, { passive: true });
+    return () => el.removeEventListener("scroll", mark);
+  }, []);
+}
+
+/** The space kept between a toast and what the screen shows above it. */
+export const TOAST_GAP = 10;
+
+/**
+ * The room a shown toast takes at the bottom of the screen: from the screen's bottom edge to
+ * the toast's top, and the gap above it (0 while no toast is shown). Screens keep what they
+ * show above it, so a toast never lies over a text or a button.
+ */
+export const ToastRoom = createContext(0);
+
+/**
+ * Keeps the end of a screen that scrolls by `overflow` pixels in view while a toast is shown:
+ * the screen gives the toast its room at its end, and on a screen too short for that the end
+ * is scrolled to, so that nothing it shows lies under the toast.
+ */
+export function useEndAboveToast(box: { current: HTMLElement | null }, overflow: number): void {
+  const room = useContext(ToastRoom);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && room > 0 && overflow > 0) el.scrollTop = el.scrollHeight - el.clientHeight;
+  }, [room, overflow]);
+}
+
+/**
+ * The toast area: one live region at the bottom, clear of the dock, showing `text` when
+ * there is one. Screen readers announce each new text. `onRoom` hears the room the toast
+ * takes at the bottom of the region's parent ({@link ToastRoom}), and 0 once it is gone.
+ */
+export function ToastRegion({
+  text,
+  onRoom,
+}: {
+  text?: string | null;
+  onRoom?: (px: number) => void;
+}) {
+  const region = useRef<HTMLDivElement>(null);
+  const report = useRef(onRoom);
+  report.current = onRoom;
+  useLayoutEffect(() => {
+    const el = region.current;
+    const toast = el?.firstElementChild as HTMLElement | null | undefined;
+    const parent = el?.offsetParent as HTMLElement | null | undefined;
+    if (!el || !toast || !parent) {
+      report.current?.(0);
+      return;
+    }
+    // Layout offsets, not the boxes on screen: the toast's entry slide does not count.
+    const measure = () =>
+      report.current?.(
+        Math.ceil(parent.clientHeight - (el.offsetTop + toast.offsetTop) + TOAST_GAP),
+      );
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(toast);
+    ro.observe(parent);
+    return () => ro.disconnect();
+  }, [text]);
   return (
-    <div class="kv-toast-region" role="status" aria-live="polite">
+    <div class="kv-toast-region" role="status" aria-live="polite" ref={region}>
       {text ? (
         <div class="kv-toast" key={text}>
-          {text}
+          {typeset(text)}
         </div>
       ) : null}
     </div>
@@ -702,7 +751,11 @@ export function DialogContent({
           {title}
         </h2>
       )}
-      {children != null && children !== false && <div class="kv-dialog-body">{children}</div>}
+      {children != null && children !== false && (
+        <div class="kv-dialog-body">
+          {typeof children === "string" ? typeset(children) : children}
+        </div>
+      )}
       {actions != null && actions !== false && <div class="kv-dialog-actions">{actions}</div>}
     </>
   );

@@ -6,8 +6,10 @@
  */
 
 import { type AriaRole, type ComponentChildren, type CSSProperties, createContext } from "preact";
-import { useContext, useState } from "preact/hooks";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import { AppColors, type Argb, cssColor, StatePalette, scaledPx } from "../theme.ts";
+import { groupPrices, typeset } from "../typeset.ts";
+import { FitLines } from "./fit_text.tsx";
 import { AppIcon } from "./icons.tsx";
 
 /** Pressed scales of the kit. */
@@ -175,7 +177,7 @@ export function PrimaryButton({
     <Tappable
       onTap={busy ? null : onTap}
       scale={PressScale.button}
-      label={label}
+      label={groupPrices(label)}
       busy={busy}
       class="kv-primary-tap"
     >
@@ -195,7 +197,7 @@ export function PrimaryButton({
         ) : (
           <>
             {icon && <AppIcon name={icon} size={21} strokeWidth={2} color={ink} />}
-            <span class="kv-ellipsis">{label}</span>
+            <ButtonLabel label={label} size={fontSize} />
           </>
         )}
       </div>
@@ -227,16 +229,28 @@ export function GhostButton({
 }: GhostButtonProps) {
   const c = cssColor(color);
   return (
-    <Tappable onTap={onTap} scale={PressScale.button} label={label}>
+    <Tappable onTap={onTap} scale={PressScale.button} label={groupPrices(label)}>
       <div
         class="kv-ghost"
         data-raised={raised ? "" : undefined}
         style={{ height: `${height}px`, color: c, fontSize: scaledPx(fontSize) }}
       >
         {icon && <AppIcon name={icon} size={17} strokeWidth={1.8} color={c} />}
-        <span class="kv-ellipsis">{label}</span>
+        <ButtonLabel label={label} size={fontSize} />
       </div>
     </Tappable>
+  );
+}
+
+/**
+ * A button's label: one line where it fits; in a narrow button it wraps to a second line and
+ * then shrinks a little, rather than losing its end to an ellipsis.
+ */
+function ButtonLabel({ label, size }: { label: string; size: number }) {
+  return (
+    <FitLines size={size} lines={2} min={size * 0.82} lineHeight={1.15} class="kv-button-label">
+      {typeset(label)}
+    </FitLines>
   );
 }
 
@@ -285,7 +299,31 @@ export interface SquareIconButtonProps {
   busy?: boolean;
 }
 
-/** A rounded square button with one icon. */
+/** The tooltip's distance from its button and its least distance from the screen's edges. */
+const TIP_GAP = 6;
+const TIP_EDGE = 8;
+
+/**
+ * Where a tooltip of `tip`'s size stands for a button at `button`, on a screen `width` ×
+ * `height`: centred below the button, above it when there is no room below, and moved
+ * sideways to stay on the screen.
+ */
+export function tooltipPlace(
+  button: { left: number; top: number; width: number; height: number },
+  tip: { width: number; height: number },
+  screen: { width: number; height: number },
+): { left: number; top: number } {
+  const centred = button.left + button.width / 2 - tip.width / 2;
+  const left = Math.max(TIP_EDGE, Math.min(centred, screen.width - TIP_EDGE - tip.width));
+  const below = button.top + button.height + TIP_GAP;
+  const fitsBelow = below + tip.height + TIP_EDGE <= screen.height;
+  return { left, top: fitsBelow ? below : button.top - TIP_GAP - tip.height };
+}
+
+/**
+ * A rounded square button with one icon. Its tooltip lies over the whole page (fixed to the
+ * screen, so no card clips it and no later control covers it), placed as it appears.
+ */
 export function SquareIconButton({
   icon,
   onTap,
@@ -294,30 +332,64 @@ export function SquareIconButton({
   color = AppColors.iconLight,
   busy = false,
 }: SquareIconButtonProps) {
+  const wrap = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const host = wrap.current;
+    const tip = host?.querySelector<HTMLElement>(".kv-tooltip");
+    if (!host || !tip) return;
+    const place = () => {
+      const at = tooltipPlace(
+        host.getBoundingClientRect(),
+        { width: tip.offsetWidth, height: tip.offsetHeight },
+        { width: document.documentElement.clientWidth, height: window.innerHeight },
+      );
+      // From where the page puts a fixed box at 0, 0 (a moving page layer shifts it).
+      tip.style.left = "0px";
+      tip.style.top = "0px";
+      const origin = tip.getBoundingClientRect();
+      tip.style.left = `${at.left - origin.left}px`;
+      tip.style.top = `${at.top - origin.top}px`;
+    };
+    place();
+    host.addEventListener("pointerenter", place);
+    host.addEventListener("pointerdown", place);
+    host.addEventListener("focusin", place);
+    return () => {
+      host.removeEventListener("pointerenter", place);
+      host.removeEventListener("pointerdown", place);
+      host.removeEventListener("focusin", place);
+    };
+  }, [tooltip]);
   return (
-    <Tappable
-      onTap={busy ? null : onTap}
-      scale={PressScale.square}
-      label={tooltip}
-      busy={busy}
+    <span
+      class="kv-square-wrap"
+      ref={wrap}
       style={{ flex: "none", width: `${size}px`, height: `${size}px` }}
     >
-      <div
-        class="kv-square"
-        style={{ width: `${size}px`, height: `${size}px`, borderRadius: `${0.32 * size}px` }}
+      <Tappable
+        onTap={busy ? null : onTap}
+        scale={PressScale.square}
+        label={tooltip}
+        busy={busy}
+        style={{ width: `${size}px`, height: `${size}px` }}
       >
-        {busy ? (
-          <RingSpinner size={0.5 * size} strokeWidth={2} color={AppColors.accent} />
-        ) : (
-          <AppIcon name={icon} size={0.53 * size} strokeWidth={1.8} color={cssColor(color)} />
-        )}
-      </div>
+        <div
+          class="kv-square"
+          style={{ width: `${size}px`, height: `${size}px`, borderRadius: `${0.32 * size}px` }}
+        >
+          {busy ? (
+            <RingSpinner size={0.5 * size} strokeWidth={2} color={AppColors.accent} />
+          ) : (
+            <AppIcon name={icon} size={0.53 * size} strokeWidth={1.8} color={cssColor(color)} />
+          )}
+        </div>
+      </Tappable>
       {tooltip && (
         <span class="kv-tooltip" role="tooltip" aria-hidden="true">
           {tooltip}
         </span>
       )}
-    </Tappable>
+    </span>
   );
 }
 

@@ -12,7 +12,8 @@ import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { UpdateInfo } from "../../core/models.ts";
 import { onBackAsDialog } from "../back_layers.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
-import { AppDialog, GlassCard, NoteCard, PageGlow, useDomId } from "./common.tsx";
+import { typeset } from "../typeset.ts";
+import { AppDialog, FitLines, GlassCard, NoteCard, PageGlow, useDomId } from "./common.tsx";
 import { GhostButton, PressScale, PrimaryButton, Tappable, ThinProgress } from "./controls.tsx";
 import { AppIcon } from "./icons.tsx";
 import "./update_ui.css";
@@ -97,8 +98,8 @@ function UpdateProgress({ fraction }: { fraction?: number }) {
   const label = updateProgressLabel(fraction);
   return (
     <div class="kv-upd-progress" data-update-progress="" tabIndex={-1}>
-      <div class="kv-ellipsis" style={AppText.s(12.5, { w: 600, color: AppColors.iconLight })}>
-        {label}
+      <div class="kv-wrap" style={AppText.s(12.5, { w: 600, color: AppColors.iconLight })}>
+        {typeset(label)}
       </div>
       <ThinProgress fraction={fraction ?? 0} label={label} />
     </div>
@@ -134,9 +135,10 @@ export function UpdateBanner({ offer, flow, toast }: UpdatePromptProps) {
         <AppIcon name="down" size={18} color={cssColor(AppColors.accent)} />
       </div>
       <div class="kv-upd-banner-text">
-        <div class="kv-ellipsis" style={AppText.s(14.5, { w: 800 })}>
+        {/* Beside the button on a narrow phone the version takes a second line. */}
+        <FitLines size={14.5} lines={2} min={12.5} style={AppText.s(14.5, { w: 800 })}>
           Доступна версия {offer.version}
-        </div>
+        </FitLines>
         {!busy && (
           <div class="kv-ellipsis" style={AppText.s(12.5, { color: AppColors.muted })}>
             {notes === "" ? NO_NOTES : notes}
@@ -342,7 +344,7 @@ export function UpdateOfferPage({ pending, flow, onClose }: UpdateOfferPageProps
             Доступна новая версия {offer.version}
           </h2>
           <p class="kv-upd-lead" style={AppText.sub()}>
-            Обновление установится само, ключ и настройки сохранятся.
+            {typeset("Обновление установится само, ключ и настройки сохранятся.")}
           </p>
           <PromptDetails flow={flow} offer={offer} alert={alert} />
         </div>
@@ -408,8 +410,9 @@ export function MandatoryUpdateDialog({
           Нужно обновить KavoriVPN
         </h2>
         <p class="kv-upd-lead" style={{ ...AppText.sub(), color: cssColor(AppColors.muted) }}>
-          Эта версия больше не работает. Нажмите «Обновить» — версия {offer.version} установится
-          сама, ключ и настройки сохранятся.
+          {typeset(
+            `Эта версия больше не работает. Нажмите «Обновить» — версия ${offer.version} установится сама, ключ и настройки сохранятся.`,
+          )}
         </p>
         <PromptDetails flow={flow} offer={offer} alert={alert} />
       </div>

@@ -1,0 +1,256 @@
+/**
+ * The screens at phone sizes, on the gallery's still states in Chromium: no text of the app's
+ * own is cut (an ellipsis, a line clamp, a hiding box) or lies under another element, as the
+ * gallery's text audit finds them; a toast on the key screen leaves «Войти» to the finger; a
+ * tooltip stays on the screen and over the controls below it; the safe area is kept once;
+ * shown texts carry the no-break spaces of Russian typography.
+ */
+import type { CDPSession } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { TextFinding } from "../../gallery/text_audit.ts";
+import { plainSpaces } from "../../src/ui/typeset.ts";
+import { GALLERY_RIG, useRig } from "../support/app_session.ts";
+import { type BrowserRig, GALLERY_PATH, type RigPage } from "../support/browser_rig.ts";
+
+let rig: BrowserRig;
+
+useRig((r) => {
+  rig = r;
+}, GALLERY_RIG);
+
+async function open(hash: string, width: number, height: number): Promise<RigPage> {
+  const rp = await rig.open({
+    path: GALLERY_PATH,
+    hash,
+    width,
+    height,
+    waitFor: "body[data-gallery]",
+  });
+  await rp.page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // The page's cross-fades and the toast's entry have ended.
+  await rp.page.waitForTimeout(500);
+  return rp;
+}
+
+/** What the gallery's audit finds on the page, with the texts' no-break spaces made plain. */
+async function audit(rp: RigPage): Promise<TextFinding[]> {
+  const found = await rp.page.evaluate(() => window.__galleryAudit?.() ?? []);
+  return found.map((f) => ({ ...f, text: plainSpaces(f.text) }));
+}
+
+/** Whether a finding is about `text` (the audit quotes a long text's beginning). */
+const about = (f: TextFinding, text: string) => f.text.includes(text) || text.startsWith(f.text);
+
+const SINGLE_SERVER =
+  "В этом QR — один сервер, а не подписка. Нужен QR подписки: в кабинете — «Подписка», в боте — «Конфиг / QR».";
+
+describe("texts that must read whole at phone sizes", () => {
+  it.each([
+    // the subscription tab's invitation button
+    ["#screen=tab-subs", 390, 844, ["Пригласить друга"]],
+    ["#screen=tab-subs", 412, 915, ["Пригласить друга"]],
+    // the error-reports setting's title and the end of its subtitle
+    ["#settings=settings", 360, 640, ["Отправлять отчёты об ошибках", "только по вашей кнопке"]],
+    // the chip's hint beside a long chip
+    ["#home=home-error-generic", 390, 844, ["НАЖМИТЕ, ЧТОБЫ ПОВТОРИТЬ"]],
+    ["#home=home-bypass", 360, 640, ["НАЖМИТЕ, ЧТОБЫ ОТКЛЮЧИТЬ"]],
+    // the update banner's version beside its button
+    ["#home=home-update-banner", 360, 640, ["Доступна версия 0.3.30"]],
+    // the route tile's city
+    ["#home=home-protected", 360, 640, ["Нидерланды · Амстердам"]],
+    // the one-server sentence under the key field, and the field's hint
+    ["#key=onboarding-error", 412, 915, [SINGLE_SERVER]],
+    ["#key=onboarding-empty", 360, 640, ["Ссылка-подписка или код из бота"]],
+    // tile captions in narrow tiles
+    ["#settings=subs-hard-quota", 360, 640, ["Обход белых списков"]],
+    ["#renew=referral-info", 360, 640, ["Подключились"]],
+    // the plan's title and an unlimited traffic's value
+    ["#settings=subs-expired", 360, 640, ["«Kavori VPN · Стандарт»", "без ограничений"]],
+  ])("%s at %d × %d", async (hash, width, height, texts) => {
+    const rp = await open(hash, width, height);
+    try {
+      const hits = (await audit(rp)).filter((f) => texts.some((t) => about(f, t)));
+      expect(hits).toEqual([]);
+    } finally {
+      await rp.close();
+    }
+  });
+});
+
+describe("short screens", () => {
+  it.each([
+    // the account stops' instructions, the trial hint, the captive explanation
+    ["#home=home-keyReset", 360, 640, "Возьмите новую в боте"],
+    ["#home=home-keyReset", 360, 568, "Возьмите новую в боте"],
+    ["#home=home-trialUsed", 360, 568, "На этом устройстве пробный период уже был"],
+    ["#home=home-error-captive", 360, 640, "так бывает в метро"],
+    // the direct speed line over the tiles
+    ["#home=home-ready", 360, 640, "Ваш интернет"],
+    ["#home=home-ready", 360, 568, "Ваш интернет"],
+    // two cards leave the ready body whole
+    ["#home=home-ready-two-cards", 360, 640, "Маршрут подберём сами"],
+  ])("%s at %d × %d keeps «%s» clear", async (hash, width, height, text) => {
+    const rp = await open(hash, width, height);
+    try {
+      const hits = (await audit(rp)).filter((f) => about(f, text));
+      expect(hits).toEqual([]);
+    } finally {
+      await rp.close();
+    }
+  });
+});
+
+describe("a toast", () => {
+  it.each([
+    ["#screen=toast-onboarding", 360, 640],
+    ["#screen=toast-onboarding", 390, 844],
+    ["#screen=toast-onboarding-friend", 412, 915],
+  ])("on the key screen (%s at %d × %d) leaves «Войти» to the finger", async (hash, w, h) => {
+    const rp = await open(hash, w, h);
+    try {
+      await rp.page.waitForSelector("[role=status] .kv-toast");
+      const hit = await rp.page.evaluate(() => {
+        const login = [...document.querySelectorAll<HTMLElement>("[role=button]")].find(
+          (b) => b.getAttribute("aria-label") === "Войти",
+        );
+        const r = login?.getBoundingClientRect();
+        if (!login || !r) return "no button";
+        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return at && login.contains(at) ? "Войти" : (at?.className ?? "nothing");
+      });
+      expect(hit).toBe("Войти");
+      expect((await audit(rp)).filter((f) => f.kind === "covered")).toEqual([]);
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it.each([
+    ["#screen=toast", 360, 640],
+    ["#home=home-protected-toast", 390, 844],
+    ["#home=home-error-core-toast", 360, 640],
+    ["#settings=settings-toast", 360, 640],
+    ["#support=support-failed", 390, 844],
+    ["#renew=renew-toast", 360, 640],
+  ])("over %s at %d × %d covers no text", async (hash, w, h) => {
+    const rp = await open(hash, w, h);
+    try {
+      await rp.page.waitForSelector("[role=status] .kv-toast");
+      expect((await audit(rp)).filter((f) => f.kind === "covered")).toEqual([]);
+    } finally {
+      await rp.close();
+    }
+  });
+});
+
+/** The tooltip of the button named `label`, shown by the mouse resting on it. */
+async function tooltipOf(rp: RigPage, label: string) {
+  await rp.page.hover(`[role=button][aria-label="${label}"]`);
+  await rp.page.waitForTimeout(800);
+  return rp.page.evaluate((name) => {
+    const button = document.querySelector(`[role=button][aria-label="${name}"]`);
+    const tip = button?.parentElement?.querySelector<HTMLElement>(".kv-tooltip");
+    if (!tip) return null;
+    const r = tip.getBoundingClientRect();
+    // What a look at the tooltip's middle meets: it, or something drawn over it.
+    tip.style.pointerEvents = "auto";
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    tip.style.pointerEvents = "";
+    return {
+      left: r.left,
+      right: r.right,
+      bottom: r.bottom,
+      screen: document.documentElement.clientWidth,
+      shown: getComputedStyle(tip).visibility === "visible",
+      onTop: top === tip,
+    };
+  }, label);
+}
+
+describe("tooltips", () => {
+  it.each([
+    // the key field's scan button, above «Войти»
+    ["#key=onboarding-empty", 360, 640, "Сканировать QR"],
+    // the gear at the screen's right edge
+    ["#screen=tab-split", 360, 640, "Настройки"],
+  ])("%s at %d × %d: «%s» stays on the screen, over what lies below", async (hash, w, h, label) => {
+    const rp = await open(hash, w, h);
+    try {
+      const tip = await tooltipOf(rp, label);
+      expect(tip?.shown).toBe(true);
+      expect(tip?.left).toBeGreaterThanOrEqual(0);
+      expect(tip?.right).toBeLessThanOrEqual(tip?.screen ?? 0);
+      expect(tip?.onTop).toBe(true);
+    } finally {
+      await rp.close();
+    }
+  });
+});
+
+/** Emulates a phone's system bars: the page's safe area is inset by these. */
+async function safeArea(rp: RigPage, top: number, bottom: number): Promise<CDPSession> {
+  const cdp = await rp.context.newCDPSession(rp.page);
+  await cdp.send(
+    "Emulation.setSafeAreaInsetsOverride" as never,
+    {
+      insets: { top, bottom, left: 0, right: 0 },
+    } as never,
+  );
+  return cdp;
+}
+
+describe("the safe area is kept once", () => {
+  it("under the toast", async () => {
+    const rp = await open("#screen=toast", 390, 844);
+    try {
+      await safeArea(rp, 30, 24);
+      await rp.page.waitForSelector("[role=status] .kv-toast");
+      await rp.page.waitForTimeout(300);
+      const gap = await rp.page.evaluate(
+        () =>
+          window.innerHeight -
+          (document.querySelector(".kv-toast")?.getBoundingClientRect().bottom ?? 0),
+      );
+      // 92 above the bottom of the app's safe area: the system bar's 24, then 92.
+      expect(Math.round(gap)).toBe(24 + 92);
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it("on the scan screen", async () => {
+    const rp = await open("#key=scan-camera", 390, 844);
+    try {
+      await safeArea(rp, 30, 24);
+      await rp.page.waitForTimeout(300);
+      const at = await rp.page.evaluate(() => {
+        const top = document.querySelector(".kv-scan-top")?.getBoundingClientRect();
+        const bottom = document.querySelector(".kv-scan-bottom")?.getBoundingClientRect();
+        return { top: top?.top, bottom: window.innerHeight - (bottom?.bottom ?? 0) };
+      });
+      expect(at).toEqual({ top: 30 + 24, bottom: 24 + 24 });
+    } finally {
+      await rp.close();
+    }
+  });
+});
+
+describe("shown texts keep Russian typography", () => {
+  it("a price has its digit groups, a number its unit, a preposition its word", async () => {
+    const rp = await open("#renew=renew-choice", 390, 844);
+    try {
+      await rp.page.waitForSelector("[data-renew-price]");
+      const price = await rp.page.locator("[data-renew-price]").textContent();
+      expect(price).toBe("1\u202f615\u00a0₽");
+    } finally {
+      await rp.close();
+    }
+    const help = await open("#support=help", 390, 844);
+    try {
+      const step = await help.page.locator(".hp-line").first().textContent();
+      expect(step).toContain("10\u00a0секунд");
+    } finally {
+      await help.close();
+    }
+  });
+});
