@@ -274,7 +274,9 @@ describe("a picture chosen from the device", () => {
       await expect
         .poll(() => sentence(rp).textContent(), { timeout: 30_000 })
         .toBe(
-          "В этом QR — один сервер, а не подписка. Нужен QR подписки: в кабинете — «Подписка», в боте — «Конфиг / QR».",
+          typeset(
+            "В этом QR — один сервер, а не подписка. Нужен QR подписки: в кабинете — «Подписка», в боте — «Конфиг / QR».",
+          ),
         );
       expect(await rp.page.$(".kv-scan")).toBeNull();
       expect(await camerasOff(rp)).toEqual({ streams: 1, live: 0 });
