@@ -192,7 +192,7 @@ function Stage({ phase, height, still }: { phase: VpnPhase; height?: number; sti
     >
       <HeroScene
         phase={phase}
-        palette={palette}
+        palette={StatePalette.of(phase)}
         geometry={g}
         onTap={still ? undefined : () => setTaps((n) => n + 1)}
         label={t.hint ?? t.chip}

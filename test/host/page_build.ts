@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import * as nodePath from "node:path";
 import { buildPage, PROJECT_ROOT } from "../../host/build_page.ts";
 
-const INPUTS = ["src", "index.html", "vite.config.ts", "host/build_page.ts"];
+const INPUTS = ["src", "gallery", "index.html", "vite.config.ts", "host/build_page.ts"];
 
 async function* files(p: string): AsyncGenerator<string> {
   const abs = nodePath.join(PROJECT_ROOT, p);

@@ -128,7 +128,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
     >
       <HeroScene
         phase={phase}
-        palette={palette}
+        palette={StatePalette.of(phase)}
         geometry={geometry}
         onTap={() => void c.toggle()}
         label={copy.hint ?? copy.chip}

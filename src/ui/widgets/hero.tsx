@@ -21,29 +21,20 @@
  */
 
 import type { ComponentChildren, CSSProperties } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ConnectStep, VpnPhase } from "../../core/models.ts";
-import {
-  AppColors,
-  AppText,
-  type Argb,
-  cssColor,
-  type FrameSource,
-  StatePalette,
-} from "../theme.ts";
+import { AppColors, AppText, type Argb, cssColor, type StatePalette } from "../theme.ts";
 import { RingSpinner } from "./controls.tsx";
 import "./hero.css";
+import type { HorizonFace, OrbFace, PaintReport } from "./hero_faces.ts";
 import { type HeroGeometry, lastSteps, placeHeroBody } from "./hero_layout.ts";
-import { HorizonPainter } from "./horizon_paint.ts";
+import { type FaceSender, heroPainter } from "./hero_painter.ts";
 import { AppIcon } from "./icons.tsx";
-import { OrbMotion } from "./orb_motion.ts";
-import { ORB_HIT_SIZE, ORB_SIZE, OrbPainter } from "./orb_paint.ts";
+import { ORB_HIT_SIZE, ORB_SIZE, ORB_SPIN_MS, orbTargets } from "./orb_look.ts";
 import { paintDashedCircle, prepareCanvas } from "./paint_kit.ts";
 import { paintViewfinder } from "./viewfinder_paint.ts";
 
 export { HeroGeometry, type HeroSlot, placeHeroBody } from "./hero_layout.ts";
-export { HorizonPainter } from "./horizon_paint.ts";
-export { OrbPainter } from "./orb_paint.ts";
 export { heroPaintCounts } from "./paint_kit.ts";
 export { viewfinderRect } from "./viewfinder_paint.ts";
 
@@ -73,18 +64,12 @@ function usePixelRatioChange(onChange: () => void): void {
   }, []);
 }
 
-/** The page's frame clock: `requestAnimationFrame`, the display's refresh. */
-const displayFrames: FrameSource = {
-  request: (cb) => requestAnimationFrame(cb),
-  cancel: (id) => cancelAnimationFrame(id),
-};
-
 // ---------------------------------------------------------------------------------------------
 // The orb
 
 export interface PowerOrbProps {
   phase: VpnPhase;
-  /** The phase's palette (the home screen passes the one its fade shows). */
+  /** The phase's palette; a new one fades in by itself. */
   palette: StatePalette;
   /** The tap action; without one the orb is a still picture: no press, hover or button. */
   onTap?: (() => void) | null;
@@ -94,53 +79,63 @@ export interface PowerOrbProps {
   size?: number;
 }
 
+/** Writes a painter's report on the element that shows its pictures (tests and benchmarks). */
+function noteReport(el: HTMLElement | null, r: PaintReport): void {
+  if (!el) return;
+  el.dataset.paints = String(r.paints);
+  el.dataset.frames = String(r.frames);
+}
+
 /**
  * The large round button that switches the tunnel. Its look follows the phase: lit while the
  * tunnel is up, dimmed with dashed rings in an error or account stop, a spinning arc while
  * connecting. Only the central 150 × 150 square reacts to the pointer.
+ *
+ * The hero painter draws its three layers (rings, arc, front) and fades between looks; the
+ * page only sends it the look when it changes. The arc turns as its own layer, rotated by
+ * the compositor, so a turn costs neither the page nor the painter a drawing.
  */
 export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: PowerOrbProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painter = useMemo(() => new OrbPainter(), []);
+  const box = useRef<HTMLDivElement>(null);
+  const back = useRef<HTMLCanvasElement>(null);
+  const comet = useRef<HTMLCanvasElement>(null);
+  const front = useRef<HTMLCanvasElement>(null);
+  const sender = useRef<FaceSender<OrbFace> | null>(null);
   const [down, setDown] = useState(false);
   const [hover, setHover] = useState(false);
   const enabled = typeof onTap === "function";
   const hovered = enabled && hover;
+  const targets = orbTargets(phase);
 
-  // The latest inputs, for frames that arrive between renders.
-  const live = useRef({ palette, hovered, size });
-  live.current = { palette, hovered, size };
+  const face = (): OrbFace => ({
+    main: palette.mainColor,
+    alt: palette.altColor,
+    tint: palette.tintColor,
+    on: targets.on,
+    alarm: targets.alarm,
+    hover: hovered,
+    spinning: targets.spinning,
+    size,
+    dpr: dprNow(),
+  });
+  const faceNow = useRef(face);
+  faceNow.current = face;
 
-  const motionRef = useRef<OrbMotion | null>(null);
-  const draw = () => {
-    const canvas = canvasRef.current;
-    const motion = motionRef.current;
-    if (!canvas || !motion) return;
-    const l = live.current;
-    painter.paint(
-      canvas,
-      { palette: l.palette, hover: l.hovered, ...motion.current() },
-      l.size,
-      dprNow(),
-    );
-  };
-
-  // The orb's fades and turn run on the display's frame clock (`requestAnimationFrame` time
-  // stamps), not the app's clock port: they pace drawing, not the app's logic.
   useLayoutEffect(() => {
-    motionRef.current = new OrbMotion(draw, displayFrames);
+    const [b, c, f] = [back.current, comet.current, front.current];
+    if (!b || !c || !f) return;
+    const s = heroPainter().orb({ back: b, comet: c, front: f }, (r) => noteReport(box.current, r));
+    sender.current = s;
     return () => {
-      motionRef.current?.dispose();
-      motionRef.current = null;
+      s.drop();
+      sender.current = null;
     };
   }, []);
 
-  useLayoutEffect(() => {
-    motionRef.current?.setPhase(phase);
-    draw();
-  }, [phase, palette.mainColor, palette.altColor, palette.tintColor, hovered, size]);
-
-  usePixelRatioChange(draw);
+  // Every render offers the face; the sender passes it on only when it changed.
+  useLayoutEffect(() => sender.current?.set(face()));
+  usePixelRatioChange(() => sender.current?.set(faceNow.current()));
+  useSpin(comet, targets.spinning);
 
   useEffect(() => {
     if (!enabled) {
@@ -158,7 +153,15 @@ export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: Powe
       data-pressed={enabled && down ? "" : undefined}
       style={{ width: `${size}px`, height: `${size}px` }}
     >
-      <canvas ref={canvasRef} class="kv-orb-canvas" />
+      <div ref={box} class="kv-orb-canvas">
+        <canvas ref={back} class="kv-orb-layer" />
+        <canvas
+          ref={comet}
+          class="kv-orb-layer kv-orb-comet"
+          data-spinning={targets.spinning ? "" : undefined}
+        />
+        <canvas ref={front} class="kv-orb-layer" />
+      </div>
       {enabled && (
         <button
           type="button"
@@ -185,12 +188,35 @@ export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: Powe
   );
 }
 
+/**
+ * Turns the arc's layer once every 1500 ms while `spinning`, on the document's animation
+ * timeline (the display's frame clock, run by the compositor); on another phase the turn
+ * stops where it is and goes on from there the next time.
+ */
+function useSpin(layer: { current: HTMLElement | null }, spinning: boolean): void {
+  const turn = useRef<Animation | null>(null);
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el || typeof el.animate !== "function") return;
+    if (spinning) {
+      turn.current ??= el.animate(
+        [{ transform: "rotate(0turn)" }, { transform: "rotate(1turn)" }],
+        { duration: ORB_SPIN_MS, iterations: Number.POSITIVE_INFINITY },
+      );
+      turn.current.play();
+    } else {
+      turn.current?.pause();
+    }
+  }, [spinning]);
+  useEffect(() => () => turn.current?.cancel(), []);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The scene
 
 export interface HeroSceneProps {
   phase: VpnPhase;
-  /** The palette to draw in; the home screen passes its faded palette. */
+  /** The phase's palette; the scene fades to a new one by itself. */
   palette: StatePalette;
   /** Where the orb and the horizon sit (`HeroGeometry.homeFor` with the screen's height). */
   geometry: HeroGeometry;
@@ -209,11 +235,7 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
   const size = ORB_SIZE * geometry.orbScale;
   return (
     <div class="kv-hero" data-hero-scene="">
-      <HorizonLayer
-        palette={palette}
-        target={StatePalette.of(phase).mainColor}
-        horizonY={geometry.horizonY}
-      />
+      <HorizonLayer color={palette.mainColor} horizonY={geometry.horizonY} />
       <div
         class="kv-hero-orb"
         style={{
@@ -227,40 +249,38 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
   );
 }
 
-/**
- * The backdrop's canvas: fills the scene, repaints on a change of colour, horizon or size.
- * `target` is the colour a palette fade heads for (the phase's own).
- */
-function HorizonLayer({
-  palette,
-  target,
-  horizonY,
-}: {
-  palette: StatePalette;
-  target: Argb;
-  horizonY: number;
-}) {
+/** The backdrop's canvas: fills the scene; the painter redraws it on a change of colour or area. */
+function HorizonLayer({ color, horizonY }: { color: Argb; horizonY: number }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const painter = useMemo(() => new HorizonPainter(), []);
-  const live = useRef({ palette, target, horizonY });
-  live.current = { palette, target, horizonY };
+  const sender = useRef<FaceSender<HorizonFace> | null>(null);
+  const area = useRef({ width: 0, height: 0 });
+  const face = (): HorizonFace => ({ color, horizonY, ...area.current, dpr: dprNow() });
+  const faceNow = useRef(face);
+  faceNow.current = face;
 
-  const draw = () => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const { palette: p, target, horizonY: y } = live.current;
-    painter.paint(canvas, p, y, canvas.clientWidth, canvas.clientHeight, dprNow(), target);
-  };
-
-  useLayoutEffect(draw, [palette.mainColor, horizonY]);
-  usePixelRatioChange(draw);
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas || typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => draw());
-    ro.observe(canvas);
-    return () => ro.disconnect();
+    if (!canvas) return;
+    area.current = { width: canvas.clientWidth, height: canvas.clientHeight };
+    const s = heroPainter().horizon(canvas, (r) => noteReport(ref.current, r));
+    sender.current = s;
+    let ro: ResizeObserver | undefined;
+    if (typeof ResizeObserver !== "undefined") {
+      ro = new ResizeObserver(() => {
+        area.current = { width: canvas.clientWidth, height: canvas.clientHeight };
+        s.set(faceNow.current());
+      });
+      ro.observe(canvas);
+    }
+    return () => {
+      ro?.disconnect();
+      s.drop();
+      sender.current = null;
+    };
   }, []);
+
+  useLayoutEffect(() => sender.current?.set(face()));
+  usePixelRatioChange(() => sender.current?.set(faceNow.current()));
 
   return <canvas ref={ref} class="kv-hero-horizon" />;
 }

@@ -1,26 +1,22 @@
 /**
  * What the hero scene's painters share: the paint counters, the dashed rings' arithmetic,
  * the canvas helpers (sizing a canvas, scratch surfaces, the cheap wide blur) and the waiting
- * step's dashed circle. Nothing here touches the page beyond the canvas it is handed, so the
- * arithmetic runs in Node as well.
- *
- * Every painter keeps the inputs it last drew and draws again only when one of them differs;
- * `heroPaintCounts` counts the paints that happened, for tests and benchmarks.
+ * step's dashed circle. Nothing here touches the page beyond the canvas it is handed, so it
+ * runs in the painter's worker as well, and the arithmetic in Node.
  */
 
-import { cssColor } from "../theme.ts";
+import { cssColor } from "../colors.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Counters
 
-/** Paints per painter since the page loaded (tests and benchmarks read them). */
+/**
+ * Paints of the page's own small painters since the page loaded (tests and benchmarks read
+ * them); the orb and the backdrop count theirs where they are painted (hero_layers).
+ */
 export const heroPaintCounts = {
-  orb: 0,
-  horizon: 0,
   dashedCircle: 0,
   viewfinder: 0,
-  /** Animation frames the orbs have asked for. */
-  orbFrames: 0,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -67,7 +63,7 @@ export function waitingDashes(): DashArc[] {
  * that drawing is in CSS pixels. Answers false when there is nothing to draw on.
  */
 export function prepareCanvas(
-  canvas: HTMLCanvasElement,
+  canvas: Surface,
   ctx: Ctx2D,
   w: number,
   h: number,
@@ -92,7 +88,7 @@ export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 /** A surface a painter draws on. */
 export type Surface = HTMLCanvasElement | OffscreenCanvas;
 
-/** A scratch surface of `w` × `h` pixels (an offscreen canvas where the page has them). */
+/** A scratch surface of `w` × `h` pixels (an offscreen canvas where there are any). */
 export function scratch(w: number, h: number): Surface {
   if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
   const c = document.createElement("canvas");
