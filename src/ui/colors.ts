@@ -87,6 +87,9 @@ export function cssColor(c: Argb, opacity = 1): string {
 // ---------------------------------------------------------------------------------------------
 // State palettes
 
+/** One of a palette's three colours. */
+export type PaletteRole = "main" | "alt" | "tint";
+
 /** Three colours that together tint a screen for one phase of the tunnel. */
 export class StatePalette {
   /** Green to cyan: the tunnel is up on a regular route. */
@@ -148,6 +151,17 @@ export class StatePalette {
       other.mainColor === this.mainColor &&
       other.altColor === this.altColor &&
       other.tintColor === this.tintColor
+    );
+  }
+
+  /**
+   * CSS text of one of the palette's colours at `opacity` (0..1), the way screens colour
+   * with a palette; a fading palette answers with the page's fading colours instead.
+   */
+  css(role: PaletteRole, opacity = 1): string {
+    return cssColor(
+      role === "main" ? this.mainColor : role === "alt" ? this.altColor : this.tintColor,
+      opacity,
     );
   }
 

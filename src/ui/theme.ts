@@ -7,7 +7,7 @@
  */
 
 import { createContext } from "preact";
-import { useContext, useEffect, useRef, useState } from "preact/hooks";
+import { useContext } from "preact/hooks";
 import {
   AppColors,
   type Argb,
@@ -15,8 +15,9 @@ import {
   cssColor,
   type FrameSource,
   PALETTE_FADE_MS,
+  type PaletteRole,
   PaletteTween,
-  type StatePalette,
+  StatePalette,
   withOpacity,
 } from "./colors.ts";
 
@@ -104,24 +105,42 @@ export function fadePalette(
   };
 }
 
+/** The page's fading palette colours, set on a palette scope (theme.css fades them). */
+const PALETTE_VARS: Readonly<Record<PaletteRole, string>> = Object.freeze({
+  main: "--kv-pal-main",
+  alt: "--kv-pal-alt",
+  tint: "--kv-pal-tint",
+});
+
 /**
- * The palette to draw for `target`: when the target changes, fades from whatever palette is
- * showing at that moment to the new one over 450 ms.
+ * A phase's palette as a screen draws it while the palette fades by itself: its colours are
+ * the page's palette variables, which the scope element holds (`paletteScope`) and the style
+ * sheet fades over 450 ms with the ease-out curve from whatever shows, on the display's
+ * frame clock. A change of phase then sets three variables; nothing renders per frame.
  */
-export function usePaletteFade(target: StatePalette): StatePalette {
-  const [shown, setShown] = useState(target);
-  const shownRef = useRef(target);
-  const fadeRef = useRef<PaletteFade | null>(null);
-  useEffect(() => {
-    if (shownRef.current.equals(target)) return;
-    fadeRef.current?.stop();
-    fadeRef.current = fadePalette(shownRef.current, target, (p) => {
-      shownRef.current = p;
-      setShown(p);
-    });
-  }, [target.mainColor, target.altColor, target.tintColor]);
-  useEffect(() => () => fadeRef.current?.stop(), []);
-  return shown;
+export class FadingPalette extends StatePalette {
+  constructor(target: StatePalette) {
+    super(target.mainColor, target.altColor, target.tintColor);
+  }
+
+  override css(role: PaletteRole, opacity = 1): string {
+    const v = `var(${PALETTE_VARS[role]})`;
+    if (opacity >= 1) return v;
+    const pct = Math.round(Math.max(0, opacity) * 1000) / 10;
+    return `color-mix(in srgb, ${v} ${pct}%, transparent)`;
+  }
+}
+
+/** The class of a palette scope's element: its palette variables fade when they change. */
+export const PALETTE_SCOPE_CLASS = "kv-palette-scope";
+
+/** The style of a palette scope's element: the palette's colours as the page's variables. */
+export function paletteScope(p: StatePalette): Record<string, string> {
+  return {
+    [PALETTE_VARS.main]: cssColor(p.mainColor),
+    [PALETTE_VARS.alt]: cssColor(p.altColor),
+    [PALETTE_VARS.tint]: cssColor(p.tintColor),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

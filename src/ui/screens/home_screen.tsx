@@ -9,14 +9,15 @@
  */
 
 import type { ComponentChildren } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { isAccountStop } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import {
   AppText,
-  cssColor,
+  FadingPalette,
+  PALETTE_SCOPE_CLASS,
+  paletteScope,
   StatePalette,
-  usePaletteFade,
   useWideScope,
   wideSide,
 } from "../theme.ts";
@@ -34,7 +35,9 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   const c = useController(controller);
   const s = c.state;
   const phase = s.phase;
-  const palette = usePaletteFade(StatePalette.of(phase));
+  // The phase's palette; its colours fade by themselves (the root is the palette's scope).
+  const target = StatePalette.of(phase);
+  const palette = useMemo(() => new FadingPalette(target), [target]);
   const copy = phaseCopy(s);
   const wide = useWideScope();
   const box = useRef<HTMLDivElement>(null);
@@ -87,7 +90,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
             class="kv-ellipsis hs-hint"
             style={{
               ...AppText.s(11, { ls: 1.32, w: 600 }),
-              color: cssColor(palette.tintColor, 0.85),
+              color: palette.css("tint", 0.85),
             }}
           >
             {copy.hint.toUpperCase()}
@@ -121,14 +124,15 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
 
   return (
     <div
-      class="hs-root"
+      class={`hs-root ${PALETTE_SCOPE_CLASS}`}
+      style={paletteScope(target)}
       ref={box}
       data-home-phase={phase}
       data-error-kind={phase === "error" ? s.errorKind : undefined}
     >
       <HeroScene
         phase={phase}
-        palette={StatePalette.of(phase)}
+        palette={target}
         geometry={geometry}
         onTap={() => void c.toggle()}
         label={copy.hint ?? copy.chip}

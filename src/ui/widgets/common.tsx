@@ -261,7 +261,8 @@ export function NoteCard({
 
 /**
  * One line of text at `size` (a design size) that shrinks to fit its width, never grows.
- * Re-fits when its width changes and once the fonts have loaded.
+ * Re-fits when its text, its size or its width changes and once the fonts have loaded; a
+ * render that changes none of them measures nothing.
  */
 export function FitText({
   size,
@@ -276,23 +277,33 @@ export function FitText({
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
+  const sizeNow = useRef(size);
+  sizeNow.current = size;
+  const fitted = useRef({ size: -1, text: "" });
+  const refit = () => {
     const box = outer.current;
     const text = inner.current;
     if (!box || !text) return;
-    const refit = () => {
-      text.style.fontSize = scaledPx(size);
-      const natural = text.scrollWidth;
-      const room = box.clientWidth;
-      const k = natural > room && natural > 0 ? room / natural : 1;
-      if (k < 1) text.style.fontSize = scaledPx(Math.floor(size * k * 100) / 100);
-    };
-    refit();
+    const want = sizeNow.current;
+    fitted.current = { size: want, text: text.textContent ?? "" };
+    text.style.fontSize = scaledPx(want);
+    const natural = text.scrollWidth;
+    const room = box.clientWidth;
+    const k = natural > room && natural > 0 ? room / natural : 1;
+    if (k < 1) text.style.fontSize = scaledPx(Math.floor(want * k * 100) / 100);
+  };
+  useLayoutEffect(() => {
+    const f = fitted.current;
+    if (f.size !== size || f.text !== (inner.current?.textContent ?? "")) refit();
+  });
+  useLayoutEffect(() => {
+    // The box's width, and the text's own size (the system text scale changes it).
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
-    ro?.observe(box);
+    if (outer.current) ro?.observe(outer.current);
+    if (inner.current) ro?.observe(inner.current);
     void document.fonts?.ready.then(refit);
     return () => ro?.disconnect();
-  });
+  }, []);
   return (
     <div ref={outer} class={className ? `kv-fit ${className}` : "kv-fit"} style={style}>
       <span ref={inner} style={{ display: "inline-block", fontSize: scaledPx(size) }}>
@@ -321,8 +332,8 @@ export function Marker({
           fontSize: "1em",
           padding: "0.02em 0.3em 0.1em",
           borderRadius: `${0.28 * size}px`,
-          background: `linear-gradient(135deg, ${cssColor(palette.mainColor)}, ${cssColor(palette.altColor)})`,
-          boxShadow: `0 8px 24px -6px ${cssColor(palette.mainColor, 0.55)}`,
+          background: `linear-gradient(135deg, ${palette.css("main")}, ${palette.css("alt")})`,
+          boxShadow: `0 8px 24px -6px ${palette.css("main", 0.55)}`,
         }}
       >
         {text}
@@ -526,19 +537,21 @@ export function FlagCircle({ code, size = 28 }: { code?: string | null; size?: n
 
 /** A small status pill tinted with the palette: a glowing dot and the label upper-cased. */
 export function StatusChip({ label, palette }: { label: string; palette: StatePalette }) {
-  const main = palette.mainColor;
   return (
     <div
       class="kv-chip"
       style={{
-        background: cssColor(main, 0.1),
-        border: `1px solid ${cssColor(main, 0.35)}`,
-        color: cssColor(palette.tintColor),
+        background: palette.css("main", 0.1),
+        border: `1px solid ${palette.css("main", 0.35)}`,
+        color: palette.css("tint"),
       }}
     >
       <span
         class="kv-chip-dot"
-        style={{ background: cssColor(main), boxShadow: `0 0 8px ${cssColor(main, 0.9)}` }}
+        style={{
+          background: palette.css("main"),
+          boxShadow: `0 0 8px ${palette.css("main", 0.9)}`,
+        }}
       />
       {label}
     </div>

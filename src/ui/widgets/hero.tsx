@@ -356,7 +356,15 @@ export function HeroBodyLayout({
     }
   };
 
-  useLayoutEffect(relayout);
+  // Redone when a measure changes; a block's change of height comes through the observer.
+  useLayoutEffect(relayout, [
+    bodyTop,
+    bodyLift,
+    bottomMargin,
+    sideMargin,
+    present(bottom),
+    present(extra),
+  ]);
   useLayoutEffect(() => {
     if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(() => relayout());
@@ -447,7 +455,7 @@ export function _StepMark({
 }) {
   switch (state) {
     case "running":
-      return <RingSpinner size={MARK} color={palette.mainColor} strokeWidth={2} />;
+      return <RingSpinner size={MARK} color={palette.css("main")} strokeWidth={2} />;
     case "waiting":
       return <DashedCircle size={MARK} />;
     case "ok":
