@@ -46,12 +46,16 @@ export class Trace {
     }
   }
 
-  private on(thread: RegExp, name: RegExp): Span[] {
-    const out: Span[] = [];
+  private on(thread: RegExp, name: RegExp): Array<Span & { frameTime?: number }> {
+    const out: Array<Span & { frameTime?: number }> = [];
     for (const e of this.events) {
       if (e.ph !== "X" || !name.test(e.name)) continue;
       if (!thread.test(this.threads.get(`${e.pid}:${e.tid}`) ?? "")) continue;
-      out.push({ at: e.ts / 1000, ms: (e.dur ?? 0) / 1000, name: e.name });
+      // A display tick carries the refresh it is for.
+      const args = (e.args?.args ?? {}) as { frame_time_us?: number };
+      const frameTime =
+        typeof args.frame_time_us === "number" ? args.frame_time_us / 1000 : undefined;
+      out.push({ at: e.ts / 1000, ms: (e.dur ?? 0) / 1000, name: e.name, frameTime });
     }
     return out.sort((a, b) => a.at - b.at);
   }
@@ -66,9 +70,22 @@ export class Trace {
     return this.on(/DedicatedWorker/, /^(RunTask|ThreadControllerImpl::RunTask)$/);
   }
 
-  /** The frames the display compositor drew and swapped. */
+  /**
+   * The frames the display compositor drew, each at the time of the display's frame tick
+   * it was drawn for (so intervals count whole refreshes, not the drawing's own jitter).
+   */
   displayFrames(): Span[] {
-    return this.on(/VizCompositor/, /^DisplayScheduler::DrawAndSwap$/);
+    const ticks = this.on(/VizCompositor/, /^DisplayScheduler::BeginFrame$/);
+    const draws = this.on(/VizCompositor/, /^DisplayScheduler::DrawAndSwap$/);
+    let i = 0;
+    return draws.map((d) => {
+      while (i + 1 < ticks.length && ticks[i + 1]!.at <= d.at) i++;
+      const tick = ticks[i];
+      return {
+        ...d,
+        at: tick !== undefined && tick.at <= d.at ? (tick.frameTime ?? tick.at) : d.at,
+      };
+    });
   }
 
   /** The time of the page's performance mark `name` (its first), on the trace's clock. */

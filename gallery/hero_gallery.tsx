@@ -202,14 +202,7 @@ function Stage({ phase, height, still }: { phase: VpnPhase; height?: number; sti
     <div
       data-hero-stage={phase}
       data-hero-taps={String(taps)}
-      class={PALETTE_SCOPE_CLASS}
-      style={{
-        ...paletteScope(target),
-        position: "relative",
-        width: "100%",
-        height: `${h}px`,
-        overflow: "hidden",
-      }}
+      style={{ position: "relative", width: "100%", height: `${h}px`, overflow: "hidden" }}
     >
       <HeroScene
         phase={phase}
@@ -223,7 +216,11 @@ function Stage({ phase, height, still }: { phase: VpnPhase; height?: number; sti
         bodyLift={g.bodyLift}
         bottomMargin={24}
         sideMargin={20}
-        body={<TextBlock phase={phase} palette={palette} />}
+        body={
+          <div class={PALETTE_SCOPE_CLASS} style={paletteScope(target)}>
+            <TextBlock phase={phase} palette={palette} />
+          </div>
+        }
         bottom={bottomFor(phase, palette)}
         extra={extraFor(phase)}
       />

@@ -35,7 +35,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   const c = useController(controller);
   const s = c.state;
   const phase = s.phase;
-  // The phase's palette; its colours fade by themselves (the root is the palette's scope).
+  // The phase's palette; its colours fade by themselves (the text block is its scope).
   const target = StatePalette.of(phase);
   const palette = useMemo(() => new FadingPalette(target), [target]);
   const copy = phaseCopy(s);
@@ -82,7 +82,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
     );
   }
   const text = (
-    <div class="hs-text" data-home-text="">
+    <div class={`hs-text ${PALETTE_SCOPE_CLASS}`} style={paletteScope(target)} data-home-text="">
       <div class="hs-chip-row">
         {copy.chip !== undefined && <StatusChip label={copy.chip} palette={palette} />}
         {copy.hint !== undefined && (
@@ -124,8 +124,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
 
   return (
     <div
-      class={`hs-root ${PALETTE_SCOPE_CLASS}`}
-      style={paletteScope(target)}
+      class="hs-root"
       ref={box}
       data-home-phase={phase}
       data-error-kind={phase === "error" ? s.errorKind : undefined}

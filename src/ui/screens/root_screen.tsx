@@ -166,7 +166,8 @@ export function RootScreen({ controller }: RootScreenProps) {
     return () => document.removeEventListener("keydown", onKey);
   }, [c]);
 
-  // One check after the next frame, on creation and after notifications.
+  // One check once the render of a change has run, on creation and after notifications (a
+  // task after the change, so a still screen asks for no frames).
   useEffect(() => {
     let scheduled = false;
     let shown = true;
@@ -195,8 +196,8 @@ export function RootScreen({ controller }: RootScreenProps) {
     const schedule = () => {
       if (scheduled) return;
       scheduled = true;
-      // The frame after the change: its render has run by then.
-      requestAnimationFrame(check);
+      // Renders run in a microtask after the change: a task after it sees them done.
+      ports().clock.setTimeout(check, 0);
     };
     schedule();
     const unsubscribe = c.subscribe(schedule);

@@ -23,14 +23,14 @@
 import type { ComponentChildren, CSSProperties } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ConnectStep, VpnPhase } from "../../core/models.ts";
-import { AppColors, AppText, type Argb, cssColor, type StatePalette } from "../theme.ts";
+import { AppColors, AppText, type Argb, cssColor, StatePalette } from "../theme.ts";
 import { RingSpinner } from "./controls.tsx";
 import "./hero.css";
 import type { HorizonFace, OrbFace, PaintReport } from "./hero_faces.ts";
 import { type HeroGeometry, lastSteps, placeHeroBody } from "./hero_layout.ts";
 import { type FaceSender, heroPainter } from "./hero_painter.ts";
 import { AppIcon } from "./icons.tsx";
-import { ORB_HIT_SIZE, ORB_SIZE, ORB_SPIN_MS, orbTargets } from "./orb_look.ts";
+import { likelyNext, ORB_HIT_SIZE, ORB_SIZE, ORB_SPIN_MS, orbTargets } from "./orb_look.ts";
 import { paintDashedCircle, prepareCanvas } from "./paint_kit.ts";
 import { paintViewfinder } from "./viewfinder_paint.ts";
 
@@ -117,6 +117,11 @@ export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: Powe
     spinning: targets.spinning,
     size,
     dpr: dprNow(),
+    warm: likelyNext(phase).map((next) => {
+      const p = StatePalette.of(next);
+      const t = orbTargets(next);
+      return { main: p.mainColor, alt: p.altColor, tint: p.tintColor, ...t };
+    }),
   });
   const faceNow = useRef(face);
   faceNow.current = face;
@@ -235,7 +240,11 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
   const size = ORB_SIZE * geometry.orbScale;
   return (
     <div class="kv-hero" data-hero-scene="">
-      <HorizonLayer color={palette.mainColor} horizonY={geometry.horizonY} />
+      <HorizonLayer
+        color={palette.mainColor}
+        warm={likelyNext(phase).map((next) => StatePalette.of(next).mainColor)}
+        horizonY={geometry.horizonY}
+      />
       <div
         class="kv-hero-orb"
         style={{
@@ -250,11 +259,26 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
 }
 
 /** The backdrop's canvas: fills the scene; the painter redraws it on a change of colour or area. */
-function HorizonLayer({ color, horizonY }: { color: Argb; horizonY: number }) {
+function HorizonLayer({
+  color,
+  warm,
+  horizonY,
+}: {
+  color: Argb;
+  /** Colours likely to come next, prepared ahead. */
+  warm: readonly Argb[];
+  horizonY: number;
+}) {
   const ref = useRef<HTMLCanvasElement>(null);
   const sender = useRef<FaceSender<HorizonFace> | null>(null);
   const area = useRef({ width: 0, height: 0 });
-  const face = (): HorizonFace => ({ color, horizonY, ...area.current, dpr: dprNow() });
+  const face = (): HorizonFace => ({
+    color,
+    horizonY,
+    ...area.current,
+    dpr: dprNow(),
+    warm: warm.filter((c) => c !== color),
+  });
   const faceNow = useRef(face);
   faceNow.current = face;
 

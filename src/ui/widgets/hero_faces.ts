@@ -22,7 +22,16 @@ export interface OrbFace {
   /** The drawn side in CSS pixels. */
   size: number;
   dpr: number;
+  /**
+   * Looks that are likely to come next (the next phases' colours and targets): the painter
+   * prepares their pictures while it has nothing else to do, so that their fades start at
+   * once. Not part of the face's equality.
+   */
+  warm?: readonly OrbLook[];
 }
+
+/** An orb's look without its place: what its pictures depend on but the hover. */
+export type OrbLook = Pick<OrbFace, "main" | "alt" | "tint" | "on" | "alarm" | "spinning">;
 
 /** What a backdrop shows: its colour and its area. */
 export interface HorizonFace {
@@ -31,6 +40,8 @@ export interface HorizonFace {
   width: number;
   height: number;
   dpr: number;
+  /** Colours likely to come next, prepared while idle (not part of the face's equality). */
+  warm?: readonly Argb[];
 }
 
 /** A canvas the painter draws on: a page's canvas, or one handed to the worker. */

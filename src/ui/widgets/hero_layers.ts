@@ -54,6 +54,10 @@ const KEPT_LOOKS = 4;
 class Kept<T> {
   private readonly map = new Map<string, T>();
 
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+
   take(key: string, make: () => T): T {
     const held = this.map.get(key);
     if (held !== undefined) {
@@ -86,11 +90,19 @@ class Part {
   private shown: Surface[] | undefined;
   private fade: Crossfade | undefined;
 
+  /** Runs after each still picture is on screen (the painter may then prepare others). */
+  onStill: () => void = () => {};
+
   constructor(
     readonly canvases: LayerCanvas[],
     private readonly clock: FrameSource | undefined,
     private readonly report: () => void,
   ) {}
+
+  /** A fade runs. */
+  fading(): boolean {
+    return this.fade?.running() === true;
+  }
 
   /** Sizes every canvas (a new size clears them); what showed is forgotten. */
   resize(w: number, h: number): void {
@@ -157,6 +169,47 @@ class Part {
     });
     this.paints += 1;
     this.report();
+    this.onStill();
+  }
+}
+
+/** Runs `fn` in a task of its own, after what is queued now (no clock involved). */
+function later(fn: () => void): void {
+  const ch = new MessageChannel();
+  ch.port1.onmessage = () => {
+    ch.port1.close();
+    fn();
+  };
+  ch.port2.postMessage(null);
+}
+
+/**
+ * Pictures to prepare while a part is still: one per task, so a fade that starts meanwhile
+ * is not held up, and none while a fade runs.
+ */
+class Warmer {
+  private jobs: Array<() => void> = [];
+  private queued = false;
+
+  constructor(private readonly part: Part) {
+    part.onStill = () => this.pump();
+  }
+
+  /** Replaces what is still to prepare. */
+  set(jobs: Array<() => void>): void {
+    this.jobs = jobs;
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.queued || this.jobs.length === 0 || this.part.fading()) return;
+    this.queued = true;
+    later(() => {
+      this.queued = false;
+      if (this.part.fading()) return;
+      this.jobs.shift()?.();
+      this.pump();
+    });
   }
 }
 
@@ -171,8 +224,11 @@ function copyOf(c: LayerCanvas): Surface {
 class OrbScene {
   face: OrbFace | undefined;
   readonly looks = new Kept<Surface[]>();
+  private readonly warmer: Warmer;
 
-  constructor(readonly part: Part) {}
+  constructor(readonly part: Part) {
+    this.warmer = new Warmer(part);
+  }
 
   set(face: OrbFace): void {
     if (sameOrbFace(this.face, face)) return;
@@ -187,13 +243,22 @@ class OrbScene {
     }
     this.face = face;
     if (px === 0) return;
-    const key = `${face.main}:${face.alt}:${face.tint}:${face.on}:${face.alarm}:${face.hover}:${face.spinning}`;
     this.part.show(
-      this.looks.take(key, () => orbPictures(face, px)),
+      this.looks.take(orbKey(face), () => orbPictures(face, px)),
       fade,
+    );
+    this.warmer.set(
+      (face.warm ?? []).map((look) => () => {
+        const next = { ...face, ...look, hover: false };
+        const key = orbKey(next);
+        if (!this.looks.has(key)) this.looks.take(key, () => orbPictures(next, px));
+      }),
     );
   }
 }
+
+const orbKey = (f: OrbFace): string =>
+  `${f.main}:${f.alt}:${f.tint}:${f.on}:${f.alarm}:${f.hover}:${f.spinning}`;
 
 /**
  * The orb's three pictures for a face, `px` canvas pixels square: behind, the arc at its
@@ -234,8 +299,11 @@ function orbPictures(face: OrbFace, px: number): Surface[] {
 class HorizonScene {
   face: HorizonFace | undefined;
   readonly looks = new Kept<Surface[]>();
+  private readonly warmer: Warmer;
 
-  constructor(readonly part: Part) {}
+  constructor(readonly part: Part) {
+    this.warmer = new Warmer(part);
+  }
 
   set(face: HorizonFace): void {
     if (sameHorizonFace(this.face, face)) return;
@@ -257,6 +325,13 @@ class HorizonScene {
     this.part.show(
       this.looks.take(String(face.color), () => [horizonPicture(face, pw, ph)]),
       moved ? undefined : HORIZON_FADE,
+    );
+    this.warmer.set(
+      (face.warm ?? []).map((color) => () => {
+        const key = String(color);
+        if (!this.looks.has(key))
+          this.looks.take(key, () => [horizonPicture({ ...face, color }, pw, ph)]);
+      }),
     );
   }
 }

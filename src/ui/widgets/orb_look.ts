@@ -27,3 +27,19 @@ export function orbTargets(phase: VpnPhase): { on: number; alarm: number; spinni
     spinning: phase === "connecting",
   };
 }
+
+/**
+ * The phases that usually follow `phase`, whose looks the painter prepares ahead: a tap from
+ * ready connects and comes up; a connect comes up or fails; anything else returns to ready.
+ */
+export function likelyNext(phase: VpnPhase): readonly VpnPhase[] {
+  switch (phase) {
+    case "noAccount":
+    case "ready":
+      return ["connecting", "protected"];
+    case "connecting":
+      return ["protected", "error"];
+    default:
+      return ["ready"];
+  }
+}
