@@ -28,7 +28,8 @@ import {
 import { PLANET_RADIUS, paintHorizon } from "./horizon_paint.ts";
 import { ORB_FADE_MS, ORB_SIZE } from "./orb_look.ts";
 import { paintOrbComet, paintOrbFront, paintOrbRings } from "./orb_paint.ts";
-import { ctxOf, type Surface, scratch } from "./paint_kit.ts";
+import type { Surface } from "./paint_kit.ts";
+import { ctxOf, scratch } from "./paint_surface.ts";
 
 export type { PainterMessage, PaintReport } from "./hero_faces.ts";
 

@@ -15,6 +15,15 @@ import {
   sameHorizonFace,
   sameOrbFace,
 } from "./hero_faces.ts";
+import PAINTER_URL from "./hero_worker.ts?worker&url";
+
+/** What the painter's module offers a page that runs it itself. */
+interface PainterModule {
+  HeroLayers: new (
+    clock: FrameSource | undefined,
+    tell: (r: PaintReport) => void,
+  ) => { handle(m: PainterMessage): void };
+}
 
 /** How messages reach the painter, and its reports come back. */
 export interface PainterLink {
@@ -102,7 +111,7 @@ export class HeroPainter {
 
 /** The painter in its worker, with the scene's canvases moved there. */
 function workerLink(): PainterLink {
-  const worker = new Worker(new URL("./hero_worker.ts", import.meta.url), { type: "module" });
+  const worker = new Worker(PAINTER_URL, { type: "module" });
   return {
     movesCanvases: true,
     post: (m, transfer) => worker.postMessage(m, transfer),
@@ -119,7 +128,8 @@ function pageLink(): PainterLink {
     request: (cb) => requestAnimationFrame(cb),
     cancel: (id) => cancelAnimationFrame(id),
   };
-  const painter = import("./hero_layers.ts").then(
+  // The worker's own module: its painter, without the worker's handler.
+  const painter = (import(/* @vite-ignore */ PAINTER_URL) as Promise<PainterModule>).then(
     ({ HeroLayers }) => new HeroLayers(frames, (r) => tell(r)),
   );
   return {

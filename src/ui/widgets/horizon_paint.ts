@@ -4,7 +4,8 @@
  */
 
 import { AppColors, type Argb, cssColor, withOpacity } from "../colors.ts";
-import { type Box, type Ctx2D, drawBlurred, WHITE } from "./paint_kit.ts";
+import { type Ctx2D, WHITE } from "./paint_kit.ts";
+import { type Box, drawBlurred } from "./paint_surface.ts";
 
 /** One fixed star: x as a fraction of the width, y of (horizonY + 68). */
 export interface _Star {

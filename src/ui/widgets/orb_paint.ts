@@ -6,16 +6,8 @@
 
 import { type Argb, cssColor, lerpColor, type StatePalette, withOpacity } from "../colors.ts";
 import { ORB_SIZE } from "./orb_look.ts";
-import {
-  blur,
-  type Ctx2D,
-  clamp,
-  DEG,
-  dashedRing,
-  drawBlurred,
-  strokeArcs,
-  WHITE,
-} from "./paint_kit.ts";
+import { type Ctx2D, clamp, DEG, dashedRing, strokeArcs, WHITE } from "./paint_kit.ts";
+import { blur, drawBlurred } from "./paint_surface.ts";
 
 /** What the orb's pictures are drawn from. */
 export interface OrbInputs {
