@@ -119,6 +119,8 @@ export class AppController {
   push: AndroidPush | undefined;
   /** The engine's initialisation has run: getters now ask the engine. */
   engineReady = false;
+  /** The screens show a first state from the stored account while the engine is not ready. */
+  previewing = false;
   /** Settings being saved; shown instead of the engine's until the save is through. */
   pendingSettings: AppSettings | undefined;
   /** The announcement text the user closed (until the next start). */
@@ -423,6 +425,17 @@ export class AppController {
   // ---------------------------------------------------------------------------------------
   // Initialisation
 
+  /**
+   * Shows `state` before the engine is ready: what start-up read of the stored account and
+   * the cached subscription. The engine's own state replaces it when it is ready.
+   */
+  preview(state: ConnState): void {
+    if (this.engineReady) return;
+    this._state = state;
+    this.previewing = true;
+    this.notify();
+  }
+
   /** Runs once after the interface has started: the engine, its stream, the watch, the timers. */
   async init(): Promise<void> {
     if (this.inited) return;
@@ -433,6 +446,7 @@ export class AppController {
       console.debug(`engine.init failed: ${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
     }
     this.engineReady = true;
+    this.previewing = false;
     try {
       this._state = this.engine.state;
       this.engine.changes.listen((s) => {
@@ -443,6 +457,7 @@ export class AppController {
         }
       });
     } catch (e) {
+      this._state = ConnState.initial;
       debug("engine state unavailable: ", e);
     }
     setSpeedOnMobileNet(() => this._net?.onMobile === true);

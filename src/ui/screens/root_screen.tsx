@@ -30,6 +30,11 @@ import {
 export const ROOT_SHOWN_MARK = "kavori:root-shown";
 /** The performance mark of the first frame with the engine ready (start-up measures). */
 export const ROOT_READY_MARK = "kavori:root-ready";
+/**
+ * The performance mark of the first frame of a real screen (the key screen or a tab), which
+ * may come before the engine is ready, from start-up's first state (start-up measures).
+ */
+export const FIRST_SCREEN_MARK = "kavori:first-screen";
 
 /** How long a toast stays. */
 export const TOAST_MS = 6_000;
@@ -140,7 +145,9 @@ export function RootScreen({ controller }: RootScreenProps) {
   const c = useController(controller);
   const root = useRef<HTMLDivElement>(null);
   const toasts = useToasts();
-  const marked = useRef({ shown: false, ready: false });
+  const marked = useRef({ shown: false, first: false, ready: false });
+  // Until the engine is ready the screens show start-up's first state, if there is one.
+  const real = c.engineReady || c.previewing;
 
   useEffect(() => {
     const m = marked.current;
@@ -148,11 +155,15 @@ export function RootScreen({ controller }: RootScreenProps) {
       m.shown = true;
       requestAnimationFrame(() => performance.mark(ROOT_SHOWN_MARK));
     }
+    if (real && !m.first) {
+      m.first = true;
+      requestAnimationFrame(() => performance.mark(FIRST_SCREEN_MARK));
+    }
     if (c.engineReady && !m.ready) {
       m.ready = true;
       requestAnimationFrame(() => performance.mark(ROOT_READY_MARK));
     }
-  }, [c.engineReady]);
+  }, [c.engineReady, real]);
 
   // The root takes the focus at start; Escape closes the open page.
   useEffect(() => {
@@ -208,7 +219,7 @@ export function RootScreen({ controller }: RootScreenProps) {
   }, [c, toasts]);
 
   let body: ComponentChildren;
-  if (!c.engineReady) {
+  if (!real) {
     body = (
       <div class="rs-layer rs-waiting" data-view="waiting">
         <div class="rs-center">
@@ -232,7 +243,10 @@ export function RootScreen({ controller }: RootScreenProps) {
 
   return (
     <div class="rs-root" ref={root} tabIndex={-1}>
-      {body}
+      {/* A first state is shown, not yet used: taps wait for the engine. */}
+      <div class="rs-body" inert={!c.engineReady}>
+        {body}
+      </div>
       <ToastRegion text={toasts.current?.text} />
       {c.engineReady && (
         <ImportQuestionDialog
