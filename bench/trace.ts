@@ -3,7 +3,7 @@
  * from it the main thread's tasks, the frames the display drew and the painter worker's
  * tasks, each with its start and length in milliseconds.
  */
-import type { CDPSession } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 
 /** One trace event as Chromium writes it (times in microseconds). */
 interface TraceEvent {
@@ -37,6 +37,7 @@ const CATEGORIES = [
 /** A recorded trace with the readings the benchmarks use. */
 export class Trace {
   private readonly threads = new Map<string, string>();
+  private starters: Span[] | undefined;
 
   constructor(readonly events: TraceEvent[]) {
     for (const e of events) {
@@ -62,12 +63,29 @@ export class Trace {
 
   /** The renderer main thread's top-level tasks. */
   mainTasks(): Span[] {
-    return this.on(/^CrRendererMain$/, /^(RunTask|ThreadControllerImpl::RunTask)$/);
+    return outermost(this.on(/^CrRendererMain$/, /^(RunTask|ThreadControllerImpl::RunTask)$/));
+  }
+
+  /**
+   * What started a main-thread task: a frame (the renderer's frame update), a timer, an
+   * event (a message from the bridge's socket, a pointer event, a posted message), or other.
+   */
+  kindOf(task: Span): "frames" | "timers" | "events" | "other" {
+    this.starters ??= this.on(
+      /^CrRendererMain$/,
+      /^(ProxyMain::BeginMainFrame|TimerFire|EventDispatch|HandlePostMessage)$/,
+    );
+    const inside = this.starters.filter((e) => e.at >= task.at && e.at < task.at + task.ms);
+    const names = new Set(inside.map((e) => e.name));
+    if (names.has("ProxyMain::BeginMainFrame")) return "frames";
+    if (names.has("TimerFire")) return "timers";
+    if (names.has("EventDispatch") || names.has("HandlePostMessage")) return "events";
+    return "other";
   }
 
   /** The painter worker's top-level tasks. */
   workerTasks(): Span[] {
-    return this.on(/DedicatedWorker/, /^(RunTask|ThreadControllerImpl::RunTask)$/);
+    return outermost(this.on(/DedicatedWorker/, /^(RunTask|ThreadControllerImpl::RunTask)$/));
   }
 
   /**
@@ -98,6 +116,18 @@ export class Trace {
   threadNames(): string[] {
     return [...new Set(this.threads.values())].sort();
   }
+}
+
+/** The spans not inside another one (a task's own inner task record is dropped). */
+function outermost(spans: Span[]): Span[] {
+  const out: Span[] = [];
+  let end = Number.NEGATIVE_INFINITY;
+  for (const s of spans) {
+    if (s.at + s.ms <= end) continue;
+    out.push(s);
+    end = s.at + s.ms;
+  }
+  return out;
 }
 
 /** Records a trace of the page while `during` runs. */
@@ -143,3 +173,31 @@ export function gaps(spans: Span[]): number[] {
 
 export const sum = (spans: Span[]): number => spans.reduce((n, s) => n + s.ms, 0);
 export const longest = (xs: number[]): number => (xs.length === 0 ? 0 : Math.max(...xs));
+
+/**
+ * Waits until `expression` (a bare page expression) gives a number ≥ 0 and answers it, or
+ * undefined after `ms`. It asks through the DevTools protocol every `everyMs`, not with a
+ * page function or the page's frames, so that waiting costs the page next to nothing.
+ */
+export async function waitValue(
+  page: Page,
+  expression: string,
+  ms = 30_000,
+  everyMs = 25,
+): Promise<number | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  const end = Date.now() + ms;
+  try {
+    while (Date.now() < end) {
+      const r = (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as {
+        result?: { value?: unknown };
+      };
+      const v = r.result?.value;
+      if (typeof v === "number" && v >= 0) return v;
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+    return undefined;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

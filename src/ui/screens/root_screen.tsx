@@ -149,7 +149,8 @@ export function RootScreen({ controller }: RootScreenProps) {
   // Until the engine is ready the screens show start-up's first state, if there is one.
   const real = c.engineReady || c.previewing;
 
-  useEffect(() => {
+  // Right after the render, so each mark is the frame that paints it.
+  useLayoutEffect(() => {
     const m = marked.current;
     if (!m.shown) {
       m.shown = true;
