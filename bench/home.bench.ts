@@ -488,6 +488,7 @@ export async function run(): Promise<string[]> {
       .catch(() => false);
     await home.close();
     if (!built) return ["the app never showed its root screen (nothing measured)"];
+    // KAVORI_BENCH_ONLY=tap,trace,connecting,still,startup picks measures (all by default).
     const only = process.env.KAVORI_BENCH_ONLY;
     const want = (name: string) => !only || only.split(",").includes(name);
     for (const cpu of [1, 4]) {

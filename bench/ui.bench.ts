@@ -290,12 +290,18 @@ async function startUps(rig: BrowserRig, signedIn: boolean): Promise<string[]> {
 }
 
 export async function run(): Promise<string[]> {
-  const lines = await pageWeight();
+  // KAVORI_BENCH_ONLY=weight,startup,idle picks measures (all by default).
+  const only = process.env.KAVORI_BENCH_ONLY;
+  const want = (name: string) => !only || only.split(",").includes(name);
+  const lines = want("weight") ? await pageWeight() : [];
   const served = await servedPages();
   const rig = await startBrowserRig({ distDir: served });
   try {
-    for (const signedIn of [false, true]) lines.push(...(await startUps(rig, signedIn)));
-    for (const signedIn of [false, true]) lines.push(await idleCost(rig, signedIn));
+    if (want("startup")) {
+      for (const signedIn of [false, true]) lines.push(...(await startUps(rig, signedIn)));
+    }
+    if (want("idle"))
+      for (const signedIn of [false, true]) lines.push(await idleCost(rig, signedIn));
   } finally {
     await rig.close();
     await rm(nodePath.dirname(served), { recursive: true, force: true });

@@ -1,9 +1,11 @@
 import "./boot.css";
 import type { AppController } from "./app/controller.ts";
+import { startUp } from "./app/start_up.ts";
 import type { BridgeState } from "./platform/bridge/client.ts";
 import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
 import { browserUiPorts } from "./platform/browser/ui_ports.ts";
 import { installPorts } from "./platform/ports.ts";
+import { mountApp } from "./ui/app.tsx";
 
 declare const __KAVORI_PROFILE__: string;
 
@@ -62,8 +64,6 @@ export const BRIDGE_MARK = "kavori:bridge-open";
 
 async function main(): Promise<void> {
   performance.mark(SCRIPT_MARK);
-  // The app's code loads while the bridge opens.
-  const app = Promise.all([import("./app/start_up.ts"), import("./ui/app.tsx")]);
   const root = document.getElementById("app") ?? document.body;
   const show = showBoot(root);
   const token = tokenFromAddress(window.location);
@@ -83,7 +83,6 @@ async function main(): Promise<void> {
   // The boot view stays until the bridge is up; the interface replaces it.
   await ports.bridge.ready();
   performance.mark(BRIDGE_MARK);
-  const [{ startUp }, { mountApp }] = await app;
   await startUp({
     startUi: (controller) => {
       if (hook) hook.controller = controller;
