@@ -1,20 +1,22 @@
 /**
  * The hero scene of the home and key entry screens: the starry sky with the glowing planet
- * (`HeroScene` over a `HorizonPainter`), the power orb (`PowerOrb` with its `OrbPainter`),
- * the body layout that keeps the text below the scene clear of the orb (`HeroBodyLayout`),
- * the list of connection steps (`_Steps` with its marks) and the scan screen's viewfinder
- * frame (`ViewfinderFrame`).
+ * (`HeroScene` over the backdrop's canvas), the power orb (`PowerOrb` on three canvases:
+ * rings, arc, front), the body layout that keeps the text below the scene clear of the orb
+ * (`HeroBodyLayout`), the list of connection steps (`_Steps` with its marks) and the scan
+ * screen's viewfinder frame (`ViewfinderFrame`).
  *
- * The backdrop and the orb each draw on their own canvas, so the spinning arc repaints only
- * the orb; both painters skip a repaint when none of their inputs changed, and animation
- * frames are asked for only while the orb fades or spins.
+ * The hero painter draws the orb and the backdrop off the page's main thread (a worker on
+ * canvases moved there, hero_painter.ts): the page sends each scene's face only when it
+ * changed, the painter keeps each look as pictures and fades between them on its own frame
+ * clock, and the arc turns as a layer of its own under a compositor animation. So nothing
+ * here asks for frames, and a still scene costs nothing.
  *
  * A screen composes them in a positioned box of its available height, the scene below and
  * the body layout above it:
  *
  *     const g = HeroGeometry.homeFor(height);
  *     <div style={{ position: "relative", height: `${height}px` }}>
- *       <HeroScene phase={phase} palette={shown} geometry={g} onTap={toggle} label={hint ?? chip} />
+ *       <HeroScene phase={phase} palette={StatePalette.of(phase)} geometry={g} onTap={toggle} label={hint ?? chip} />
  *       <HeroBodyLayout bodyTop={g.bodyTop} bodyLift={g.bodyLift} bottomMargin={92} sideMargin={side}
  *         body={text} bottom={cards} extra={facts} />
  *     </div>
