@@ -81,5 +81,7 @@ export default defineConfig({
       },
     },
   },
+  // The hero painter's worker is a module of its own.
+  worker: { format: "es" },
   server: { host: "127.0.0.1" },
 });

@@ -1,27 +1,38 @@
 /**
  * The home screen's measures in Chromium, on the real page over the bridge with the demo
- * service (phone size, pixel ratio 2):
- * - connect as the user feels it: a tap on the orb until «Защищено» is on screen (the frame
- *   after the chip shows it), against the connect floor measured in the same run on the same
- *   route (one direct 204 over HTTPS, one TCP connect to the route's server, the core's start
- *   to its first 204 through its HTTP inbound, on a second core plugin the page does not
- *   see); pairs interleaved, each tap on a freshly started page, medians (goal ≤ 1.15×);
- * - the orb while connecting (every VPN server down, so the pass keeps trying) with the CPU
- *   slowed 4×: frame-time p95 (goal ≤ 16.7 ms) and main-thread time per frame;
- * - still `ready` and still `protected`, 5 s each: animation frames requested and canvas
- *   repaints (goal: none; the connected clock's text changes once a second beside them);
- * - start-up with the CPU slowed 4×: the home screen's first frame against a blank Preact
- *   page served by the same host.
- * A measure that cannot be taken says so in its line.
+ * service (phone size, pixel ratio 2), each beside its floor in the same run:
+ * - connect as the user feels it, at full speed and with the CPU slowed 4×: a tap on the orb
+ *   until «Защищено» is on screen (the frame after the chip shows it), against the connect
+ *   floor measured in the same run on the same route (one direct 204 over HTTPS, one TCP
+ *   connect to the route's server, the core's start to its first 204 through its HTTP
+ *   inbound, on a second core plugin the page does not see); pairs interleaved, each tap on a
+ *   freshly started page, medians (goal ≤ 1.15× at 1×, ≤ 1.3× at 4×);
+ * - where a tap's time goes, from Chromium's trace of one tap at 1× and at 4×: the main
+ *   thread's busy time in the window by kind (the bridge's replies and other events, frames,
+ *   timers), its longest task, and its time idle; then the fade to the protected look that
+ *   follows (the longest interval between the frames the display drew, goal ≤ 16.7 ms, and
+ *   the main thread's longest task meanwhile);
+ * - the orb while connecting (every VPN server down, so the pass keeps trying), CPU slowed
+ *   4×, from the trace: frames drawn per second (goal 60), their p95 interval (goal ≤ 16.7 ms)
+ *   and the main thread's time per frame (goal ≤ 3 ms);
+ * - still `ready` and still `protected`, 5 s each: frames asked for by the page and by the
+ *   hero's painter, and pictures painted (goal: none; the connected clock's text changes
+ *   once a second beside them);
+ * - start-up signed in, CPU slowed 4×: the home screen's first frame and the orb's first
+ *   picture, against a blank Preact page served by the same host.
+ * The page is waited on through the DevTools protocol, never with the page's own frames, so
+ * the waiting costs the measured page next to nothing. A measure that cannot be taken says
+ * so in its line.
  */
 import { rm } from "node:fs/promises";
 import * as nodePath from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { createHostVpnCore, type HostVpnCore } from "../host/vpn_core.ts";
 import { DEMO_KEY } from "../service_sim/demo.ts";
 import { serviceProfile } from "../src/core/service_profile.ts";
 import { readAll } from "../src/platform/http.ts";
 import { type BrowserRig, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
+import { gaps, longest, type Span, sum, type Trace, traced, waitValue, within } from "./trace.ts";
 import { BLANK_MARK, markTime, median, servedPages } from "./ui.bench.ts";
 
 const PAIRS = 9;
@@ -45,7 +56,10 @@ const COUNT_FRAMES = `
 const TAP_TO_SHOWN = `
   window.__tap = { at: undefined, shown: undefined };
   addEventListener("pointerdown", (e) => {
-    if (e.target instanceof Element && e.target.closest(".kv-orb-hit")) window.__tap.at = performance.now();
+    if (e.target instanceof Element && e.target.closest(".kv-orb-hit")) {
+      window.__tap.at = performance.now();
+      performance.mark("bench:tap");
+    }
   }, true);
   const isShown = () => {
     const root = document.querySelector("[data-home-phase=protected]");
@@ -54,9 +68,10 @@ const TAP_TO_SHOWN = `
   const watch = new MutationObserver(() => {
     if (window.__tap.at === undefined || window.__tap.shown !== undefined || !isShown()) return;
     window.__tap.shown = -1;
+    performance.mark("bench:protected");
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => { window.__tap.shown = performance.now(); };
+      ch.port1.onmessage = () => { window.__tap.shown = performance.now(); performance.mark("bench:shown"); };
       ch.port2.postMessage(0);
     });
   });
@@ -193,15 +208,21 @@ async function floor(rig: BrowserRig, core: HostVpnCore, config: string): Promis
 }
 
 /** One tap on a freshly started page: ms from the tap to «Защищено» on screen. */
-async function tap(p: RigPage): Promise<number> {
+async function tap(
+  p: RigPage,
+  during?: (tapped: () => Promise<void>) => Promise<void>,
+): Promise<number> {
   await p.page.reload();
   await homeReady(p, false);
   // Let start-up's refresh and first checks finish, as a user does not tap in the first instant.
   await p.page.waitForTimeout(1_500);
-  await p.page.locator(".kv-orb-hit").click();
-  await p.page.waitForFunction(() => ((window as unknown as Win).__tap.shown ?? -1) > 0, null, {
-    timeout: 30_000,
-  });
+  const tapped = async () => {
+    await p.page.locator(".kv-orb-hit").click();
+    const shown = await waitValue(p.page, "window.__tap && window.__tap.shown > 0 ? 1 : -1");
+    if (shown === undefined) throw new Error("«Защищено» never showed");
+  };
+  if (during) await during(tapped);
+  else await tapped();
   const t = await p.page.evaluate(() => (window as unknown as Win).__tap);
   await p.page.waitForTimeout(TOGGLE_PAUSE_MS);
   await p.page.evaluate(() => window.__kavori?.controller?.toggle());
@@ -209,11 +230,13 @@ async function tap(p: RigPage): Promise<number> {
   return t.shown! - t.at!;
 }
 
-async function connectFeel(rig: BrowserRig, core: HostVpnCore): Promise<string[]> {
+async function connectFeel(rig: BrowserRig, core: HostVpnCore, cpu: number): Promise<string[]> {
   await rig.resetSupport();
   const p = await rig.open({ initScript: TAP_TO_SHOWN });
   try {
     await homeReady(p, true);
+    const cdp = await p.context.newCDPSession(p.page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
     const taps: number[] = [];
     const floors: number[] = [];
     // A warm-up pair, not counted.
@@ -229,36 +252,71 @@ async function connectFeel(rig: BrowserRig, core: HostVpnCore): Promise<string[]
     const a = median(taps);
     const b = median(floors);
     return [
-      `tap on the orb to «Защищено» on screen: ${msText(a)}; connect floor ${msText(b)} ` +
-        `(medians of ${PAIRS} interleaved pairs): ${(a / b).toFixed(2)}× (goal ≤ 1.15×)`,
+      `tap on the orb to «Защищено» on screen, CPU ${cpu}×: ${msText(a)}; connect floor ${msText(b)} ` +
+        `(medians of ${PAIRS} interleaved pairs): ${(a / b).toFixed(2)}× (goal ≤ ${cpu > 1 ? "1.3" : "1.15"}×)`,
     ];
   } finally {
     await p.close();
   }
 }
 
-async function metrics(cdp: CDPSession): Promise<number> {
-  const m = (await cdp.send("Performance.getMetrics")) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  return (m.metrics.find((x) => x.name === "TaskDuration")?.value ?? 0) * 1000;
+/** The main thread's tasks in a window, by what started them. */
+function byKind(
+  tasks: Span[],
+  trace: Trace,
+): Record<"events" | "frames" | "timers" | "other", number> {
+  const out = { events: 0, frames: 0, timers: 0, other: 0 };
+  for (const t of tasks) out[trace.kindOf(t)] += t.ms;
+  return out;
 }
 
-/** Frame intervals of `ms` measured by a frame loop of the page's own. */
-async function frameIntervals(page: Page, ms: number): Promise<number[]> {
-  // Text, so the bundler's helpers never reach the page.
-  return page.evaluate(`new Promise((resolve) => {
-    const out = [];
-    let last;
-    const end = performance.now() + ${ms};
-    const step = (t) => {
-      if (last !== undefined) out.push(t - last);
-      last = t;
-      if (t < end) requestAnimationFrame(step);
-      else resolve(out);
-    };
-    requestAnimationFrame(step);
-  })`) as Promise<number[]>;
+/**
+ * One traced tap at `cpu`: where the main thread's time goes from the tap until «Защищено»
+ * is on screen, and the frames of the fade that follows.
+ */
+async function tapTrace(rig: BrowserRig, cpu: number): Promise<string[]> {
+  await rig.resetSupport();
+  const p = await rig.open({ initScript: TAP_TO_SHOWN });
+  try {
+    await homeReady(p, true);
+    const cdp = await p.context.newCDPSession(p.page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    await tap(p); // a warm-up
+    let trace: Trace | undefined;
+    await tap(p, async (tapped) => {
+      trace = (
+        await traced(cdp, async () => {
+          await tapped();
+          await p.page.waitForTimeout(700); // the fade
+        })
+      ).trace;
+    });
+    if (!trace) throw new Error("no trace");
+    const t0 = trace.mark("bench:tap");
+    const shown = trace.mark("bench:shown");
+    const up = trace.mark("bench:protected");
+    if (t0 === undefined || shown === undefined || up === undefined) {
+      throw new Error("the tap's marks are not on the trace");
+    }
+    const main = within(trace.mainTasks(), t0, shown);
+    const busy = sum(main);
+    const kinds = byKind(main, trace);
+    const painter = sum(within(trace.workerTasks(), t0, shown));
+    const fade = within(trace.displayFrames(), up, up + 480);
+    const fadeMain = within(trace.mainTasks(), up, up + 480);
+    return [
+      `one tap traced, CPU ${cpu}×: ${msText(shown - t0)} from the tap to «Защищено» on screen; main thread busy ` +
+        `${msText(busy)} (${((100 * busy) / (shown - t0)).toFixed(0)} %): events and the bridge's replies ` +
+        `${msText(kinds.events)}, frames ${msText(kinds.frames)}, timers ${msText(kinds.timers)}, other ` +
+        `${msText(kinds.other)}; longest task ${msText(longest(main.map((x) => x.ms)))}; the painter ${msText(painter)} ` +
+        "on its own thread",
+      `  the fade to the protected look that follows, CPU ${cpu}×: ${fade.length} frames drawn in 480 ms, longest ` +
+        `interval ${msText(longest(gaps(fade)))} (goal ≤ 16.7 ms); main thread's longest task ` +
+        `${msText(longest(fadeMain.map((x) => x.ms)))}`,
+    ];
+  } finally {
+    await p.close();
+  }
 }
 
 async function connecting(rig: BrowserRig): Promise<string[]> {
@@ -271,16 +329,13 @@ async function connecting(rig: BrowserRig): Promise<string[]> {
     await homeReady(p, true);
     for (const id of servers) await sim.vpn.kill(id);
     const cdp = await p.context.newCDPSession(p.page);
-    await cdp.send("Performance.enable");
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await p.page.locator(".kv-orb-hit").click();
     await phase(p.page, "connecting");
     await p.page.waitForTimeout(500);
-    const frames0 = await p.page.evaluate(() => (window as unknown as Win).__frames);
-    const task0 = await metrics(cdp);
-    const intervals = await frameIntervals(p.page, CONNECTING_MS);
-    const frames = (await p.page.evaluate(() => (window as unknown as Win).__frames)) - frames0;
-    const task = (await metrics(cdp)) - task0;
+    const before = await frameCounts(p.page);
+    const { trace } = await traced(cdp, () => p.page.waitForTimeout(CONNECTING_MS));
+    const asked = minusCounts(await frameCounts(p.page), before);
     const still = await p.page.evaluate(
       () => document.querySelector("[data-home-phase]")?.getAttribute("data-home-phase") ?? "",
     );
@@ -288,14 +343,14 @@ async function connecting(rig: BrowserRig): Promise<string[]> {
     if (still !== "connecting") {
       return [`orb while connecting: the pass ended (${still}) within the measure (not measured)`];
     }
-    // The page's frames include the measuring loop's own.
-    const own = intervals.length + 1;
-    const app = Math.max(1, frames - own);
+    const shown = trace.displayFrames();
+    const span = shown.length > 1 ? shown.at(-1)!.at - shown[0]!.at : Number.NaN;
+    const n = Math.max(1, shown.length);
     return [
-      `orb while connecting, CPU 4× slower, ${CONNECTING_MS / 1000} s: frame-time p95 ` +
-        `${msText(p95(intervals))} (goal ≤ 16.7 ms), median ${msText(median(intervals))}; ` +
-        `${intervals.length} frames shown, main-thread time ${msText(task / Math.max(1, intervals.length))} per frame ` +
-        `(${app} frames requested by the page)`,
+      `orb while connecting, CPU 4× slower, ${CONNECTING_MS / 1000} s: ${((1000 * (shown.length - 1)) / span).toFixed(1)} ` +
+        `frames/s drawn (goal 60), interval p95 ${msText(p95(gaps(shown)))} (goal ≤ 16.7 ms); main thread ` +
+        `${(sum(trace.mainTasks()) / n).toFixed(2)} ms per frame (goal ≤ 3 ms); ${asked.page} frames asked for by the ` +
+        `page, ${asked.painter} by the painter, ${asked.paints} pictures painted (the arc turns as a layer)`,
     ];
   } finally {
     for (const id of servers) await sim.vpn.revive(id).catch(() => {});
@@ -304,25 +359,43 @@ async function connecting(rig: BrowserRig): Promise<string[]> {
   }
 }
 
-/** Frames requested and repaints of both canvases in 5 s of one still phase. */
+interface FrameCounts {
+  page: number;
+  painter: number;
+  paints: number;
+}
+
+function frameCounts(page: Page): Promise<FrameCounts> {
+  return page.evaluate(() => {
+    const orb = document.querySelector<HTMLElement>(".kv-orb-canvas")?.dataset;
+    const sky = document.querySelector<HTMLElement>(".kv-hero-horizon")?.dataset;
+    return {
+      page: (window as unknown as Win).__frames,
+      painter: Number(orb?.frames ?? 0) + Number(sky?.frames ?? 0),
+      paints: Number(orb?.paints ?? 0) + Number(sky?.paints ?? 0),
+    };
+  });
+}
+
+const minusCounts = (b: FrameCounts, a: FrameCounts): FrameCounts => ({
+  page: b.page - a.page,
+  painter: b.painter - a.painter,
+  paints: b.paints - a.paints,
+});
+
+/** Frames asked for and pictures painted in 5 s of one still phase. */
 async function stillCost(p: RigPage, name: string): Promise<string> {
   await p.page.waitForTimeout(1_500); // the fades of the phase change end
-  const read = () =>
-    p.page.evaluate(() => ({
-      frames: (window as unknown as Win).__frames,
-      orb: Number(document.querySelector(".kv-orb-canvas")?.getAttribute("data-paints") ?? 0),
-      backdrop: Number(
-        document.querySelector(".kv-hero-horizon")?.getAttribute("data-paints") ?? 0,
-      ),
-      clock: document.querySelector("[data-home-clock-text]")?.textContent ?? "",
-    }));
-  const a = await read();
+  const clock = () =>
+    p.page.evaluate(() => document.querySelector("[data-home-clock-text]")?.textContent ?? "");
+  const a = await frameCounts(p.page);
+  const ca = await clock();
   await p.page.waitForTimeout(STILL_MS);
-  const b = await read();
-  const clock = name === "protected" && a.clock !== b.clock ? " (the clock ran beside them)" : "";
+  const d = minusCounts(await frameCounts(p.page), a);
+  const ran = name === "protected" && ca !== (await clock()) ? " (the clock ran beside them)" : "";
   return (
-    `still ${name} for ${STILL_MS / 1000} s: ${b.frames - a.frames} animation frames requested, ` +
-    `${b.orb - a.orb} orb repaints, ${b.backdrop - a.backdrop} backdrop repaints (goal: none)${clock}`
+    `still ${name} for ${STILL_MS / 1000} s: ${d.page} animation frames asked for by the page, ${d.painter} by the ` +
+    `painter, ${d.paints} pictures painted (goal: none)${ran}`
   );
 }
 
@@ -353,6 +426,7 @@ async function startUp(rig: BrowserRig): Promise<string[]> {
     await p.close();
   }
   const home: number[] = [];
+  const orb: number[] = [];
   const blank: number[] = [];
   for (let i = 0; i < STARTS; i++) {
     for (const which of ["blank", "home"] as const) {
@@ -367,23 +441,26 @@ async function startUp(rig: BrowserRig): Promise<string[]> {
           const t = await markTime(q.page, BLANK_MARK);
           if (t !== undefined) blank.push(t);
         } else {
-          await q.page.waitForFunction(
-            () => ((window as unknown as Win).__homeFirst ?? -1) > 0,
-            null,
-            { timeout: 60_000 },
+          const t = await waitValue(
+            q.page,
+            "window.__homeFirst > 0 ? window.__homeFirst : -1",
+            60_000,
           );
-          home.push(await q.page.evaluate(() => (window as unknown as Win).__homeFirst!));
+          if (t !== undefined) orb.push(t);
+          home.push((await markTime(q.page, "kavori:first-screen", 1_000)) ?? Number.NaN);
         }
       } finally {
         await q.close();
       }
     }
   }
-  const a = median(home);
   const b = median(blank);
+  const h = median(home);
+  const o = median(orb);
   return [
-    `start-up, CPU 4× slower: the home screen's first frame with the orb ${a.toFixed(0)} ms, ` +
-      `blank Preact page ${b.toFixed(0)} ms (medians of ${STARTS}): ${(a / b).toFixed(2)}×`,
+    `start-up signed in, CPU 4× slower (medians of ${STARTS}): the home screen's first frame ${h.toFixed(0)} ms ` +
+      `(${(h / b).toFixed(2)}×), the orb's first picture on screen ${o.toFixed(0)} ms (${(o / b).toFixed(2)}×); ` +
+      `blank Preact page ${b.toFixed(0)} ms`,
   ];
 }
 
@@ -411,10 +488,20 @@ export async function run(): Promise<string[]> {
       .catch(() => false);
     await home.close();
     if (!built) return ["the app never showed its root screen (nothing measured)"];
-    lines.push(...(await measure("tap to «Защищено»", () => connectFeel(rig, core))));
-    lines.push(...(await measure("orb while connecting", () => connecting(rig))));
-    lines.push(...(await measure("still home screen", () => still(rig))));
-    lines.push(...(await measure("home start-up", () => startUp(rig))));
+    // KAVORI_BENCH_ONLY=tap,trace,connecting,still,startup picks measures (all by default).
+    const only = process.env.KAVORI_BENCH_ONLY;
+    const want = (name: string) => !only || only.split(",").includes(name);
+    for (const cpu of [1, 4]) {
+      if (want("tap"))
+        lines.push(...(await measure("tap to «Защищено»", () => connectFeel(rig, core, cpu))));
+    }
+    for (const cpu of [1, 4]) {
+      if (want("trace")) lines.push(...(await measure("one tap traced", () => tapTrace(rig, cpu))));
+    }
+    if (want("connecting"))
+      lines.push(...(await measure("orb while connecting", () => connecting(rig))));
+    if (want("still")) lines.push(...(await measure("still home screen", () => still(rig))));
+    if (want("startup")) lines.push(...(await measure("home start-up", () => startUp(rig))));
   } finally {
     await core.close();
     await rig.close();

@@ -2,8 +2,9 @@
  * The interface's measures:
  * - page weight: the production build's JavaScript (gzip) without fonts, flags and the QR
  *   decoder, and the fonts on their own;
- * - start-up with the CPU slowed 4×: navigation to the root screen's first frame with the
- *   controller initialised, against a blank Preact page served by the same host (goal ≤ 1.5×);
+ * - start-up with the CPU slowed 4×, signed out and signed in: navigation to the first frame
+ *   of the real screen (the key screen or home; goal ≤ 1.5× a blank Preact page's first text
+ *   served by the same host, in the same run) and to everything initialised (goal ≤ 3×);
  * - idle cost: animation frames requested and timers fired by the page in 5 s on a still
  *   screen (goal: nothing beyond the controller's own timers).
  */
@@ -16,12 +17,14 @@ import { PROJECT_ROOT } from "../host/build_page.ts";
 import { DEMO_KEY } from "../service_sim/demo.ts";
 import { testPage } from "../test/host/page_build.ts";
 import { type BrowserRig, startBrowserRig } from "../test/support/browser_rig.ts";
+import { waitValue } from "./trace.ts";
 
 type Chunk = Rolldown.OutputChunk;
 type Asset = Rolldown.OutputAsset;
 
 const ROOT_SHOWN_MARK = "kavori:root-shown";
 const ROOT_READY_MARK = "kavori:root-ready";
+const FIRST_SCREEN_MARK = "kavori:first-screen";
 /** The blank page's first frame (exported with the helpers other benchmarks reuse). */
 export const BLANK_MARK = "blank:first-frame";
 const SCRIPT_MARK = "kavori:script";
@@ -84,7 +87,11 @@ async function pageWeight(): Promise<string[]> {
       const a = o as Asset;
       const bytes = typeof a.source === "string" ? Buffer.from(a.source) : a.source;
       if (a.fileName.endsWith(".wasm")) sums.qr += gz(bytes);
-      else if (a.fileName.startsWith("assets/flags/")) {
+      else if (a.fileName.endsWith(".js")) {
+        // A worker's own bundle (the hero painter).
+        sums.app += gz(bytes);
+        sums.appFiles += 1;
+      } else if (a.fileName.startsWith("assets/flags/")) {
         sums.flags += gz(bytes);
         sums.flagFiles += 1;
       } else if (/\.(woff2?|ttf)$/.test(a.fileName)) {
@@ -93,7 +100,7 @@ async function pageWeight(): Promise<string[]> {
       } else if (a.fileName.endsWith(".css")) sums.css += gz(bytes);
     }
   }
-  // What the page loads before its first frame: the entry and its static imports.
+  // What the page runs first: the entry and its static imports (the rest is imported by it).
   const chunks = new Map(
     out.output.filter((o): o is Chunk => o.type === "chunk").map((c) => [c.fileName, c]),
   );
@@ -109,7 +116,7 @@ async function pageWeight(): Promise<string[]> {
   for (const name of startPath) startBytes += gz(chunks.get(name)?.code ?? "");
   return [
     `page weight (production build in dist/): JavaScript ${kb(sums.app)} gzip in ${sums.appFiles} files` +
-      ` (without fonts, flags and the QR decoder), of which ${kb(startBytes)} load at start;` +
+      ` (without fonts, flags and the QR decoder; goal ≤ 100 KB), of which ${kb(startBytes)} in the entry;` +
       ` style sheets ${kb(sums.css)} gzip`,
     `  fonts ${kb(sums.fonts)} in ${sums.fontFiles} files (woff2, already compressed);` +
       ` flags ${kb(sums.flags)} gzip in ${sums.flagFiles} files, loaded one by one when shown;` +
@@ -149,16 +156,13 @@ requestAnimationFrame(() => performance.mark(${JSON.stringify(BLANK_MARK)}));
 }
 
 /** Milliseconds from navigation start to a performance mark, or undefined after `ms`. */
-export async function markTime(page: Page, mark: string, ms = 30_000): Promise<number | undefined> {
-  try {
-    await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, mark, {
-      timeout: ms,
-      polling: 20,
-    });
-  } catch {
-    return undefined;
-  }
-  return page.evaluate((m) => performance.getEntriesByName(m)[0].startTime, mark);
+export function markTime(page: Page, mark: string, ms = 30_000): Promise<number | undefined> {
+  const name = JSON.stringify(mark);
+  return waitValue(
+    page,
+    `(performance.getEntriesByName(${name})[0] || { startTime: -1 }).startTime`,
+    ms,
+  );
 }
 
 export function median(xs: number[]): number {
@@ -223,48 +227,81 @@ async function idleCost(rig: BrowserRig, signedIn: boolean): Promise<string> {
   }
 }
 
-export async function run(): Promise<string[]> {
-  const lines = await pageWeight();
-  const served = await servedPages();
-  const rig = await startBrowserRig({ distDir: served });
-  try {
-    const app: number[] = [];
-    const shown: number[] = [];
-    const script: number[] = [];
-    const bridgeUp: number[] = [];
-    const blank: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      for (const which of ["blank", "app"] as const) {
-        if (which === "app") await rig.resetSupport();
-        const p = await rig.open(which === "blank" ? { path: "/blank/" } : {});
+/** Starts of the app against the blank page, interleaved, with the CPU slowed 4×. */
+async function startUps(rig: BrowserRig, signedIn: boolean): Promise<string[]> {
+  await rig.resetSupport();
+  if (signedIn) {
+    const p = await rig.open();
+    try {
+      await p.page.waitForFunction(() => window.__kavori?.controller?.engineReady === true, null, {
+        timeout: 60_000,
+      });
+      const failed = await p.page.evaluate(
+        (code) => window.__kavori?.controller?.login(code),
+        DEMO_KEY.code,
+      );
+      if (failed !== undefined) return [`start-up signed in: the sign-in failed (${failed})`];
+      await p.page.waitForSelector("[data-home-phase=ready]", { timeout: 30_000 });
+    } finally {
+      await p.close();
+    }
+  }
+  const runs = { first: [] as number[], ready: [] as number[], blank: [] as number[] };
+  const parts = { script: [] as number[], bridge: [] as number[], shown: [] as number[] };
+  for (let i = 0; i < RUNS; i++) {
+    for (const which of ["blank", "app"] as const) {
+      if (which === "app" && !signedIn) await rig.resetSupport();
+      const p = await rig.open(which === "blank" ? { path: "/blank/" } : {});
+      try {
         const cdp = await p.context.newCDPSession(p.page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
         await p.page.reload();
-        const t = await markTime(p.page, which === "app" ? ROOT_READY_MARK : BLANK_MARK);
-        if (t !== undefined) (which === "app" ? app : blank).push(t);
-        if (t !== undefined && which === "app") {
-          shown.push((await markTime(p.page, ROOT_SHOWN_MARK, 1_000)) ?? Number.NaN);
-          script.push((await markTime(p.page, SCRIPT_MARK, 1_000)) ?? Number.NaN);
-          bridgeUp.push((await markTime(p.page, BRIDGE_MARK, 1_000)) ?? Number.NaN);
+        if (which === "blank") {
+          const t = await markTime(p.page, BLANK_MARK);
+          if (t !== undefined) runs.blank.push(t);
+          continue;
         }
+        const ready = await markTime(p.page, ROOT_READY_MARK);
+        if (ready === undefined) continue;
+        runs.ready.push(ready);
+        runs.first.push((await markTime(p.page, FIRST_SCREEN_MARK, 1_000)) ?? Number.NaN);
+        parts.shown.push((await markTime(p.page, ROOT_SHOWN_MARK, 1_000)) ?? Number.NaN);
+        parts.script.push((await markTime(p.page, SCRIPT_MARK, 1_000)) ?? Number.NaN);
+        parts.bridge.push((await markTime(p.page, BRIDGE_MARK, 1_000)) ?? Number.NaN);
+      } finally {
         await p.close();
       }
-      if (app.length === 0) break;
     }
-    if (app.length === 0) {
-      lines.push("start-up: the app never showed its root screen (not measured)");
-    } else {
-      const a = median(app);
-      const b = median(blank);
-      lines.push(
-        `start-up, CPU 4× slower: root screen with the controller ready ${a.toFixed(0)} ms, ` +
-          `blank Preact page ${b.toFixed(0)} ms (medians of ${app.length}): ${(a / b).toFixed(2)}× (goal ≤ 1.5×)`,
-        `  of which: the page's script runs at ${median(script).toFixed(0)} ms, the bridge is open at ` +
-          `${median(bridgeUp).toFixed(0)} ms, the root screen's first frame (waiting view) at ${median(shown).toFixed(0)} ms`,
-      );
-    }
+    if (runs.ready.length === 0) break;
+  }
+  const what = signedIn ? "signed in, the home screen" : "signed out, the key screen";
+  if (runs.ready.length === 0)
+    return [`start-up (${what}): the app never got ready (not measured)`];
+  const b = median(runs.blank);
+  const first = median(runs.first);
+  const ready = median(runs.ready);
+  return [
+    `start-up (${what}), CPU 4× slower, medians of ${runs.ready.length}: the real first screen painted at ` +
+      `${first.toFixed(0)} ms, ${(first / b).toFixed(2)}× the blank Preact page's first text at ${b.toFixed(0)} ms ` +
+      `(goal ≤ 1.5×); everything initialised at ${ready.toFixed(0)} ms, ${(ready / b).toFixed(2)}× (goal ≤ 3×)`,
+    `  of which: the page's script runs at ${median(parts.script).toFixed(0)} ms, the bridge is open at ` +
+      `${median(parts.bridge).toFixed(0)} ms, the root screen's first frame at ${median(parts.shown).toFixed(0)} ms`,
+  ];
+}
 
-    for (const signedIn of [false, true]) lines.push(await idleCost(rig, signedIn));
+export async function run(): Promise<string[]> {
+  // KAVORI_BENCH_ONLY=weight,startup,idle picks measures (all by default).
+  const only = process.env.KAVORI_BENCH_ONLY;
+  const want = (name: string) => !only || only.split(",").includes(name);
+  const lines = want("weight") ? await pageWeight() : [];
+  const served = await servedPages();
+  const rig = await startBrowserRig({ distDir: served });
+  try {
+    if (want("startup")) {
+      for (const signedIn of [false, true]) lines.push(...(await startUps(rig, signedIn)));
+    }
+    if (want("idle"))
+      for (const signedIn of [false, true]) lines.push(await idleCost(rig, signedIn));
   } finally {
     await rig.close();
     await rm(nodePath.dirname(served), { recursive: true, force: true });

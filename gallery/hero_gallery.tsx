@@ -7,10 +7,18 @@
  */
 
 import type { ComponentChildren } from "preact";
-import { useState } from "preact/hooks";
+import { useMemo, useState } from "preact/hooks";
 import "../src/ui/theme.css";
 import { ConnectStep, type VpnPhase } from "../src/core/models.ts";
-import { AppColors, AppText, cssColor, StatePalette, usePaletteFade } from "../src/ui/theme.ts";
+import {
+  AppColors,
+  AppText,
+  cssColor,
+  FadingPalette,
+  PALETTE_SCOPE_CLASS,
+  paletteScope,
+  StatePalette,
+} from "../src/ui/theme.ts";
 import { FitLines, FlagCircle, Headline, InfoTile, StatusChip } from "../src/ui/widgets/common.tsx";
 import { GhostButton, PrimaryButton } from "../src/ui/widgets/controls.tsx";
 import {
@@ -110,6 +118,7 @@ function TextBlock({ phase, palette }: { phase: VpnPhase; palette: StatePalette 
             style={{
               ...AppText.s(11, { color: palette.tintColor }),
               letterSpacing: "0.12em",
+              color: palette.css("tint"),
               flex: "1 1 auto",
               textAlign: "right",
               opacity: 0.85,
@@ -122,7 +131,11 @@ function TextBlock({ phase, palette }: { phase: VpnPhase; palette: StatePalette 
       </div>
       <Headline text={t.headline} marker={t.marked} palette={palette} />
       {t.steps && <_Steps steps={t.steps} palette={palette} max={5} />}
-      {t.clock && <div style={AppText.s(14, { color: palette.tintColor })}>{t.clock}</div>}
+      {t.clock && (
+        <div style={{ ...AppText.s(14, { color: palette.tintColor }), color: palette.css("tint") }}>
+          {t.clock}
+        </div>
+      )}
       {t.body && (
         <div class="kv-clamp" style={{ ...AppText.sub(), WebkitLineClamp: 3 }}>
           {t.body}
@@ -184,7 +197,8 @@ function extraFor(phase: VpnPhase): ComponentChildren {
 /** One home-like stage: the scene, and over it the body layout with the phase's blocks. */
 function Stage({ phase, height, still }: { phase: VpnPhase; height?: number; still?: boolean }) {
   const [taps, setTaps] = useState(0);
-  const palette = usePaletteFade(StatePalette.of(phase));
+  const target = StatePalette.of(phase);
+  const palette = useMemo(() => new FadingPalette(target), [target]);
   const h = height ?? window.innerHeight;
   const g = HeroGeometry.homeFor(h);
   const t = TEXTS[phase];
@@ -196,7 +210,7 @@ function Stage({ phase, height, still }: { phase: VpnPhase; height?: number; sti
     >
       <HeroScene
         phase={phase}
-        palette={palette}
+        palette={target}
         geometry={g}
         onTap={still ? undefined : () => setTaps((n) => n + 1)}
         label={t.hint ?? t.chip}
@@ -206,7 +220,11 @@ function Stage({ phase, height, still }: { phase: VpnPhase; height?: number; sti
         bodyLift={g.bodyLift}
         bottomMargin={24}
         sideMargin={20}
-        body={<TextBlock phase={phase} palette={palette} />}
+        body={
+          <div class={PALETTE_SCOPE_CLASS} style={paletteScope(target)}>
+            <TextBlock phase={phase} palette={palette} />
+          </div>
+        }
         bottom={bottomFor(phase, palette)}
         extra={extraFor(phase)}
       />

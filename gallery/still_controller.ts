@@ -160,6 +160,7 @@ class StillController implements ControllerFace {
   // Fields and snapshots: a signed-in, ready app with nothing pending.
   push: AndroidPush | undefined = undefined;
   engineReady = true;
+  previewing = false;
   pendingSettings: AppSettings | undefined = undefined;
   dismissedAnnounce: string | undefined = undefined;
   visible: boolean | undefined = true;
@@ -278,6 +279,7 @@ class StillController implements ControllerFace {
   // Operations: answered at once, with nothing done.
 
   init = nothing;
+  preview = (_state: ConnState): void => {};
   connect = nothing;
   toggle = nothing;
   refresh = async (): Promise<boolean> => false;

@@ -12,3 +12,7 @@ declare module "*.wasm?url" {
   const url: string;
   export default url;
 }
+declare module "*?worker&url" {
+  const url: string;
+  export default url;
+}

@@ -90,6 +90,7 @@ const NO_REJECTED: ReadonlyMap<string, string> = new Map();
 export class AppController extends ChangeNotifier {
   private _state: ConnState = ConnState.initial;
   private _engineReady = false;
+  private _previewing = false;
   private readonly _push: AndroidPush | undefined;
   /** The announcement text the user closed (until the next start). */
   private dismissedAnnounce: string | undefined;
@@ -132,6 +133,10 @@ export class AppController extends ChangeNotifier {
   /** The engine's initialisation has run: getters now ask the engine. */
   get engineReady(): boolean {
     return this._engineReady;
+  }
+  /** The screens show a first state from the stored account while the engine is not ready. */
+  get previewing(): boolean {
+    return this._previewing;
   }
   /** The push bridge; only on Android. */
   get push(): AndroidPush | undefined {
@@ -266,6 +271,18 @@ export class AppController extends ChangeNotifier {
   }
 
   // ---- Initialisation ----
+
+  /**
+   * Shows `state` before the engine is ready: what start-up read of the stored account and
+   * the cached subscription. The engine's own state replaces it when it is ready.
+   */
+  preview(state: ConnState): void {
+    if (this._engineReady) return;
+    this._state = state;
+    this._previewing = true;
+    this.notify();
+  }
+
   /** Runs once after the interface has started: the engine, its stream, the watch, the timers. */
   async init(): Promise<void> {
     if (this.inited) return;
@@ -276,6 +293,7 @@ export class AppController extends ChangeNotifier {
       console.debug(`engine.init failed: ${errText(e)}\n${e instanceof Error ? e.stack : ""}`);
     }
     this._engineReady = true;
+    this._previewing = false;
     try {
       this._state = this.engine.state;
       this.engine.changes.listen((s) => {
@@ -286,6 +304,7 @@ export class AppController extends ChangeNotifier {
         }
       });
     } catch (e) {
+      this._state = ConnState.initial;
       debug("engine state unavailable: ", e);
     }
     setSpeedOnMobileNet(() => this._net?.onMobile === true);

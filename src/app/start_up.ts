@@ -2,8 +2,9 @@
  * The app's start-up on installed ports: the long-lived objects in their fixed order (the
  * device identity, the store, the engine, the interface preferences, the controller and its
  * push bridge), the process-wide network information, the lifecycle listener, the
- * orientation rule, the crash hooks, the interface, the controller's initialisation, and
- * last the link channel. The page runs it once; the end-to-end test rigs run the same.
+ * orientation rule, the crash hooks, the interface (on a first state read from the stored
+ * account), the controller's initialisation, and last the link channel. The page runs it
+ * once; the end-to-end test rigs run the same.
  */
 
 import { DeviceInfo } from "../core/device.ts";
@@ -11,10 +12,12 @@ import { errText } from "../core/error_text.ts";
 import { Storage } from "../core/storage.ts";
 import { androidDevice } from "../mobile/android_device.ts";
 import { AndroidEngine } from "../mobile/android_engine.ts";
-import { ports } from "../platform/ports.ts";
-import type { LifecycleState } from "../platform/ui_services.ts";
+import { installPorts, ports } from "../platform/ports.ts";
+import { readAhead } from "../platform/read_ahead.ts";
+import type { DisplaySize, LifecycleState } from "../platform/ui_services.ts";
 import { AppController } from "./controller.ts";
 import { hookCrashes } from "./crash_hooks.ts";
+import { firstScreenState } from "./first_screen.ts";
 import { channelNetInfo, setNetInfoProvider } from "./net_watch.ts";
 import { AndroidPush } from "./push.ts";
 import { UiPrefs } from "./ui_prefs.ts";
@@ -67,22 +70,54 @@ export interface AppCore {
 export async function createEngine(
   makeEngine: (storage: Storage) => AndroidEngine = (storage) => new AndroidEngine(storage),
 ): Promise<AppCore> {
+  // Both are asked at once; their answers are taken in order.
+  const root = settle(() => ports().files.rootPath("support"));
+  const detected = androidDevice();
   let supportDir = "";
   try {
-    supportDir = await ports().files.rootPath("support");
+    supportDir = await root;
   } catch (e) {
     console.debug(`support folder: ${errText(e)}`);
   }
-  const device = await androidDevice();
+  const device = await detected;
   DeviceInfo.install(device);
   // The store names its files relative to the support folder.
   const storage = new Storage();
   return { supportDir, device, storage, engine: makeEngine(storage) };
 }
 
-/** Runs the start-up sequence, each step awaited before the next; answers what it made. */
+/**
+ * The files the steps read, one after another, before the interface and while the engine
+ * starts: read ahead together at the start, so that they cost one round trip to the device.
+ */
+export const READ_AHEAD = [
+  UI_PREFS_FILE,
+  "account.json",
+  "cache/sub.json",
+  "settings.json",
+  "android_conn.json",
+  "resume.json",
+];
+
+/**
+ * Runs the start-up sequence, each step awaited before the next; answers what it made. What
+ * the steps only read (the support folder, the device, the files, the display's size) is
+ * asked at the start, all at once, and each step takes its answer in its turn. The interface
+ * starts on the first state of the stored account and the cached subscription, so the first
+ * frame shows the key screen or the home screen while the engine still starts.
+ */
 export async function startUp(opts: StartUpOptions): Promise<StartedApp> {
+  const given = ports();
+  const ahead = readAhead(given.files, "support", READ_AHEAD);
+  installPorts({ ...given, files: ahead.files });
   const p = ports();
+  const display = p.display;
+  const size = display ? settle(() => display.size()) : undefined;
+  const first = firstScreenState(new Storage()).catch((e: unknown) => {
+    console.debug(`first screen: ${errText(e)}`);
+    return undefined;
+  });
+
   const { supportDir, device, storage, engine } = await createEngine(opts.makeEngine);
   const prefs = await UiPrefs.load(UI_PREFS_FILE);
   const push = new AndroidPush();
@@ -103,10 +138,12 @@ export async function startUp(opts: StartUpOptions): Promise<StartedApp> {
     console.debug(`lifecycle: ${errText(e)}`);
   }
 
-  await lockPortraitOnPhones();
+  await lockPortraitOnPhones(size);
 
   const unhookCrashes = hookCrashes(controller);
 
+  const shown = await first;
+  if (shown) controller.preview(shown);
   try {
     await opts.startUi(controller);
   } catch (e) {
@@ -116,6 +153,7 @@ export async function startUp(opts: StartUpOptions): Promise<StartedApp> {
   }
 
   await controller.init();
+  ahead.release();
 
   p.channels.setHandler("kavorivpn/link", async (method, args) => {
     if (method === "link" && typeof args === "string") await controller.handleLink(args);
@@ -132,13 +170,23 @@ export async function startUp(opts: StartUpOptions): Promise<StartedApp> {
   return { supportDir, device, storage, engine, prefs, controller, push, unhookCrashes };
 }
 
-/** Phones (shortest side below 600 logical pixels) turn upright only; tablets rotate freely. */
-async function lockPortraitOnPhones(): Promise<void> {
+/**
+ * Phones (shortest side below 600 logical pixels) turn upright only; tablets rotate freely.
+ * `size` is the display's answer, asked earlier.
+ */
+async function lockPortraitOnPhones(size: Promise<DisplaySize> | undefined): Promise<void> {
   const display = ports().display;
-  if (!display) return;
+  if (!display || !size) return;
   try {
-    if (portraitOnly(await display.size())) await display.lockPortrait();
+    if (portraitOnly(await size)) await display.lockPortrait();
   } catch (e) {
     console.debug(`orientation: ${errText(e)}`);
   }
+}
+
+/** Starts a call now; its failure (even a synchronous throw) waits for the awaiting step. */
+function settle<T>(call: () => Promise<T>): Promise<T> {
+  const run = (async () => call())();
+  run.catch(() => {});
+  return run;
 }

@@ -57,6 +57,8 @@ afterEach(async () => {
 interface Run {
   events: string[];
   c: AppController;
+  /** What the controller showed when the interface started. */
+  atUi: { engineReady: boolean; previewing: boolean; state: AppController["state"] };
 }
 
 /**
@@ -67,19 +69,24 @@ async function run(
   opts: { display?: DisplaySize; makeEngine?: (s: Storage) => AndroidEngine } = {},
 ): Promise<Run> {
   const events: string[] = [];
+  // Each call is written when it is asked, and its answer ("← ...") when it comes back.
+  const answered = <T>(name: string, call: Promise<T>): Promise<T> =>
+    call.finally(() => events.push(`← ${name}`));
   const files: FilesPort = new Proxy(host.files, {
     get(target, op: keyof FilesPort) {
-      const fn = target[op] as (...a: unknown[]) => unknown;
+      const fn = target[op] as (...a: unknown[]) => Promise<unknown>;
       return (...args: unknown[]) => {
-        events.push(`files.${op} ${String(args[1] ?? args[0])}`);
-        return fn.apply(target, args);
+        const name = `files.${op} ${String(args[1] ?? args[0])}`;
+        events.push(name);
+        return answered(name, fn.apply(target, args));
       };
     },
   });
   const channels: ChannelsPort = {
     invoke: (channel, method, args) => {
-      events.push(`channels.invoke ${channel} ${method}`);
-      return host.channels.invoke(channel, method, args);
+      const name = `channels.invoke ${channel} ${method}`;
+      events.push(name);
+      return answered(name, host.channels.invoke(channel, method, args));
     },
     setHandler: (channel, handler) => {
       events.push(`channels.setHandler ${channel}`);
@@ -95,7 +102,7 @@ async function run(
       ...host.device,
       deviceId: () => {
         events.push("device.deviceId");
-        return host.device.deviceId();
+        return answered("device.deviceId", host.device.deviceId());
       },
     },
     lifecycle: {
@@ -105,9 +112,12 @@ async function run(
       },
     },
     display: {
-      async size() {
+      size() {
         events.push("display.size");
-        return opts.display ?? { width: 1080, height: 2400, pixelRatio: 2.625 };
+        return answered(
+          "display.size",
+          Promise.resolve(opts.display ?? { width: 1080, height: 2400, pixelRatio: 2.625 }),
+        );
       },
       textScale: async () => 1,
       async lockPortrait() {
@@ -120,10 +130,12 @@ async function run(
   installPorts(p);
   const before = renderHook.__e;
   let c: AppController | undefined;
+  let atUi: Run["atUi"] | undefined;
   started = await startUp({
     makeEngine: opts.makeEngine,
     startUi: (ctl) => {
       c = ctl;
+      atUi = { engineReady: ctl.engineReady, previewing: ctl.previewing, state: ctl.state };
       events.push(renderHook.__e !== before ? "ui (crash hooks in)" : "ui (no crash hooks)");
       const init = ctl.init.bind(ctl);
       ctl.init = async () => {
@@ -138,8 +150,8 @@ async function run(
       };
     },
   });
-  if (!c) throw new Error("the interface never started");
-  return { events, c };
+  if (!c || !atUi) throw new Error("the interface never started");
+  return { events, c, atUi };
 }
 
 /** The events of `names`, each at its first occurrence, in the order they happened. */
@@ -155,12 +167,7 @@ describe("the start-up sequence", () => {
   it("runs its steps in order, each awaited, and asks for the start link last", async () => {
     const { events, c } = await run({ display: { width: 1080, height: 2400, pixelRatio: 2.625 } });
     const steps = [
-      "files.rootPath support",
-      "device.deviceId",
-      "channels.invoke kavorivpn/device widevineId",
-      "files.exists ui.json",
       "lifecycle.onChange",
-      "display.size",
       "display.lockPortrait",
       "display.locked",
       "ui (crash hooks in)",
@@ -177,6 +184,78 @@ describe("the start-up sequence", () => {
     expect(listeners[1]).toBeLessThan(events.indexOf("init done"));
     expect([c.engineReady, c.state.phase, c.push !== undefined]).toEqual([true, "noAccount", true]);
     expect(events.filter((e) => e.startsWith("handleLink"))).toEqual([]);
+  });
+
+  it("asks everything its steps only read in one round, before the first answer", async () => {
+    const { events } = await run();
+    const firstAnswer = events.findIndex((e) => e.startsWith("← "));
+    const round = events.slice(0, firstAnswer);
+    for (const read of [
+      "files.rootPath support",
+      "device.deviceId",
+      "channels.invoke kavorivpn/device widevineId",
+      "files.read ui.json",
+      "files.read account.json",
+      "files.read cache/sub.json",
+      "files.read settings.json",
+      "display.size",
+    ]) {
+      expect(round).toContain(read);
+    }
+    // The engine's start reads the stored files from that round, not again.
+    expect(events.filter((e) => e === "files.read settings.json")).toHaveLength(1);
+    expect(events.filter((e) => e.startsWith("files.exists"))).toEqual([]);
+  });
+
+  describe("the first frame comes before the engine is ready", () => {
+    /** Writes a file of the support folder as the app would have kept it. */
+    const keep = (name: string, value: unknown) =>
+      fs
+        .mkdir(path.dirname(path.join(tmp, "support", name)), { recursive: true })
+        .then(() => fs.writeFile(path.join(tmp, "support", name), JSON.stringify(value)));
+    const expire = new Date("2031-03-01T00:00:00Z");
+    const cached = (headers: Record<string, string>) =>
+      keep("cache/sub.json", {
+        raw: "vless://id-1@10.0.0.1:443#srv-1",
+        headers: {
+          "subscription-userinfo": `total=0; expire=${expire.getTime() / 1000}`,
+          ...headers,
+        },
+        fetchedAt: "2030-12-31T10:00:00Z",
+      });
+    // An address that answers nothing at once, so the engine's refresh ends quickly.
+    const account = () => keep("account.json", { subUrl: "http://127.0.0.1:9/sub/x" });
+
+    it("signed out: the key screen's state, shown while the engine starts", async () => {
+      const { atUi, c } = await run();
+      expect(atUi).toMatchObject({ engineReady: false, previewing: true });
+      expect(atUi.state.phase).toBe("noAccount");
+      expect([c.engineReady, c.previewing]).toEqual([true, false]);
+    });
+
+    it("signed in: the home screen ready to connect, with the cached subscription's facts", async () => {
+      await account();
+      await cached({});
+      const { atUi, c } = await run();
+      expect(atUi).toMatchObject({ engineReady: false, previewing: true });
+      expect(atUi.state.phase).toBe("ready");
+      expect(atUi.state.info?.expire?.getTime()).toBe(expire.getTime());
+      expect([c.engineReady, c.previewing, c.state.phase]).toEqual([true, false, "ready"]);
+    });
+
+    it.each([
+      ["a tunnel that may still run", () => keep("android_conn.json", { mode: "europe" })],
+      [
+        "a notice of the service in the cached subscription",
+        () => cached({ "x-kv-status": "expired" }),
+      ],
+    ])("with %s the screens wait for the engine", async (_what, setUp) => {
+      await account();
+      await cached({});
+      await setUp();
+      const { atUi } = await run();
+      expect(atUi).toMatchObject({ engineReady: false, previewing: false });
+    });
   });
 
   it("a failing engine initialisation and a failing start link are logged and start-up goes on", async () => {

@@ -1,14 +1,18 @@
 /**
  * The hero scene's arithmetic in Node: the geometry by screen height, the body layout's
- * placement rule, the steps list's window, the dashed rings, the viewfinder's square, and the
- * orb's motion on a frame source the test drives.
+ * placement rule, the steps list's window, the dashed rings, the viewfinder's square, the
+ * orb's look by phase and its fades on a frame source the test drives, and the page's side of
+ * the painter (what it sends, and when).
  */
 import { describe, expect, it } from "vitest";
-import { ConnectStep } from "../../src/core/models.ts";
-import { Curves, type FrameSource, lerpColor, StatePalette } from "../../src/ui/theme.ts";
+import { ConnectStep, type VpnPhase } from "../../src/core/models.ts";
+import { Curves, type FrameSource, StatePalette } from "../../src/ui/theme.ts";
+import { Crossfade } from "../../src/ui/widgets/crossfade.ts";
+import type { OrbFace, PainterMessage, PaintReport } from "../../src/ui/widgets/hero_faces.ts";
+import { orbFade } from "../../src/ui/widgets/hero_layers.ts";
 import { HeroGeometry, lastSteps, placeHeroBody } from "../../src/ui/widgets/hero_layout.ts";
-import { mixOf } from "../../src/ui/widgets/horizon_paint.ts";
-import { OrbMotion, type OrbMotionFrame } from "../../src/ui/widgets/orb_motion.ts";
+import { HeroPainter, type PainterLink } from "../../src/ui/widgets/hero_painter.ts";
+import { orbTargets } from "../../src/ui/widgets/orb_look.ts";
 import { dashedRing, waitingDashes } from "../../src/ui/widgets/paint_kit.ts";
 import { viewfinderRect } from "../../src/ui/widgets/viewfinder_paint.ts";
 
@@ -126,26 +130,6 @@ describe("dashed rings", () => {
   });
 });
 
-describe("mixOf: where a faded colour lies between the backdrop's two pictures", () => {
-  const from = StatePalette.of("ready").mainColor;
-  const to = StatePalette.of("protected").mainColor;
-
-  it.each([0, 0.013, 0.25, 0.5, 0.871, 1])("a fade's colour at %d is found again", (t) => {
-    const got = mixOf(from, to, lerpColor(from, to, t));
-    expect(got).toBeDefined();
-    // Within half an 8-bit step of the widest channel (blue, 102 steps apart).
-    expect(Math.abs((got as number) - t)).toBeLessThan(0.6 / 102);
-  });
-
-  it.each([
-    ["a colour off the way", from, to, 0xffff0000],
-    ["a colour past the end", from, to, lerpColor(from, to, 1.5)],
-    ["no way at all", from, from, from],
-  ])("%s has none", (_, a, b, c) => {
-    expect(mixOf(a, b, c)).toBeUndefined();
-  });
-});
-
 describe("viewfinderRect", () => {
   it.each([
     // view, side
@@ -185,88 +169,141 @@ class ManualFrames implements FrameSource {
   }
 }
 
-function motion() {
-  const frames = new ManualFrames();
-  const seen: OrbMotionFrame[] = [];
-  const m = new OrbMotion((f) => seen.push(f), frames);
-  return { frames, seen, m };
+const ORB: OrbFace = {
+  ...colours(StatePalette.neutral),
+  on: 0,
+  alarm: 0,
+  hover: false,
+  spinning: false,
+  size: 220,
+  dpr: 2,
+};
+
+function colours(p: StatePalette): Pick<OrbFace, "main" | "alt" | "tint"> {
+  return { main: p.mainColor, alt: p.altColor, tint: p.tintColor };
 }
 
-describe("OrbMotion", () => {
+/** The orb's face in a phase, as the page sends it. */
+function orbIn(phase: VpnPhase, more: Partial<OrbFace> = {}): OrbFace {
+  const t = orbTargets(phase);
+  return { ...ORB, ...colours(StatePalette.of(phase)), ...t, ...more };
+}
+
+describe("the orb's look by phase", () => {
   it.each([
-    ["ready", 0, 0],
-    ["protected", 1, 0],
-    ["bypass", 1, 0],
-    ["error", 0, 1],
-    ["freeOver", 0, 1],
-  ] as const)("first shown in %s: at its targets without a frame", (phase, on, alarm) => {
-    const { frames, m } = motion();
-    m.setPhase(phase);
-    expect(m.current()).toEqual({ on, alarm });
-    expect(frames.requested).toBe(0);
+    ["ready", 0, 0, false],
+    ["connecting", 0, 0, true],
+    ["protected", 1, 0, false],
+    ["bypass", 1, 0, false],
+    ["error", 0, 1, false],
+    ["freeOver", 0, 1, false],
+  ] as const)("%s: on %d, alarm %d, spinning %s", (phase, on, alarm, spinning) => {
+    expect(orbTargets(phase)).toEqual({ on, alarm, spinning });
   });
 
-  it("fades on in 420 ms with the ease-out-cubic curve, then asks for no more frames", () => {
-    const { frames, m } = motion();
-    m.setPhase("ready");
-    m.setPhase("protected");
+  it.each([
+    ["coming up fades over 420 ms, ease-out-cubic", "ready", "protected", 420, Curves.easeOutCubic],
+    ["going down too, with the alarm rising", "protected", "error", 420, Curves.easeOutCubic],
+    ["an alarm alone fades over 420 ms, linearly", "error", "ready", 420, Curves.linear],
+    [
+      "a palette alone takes the palette's 450 ms ease-out",
+      "protected",
+      "bypass",
+      450,
+      Curves.easeOut,
+    ],
+  ] as const)("%s", (_, from, to, ms, curve) => {
+    expect(orbFade(orbIn(from), orbIn(to))).toEqual({ ms, curve });
+  });
+
+  it("the arc starting or a hover shows at once", () => {
+    expect(orbFade(orbIn("ready"), orbIn("connecting"))).toBeUndefined();
+    expect(orbFade(orbIn("ready"), orbIn("ready", { hover: true }))).toBeUndefined();
+  });
+});
+
+describe("Crossfade", () => {
+  function fade(ms = 420, curve = Curves.easeOutCubic) {
+    const frames = new ManualFrames();
+    const seen: Array<[number, boolean]> = [];
+    const f = new Crossfade(frames, { ms, curve }, (e, done) => seen.push([e, done]));
+    return { frames, seen, f };
+  }
+
+  it("runs from its first frame over its length with its curve, ends at exactly 1 and asks no more", () => {
+    const { frames, seen } = fade();
     frames.frame(1000); // the fade starts at its first frame
-    expect(m.current().on).toBe(0);
     frames.frame(1210);
-    expect(m.current().on).toBeCloseTo(Curves.easeOutCubic(0.5), 9);
     frames.frame(1420);
-    expect(m.current()).toEqual({ on: 1, alarm: 0 });
+    expect(seen[0]).toEqual([0, false]);
+    expect(seen[1]?.[0]).toBeCloseTo(Curves.easeOutCubic(0.5), 9);
+    expect(seen[2]).toEqual([1, true]);
     expect(frames.waiting).toBe(false);
+    expect(frames.requested).toBe(3);
   });
 
-  it("from protected to error: on fades out while alarm rises linearly; a new target starts from what shows", () => {
-    const { frames, m } = motion();
-    m.setPhase("protected");
-    m.setPhase("error");
+  it("asks for nothing once stopped", () => {
+    const { frames, seen, f } = fade(450, Curves.easeOut);
     frames.frame(0);
-    frames.frame(210);
-    expect(m.current().alarm).toBeCloseTo(0.5, 9);
-    expect(m.current().on).toBeCloseTo(1 - Curves.easeOutCubic(0.5), 9);
-    const halfway = m.current();
-    m.setPhase("ready");
-    frames.frame(300);
-    expect(m.current().alarm).toBeCloseTo(halfway.alarm, 9);
-    frames.frame(300 + 210);
-    expect(m.current().alarm).toBeCloseTo(halfway.alarm / 2, 9);
-    frames.frame(300 + 420);
-    expect(m.current()).toEqual({ on: 0, alarm: 0 });
+    f.stop();
+    expect(f.running()).toBe(false);
     expect(frames.waiting).toBe(false);
+    frames.frame(100);
+    expect(seen).toHaveLength(1);
+  });
+});
+
+/** A link that keeps what the page sends to the painter. */
+class RecordingLink implements PainterLink {
+  readonly movesCanvases = false;
+  readonly sent: PainterMessage[] = [];
+  tell: (r: PaintReport) => void = () => {};
+  post(m: PainterMessage): void {
+    this.sent.push(m);
+  }
+  onReport(cb: (r: PaintReport) => void): void {
+    this.tell = cb;
+  }
+}
+
+describe("the page's side of the hero painter", () => {
+  const canvas = () => ({}) as HTMLCanvasElement;
+
+  it("hands the canvases over once, and sends a face only when it differs from the last", () => {
+    const link = new RecordingLink();
+    const painter = new HeroPainter(link);
+    const orb = painter.orb({ back: canvas(), comet: canvas(), front: canvas() }, () => {});
+    orb.set(orbIn("ready"));
+    orb.set(orbIn("ready"));
+    orb.set({ ...orbIn("ready") }); // equal, though another object
+    orb.set(orbIn("connecting"));
+    orb.set(orbIn("connecting"));
+    orb.set(orbIn("connecting", { dpr: 3 }));
+    orb.drop();
+    orb.set(orbIn("protected"));
+    expect(link.sent.map((m) => m.op)).toEqual(["orb", "orbFace", "orbFace", "orbFace", "drop"]);
+
+    const sky = painter.horizon(canvas(), () => {});
+    const face = { color: 0xff00d4ff, horizonY: 272, width: 390, height: 844, dpr: 2 };
+    sky.set(face);
+    sky.set({ ...face });
+    sky.set({ ...face, color: 0xff34d399 });
+    expect(link.sent.slice(5).map((m) => m.op)).toEqual(["horizon", "horizonFace", "horizonFace"]);
   });
 
-  it("turns once per 1500 ms while connecting and stops where it is on another phase", () => {
-    const { frames, m } = motion();
-    m.setPhase("connecting");
-    frames.frame(500);
-    expect(m.current().spin).toBe(0);
-    frames.frame(500 + 375);
-    expect(m.current().spin).toBeCloseTo(0.25, 9);
-    frames.frame(500 + 1500 + 750);
-    expect(m.current().spin).toBeCloseTo(0.5, 9);
-    expect(frames.waiting).toBe(true);
-
-    m.setPhase("protected");
-    expect(m.current().spin).toBeUndefined();
-    frames.frame(3000);
-    frames.frame(3420);
-    expect(frames.waiting).toBe(false);
-
-    // Connecting again, the arc goes on from where it stopped.
-    m.setPhase("connecting");
-    frames.frame(10_000);
-    expect(m.current().spin).toBeCloseTo(0.5, 9);
-  });
-
-  it("asks for nothing after dispose", () => {
-    const { frames, m } = motion();
-    m.setPhase("connecting");
-    m.dispose();
-    expect(frames.waiting).toBe(false);
-    m.setPhase("ready");
-    expect(frames.waiting).toBe(false);
+  it("passes each report to its own scene, and none to a dropped one", () => {
+    const link = new RecordingLink();
+    const painter = new HeroPainter(link);
+    const heard: string[] = [];
+    const a = painter.orb({ back: canvas(), comet: canvas(), front: canvas() }, (r) =>
+      heard.push(`a${r.paints}`),
+    );
+    painter.horizon(canvas(), (r) => heard.push(`b${r.paints}`));
+    const [idA, idB] = link.sent.map((m) => m.id);
+    link.tell({ id: idB as number, paints: 1, frames: 0 });
+    link.tell({ id: idA as number, paints: 2, frames: 0 });
+    a.drop();
+    link.tell({ id: idA as number, paints: 3, frames: 0 });
+    expect(heard).toEqual(["b1", "a2"]);
   });
 });

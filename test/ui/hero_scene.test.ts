@@ -1,8 +1,9 @@
 /**
- * The hero scene in Chromium, on the hero gallery's stages: the orb's pixels by phase (lit
+ * The hero scene in Chromium, on the hero gallery's stages: the orb on screen by phase (lit
  * green when protected, dark when ready, dashed rings in an error), its hit square, press and
- * button, the frames it asks for (none once a still phase has settled, a steady stream while
- * connecting, with only the orb's layer repainting), and axe on every stage.
+ * button, the frames asked for and the pictures painted (none once a still phase has
+ * settled, none while the arc turns, a fade that ends on the new look), the arc's turn, and
+ * axe on every stage.
  */
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -35,33 +36,60 @@ async function openStage(name: string): Promise<RigPage> {
 }
 
 interface Counts {
+  /** Frames asked for: by the page, and by the painter for the orb and the backdrop. */
   frames: number;
   orb: number;
   horizon: number;
 }
 
 const counts = (page: Page): Promise<Counts> =>
-  page.evaluate(() => ({
-    frames: (window as unknown as { rafCount: number }).rafCount,
-    orb: Number(document.querySelector<HTMLElement>(".kv-orb-canvas")?.dataset.paints),
-    horizon: Number(document.querySelector<HTMLElement>(".kv-hero-horizon")?.dataset.paints),
-  }));
+  page.evaluate(() => {
+    const orb = document.querySelector<HTMLElement>(".kv-orb-canvas")?.dataset;
+    const sky = document.querySelector<HTMLElement>(".kv-hero-horizon")?.dataset;
+    return {
+      frames:
+        (window as unknown as { rafCount: number }).rafCount +
+        Number(orb?.frames ?? 0) +
+        Number(sky?.frames ?? 0),
+      orb: Number(orb?.paints),
+      horizon: Number(sky?.paints),
+    };
+  });
 
-/** RGBA of the orb's canvas at points of its 220 × 220 design space. */
-function orbPixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
-  return page.$eval(
-    ".kv-orb-canvas",
-    (el, pts) => {
-      const c = el as HTMLCanvasElement;
+/**
+ * RGBA on screen at points of the orb's 220 × 220 design space (the orb over the backdrop,
+ * as drawn): read from a screenshot, decoded in the page.
+ */
+async function orbPixels(page: Page, points: Array<[number, number]>): Promise<number[][]> {
+  const box = await page.locator(".kv-orb").boundingBox();
+  if (!box) throw new Error("no orb on screen");
+  const png = (await page.screenshot()).toString("base64");
+  return page.evaluate(
+    async ({ png, box, points }) => {
+      const bytes = Uint8Array.from(atob(png), (ch) => ch.charCodeAt(0));
+      const img = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const c = new OffscreenCanvas(img.width, img.height);
       const ctx = c.getContext("2d")!;
-      const k = c.width / 220;
-      return pts.map(([x, y]) => [
-        ...ctx.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data,
+      ctx.drawImage(img, 0, 0);
+      const k = img.width / window.innerWidth;
+      const s = box.width / 220;
+      return points.map(([x, y]) => [
+        ...ctx.getImageData(Math.round((box.x + x * s) * k), Math.round((box.y + y * s) * k), 1, 1)
+          .data,
       ]);
     },
-    points,
+    { png, box, points },
   );
 }
+
+/** The orb's part of the screen, as PNG bytes. */
+async function orbShot(page: Page): Promise<Buffer> {
+  const box = await page.locator(".kv-orb").boundingBox();
+  if (!box) throw new Error("no orb on screen");
+  return page.screenshot({ clip: box });
+}
+
+const brightness = (px: number[]): number => (px[0] ?? 0) + (px[1] ?? 0) + (px[2] ?? 0);
 
 /** A point on a ring of the orb at `deg` (clockwise from 3 o'clock). */
 const onRing = (r: number, deg: number): [number, number] => [
@@ -77,7 +105,7 @@ function dashAndGap(r: number, dash: number, gap: number): Array<[number, number
   return [onRing(r, -90 + dashDeg / 2), onRing(r, -90 + (dashDeg + step) / 2)];
 }
 
-/** Waits until the page has asked for no frame for `quietMs`. */
+/** Waits until nothing has asked for a frame for `quietMs`. */
 async function settle(page: Page, quietMs = 600): Promise<Counts> {
   let before = await counts(page);
   for (let i = 0; i < 20; i++) {
@@ -88,6 +116,13 @@ async function settle(page: Page, quietMs = 600): Promise<Counts> {
   }
   throw new Error("the page never stopped asking for frames");
 }
+
+/** The arc layer's turn: its play state and where it is (ms into the turn), if any. */
+const arcTurn = (page: Page): Promise<{ state: string; at: number } | undefined> =>
+  page.evaluate(() => {
+    const a = document.querySelector(".kv-orb-comet")?.getAnimations()[0];
+    return a ? { state: a.playState, at: Number(a.currentTime) } : undefined;
+  });
 
 const CORE = [110, 150] as [number, number];
 
@@ -106,8 +141,7 @@ describe("the orb's look by phase", () => {
     ] as const) {
       const p = await openStage(stage);
       try {
-        const [[r, g, b, a]] = await orbPixels(p.page, [CORE]);
-        expect(a).toBeGreaterThan(240);
+        const [[r, g, b]] = await orbPixels(p.page, [CORE]);
         if (lit) {
           expect(g).toBeGreaterThan(150);
           expect(g).toBeGreaterThan(r + 60);
@@ -121,21 +155,33 @@ describe("the orb's look by phase", () => {
   });
 
   it("the rings are dashed in an error and solid when ready", async () => {
-    const points = [...dashAndGap(104, 5, 6), ...dashAndGap(90, 3, 5)];
-    const alpha = async (stage: string) => {
+    const [dash104, gap104] = dashAndGap(104, 5, 6);
+    const [dash90, gap90] = dashAndGap(90, 3, 5);
+    // The sky between the two rings, beside each gap.
+    const between = (p: [number, number]): [number, number] => {
+      const deg = (Math.atan2(p[1] - 110, p[0] - 110) * 180) / Math.PI;
+      return onRing(97, deg);
+    };
+    const points = [dash104, gap104, between(gap104), dash90, gap90, between(gap90)];
+    const light = async (stage: string) => {
       const p = await openStage(stage);
       try {
-        return (await orbPixels(p.page, points)).map((px) => px[3]);
+        return (await orbPixels(p.page, points)).map(brightness);
       } finally {
         await p.close();
       }
     };
-    const [dash104, gap104, dash90, gap90] = await alpha("hero-error");
-    expect(dash104).toBeGreaterThan(0);
-    expect(dash90).toBeGreaterThan(0);
-    expect(gap104).toBe(0);
-    expect(gap90).toBe(0);
-    for (const a of await alpha("hero-ready")) expect(a).toBeGreaterThan(0);
+    // Dashed: a dash stands out, a gap is the sky; solid: the gap is ring as well.
+    const error = await light("hero-error");
+    for (const [dash, gap, sky] of [error.slice(0, 3), error.slice(3)] as number[][]) {
+      expect(dash! - sky!).toBeGreaterThan(8);
+      expect(Math.abs(gap! - sky!)).toBeLessThan(4);
+    }
+    const ready = await light("hero-ready");
+    for (const [dash, gap, sky] of [ready.slice(0, 3), ready.slice(3)] as number[][]) {
+      expect(dash! - sky!).toBeGreaterThan(8);
+      expect(gap! - sky!).toBeGreaterThan(8);
+    }
   });
 });
 
@@ -230,35 +276,28 @@ describe("frames", () => {
     },
   );
 
-  it("connecting: the arc turns, and only the orb's layer repaints", async () => {
+  it("connecting: the arc turns on screen while nothing is painted and nobody asks for frames", async () => {
     const p = await openStage("hero-connecting");
     const { page } = p;
     try {
+      const ring = [onRing(90, 0), onRing(90, 90), onRing(90, 180), onRing(90, 270)];
       const before = await counts(page);
-      const a = await orbPixels(page, [
-        onRing(90, 0),
-        onRing(90, 90),
-        onRing(90, 180),
-        onRing(90, 270),
-      ]);
+      const a = await orbPixels(page, ring);
       await page.waitForTimeout(700);
       const after = await counts(page);
-      const b = await orbPixels(page, [
-        onRing(90, 0),
-        onRing(90, 90),
-        onRing(90, 180),
-        onRing(90, 270),
-      ]);
-      expect(after.frames - before.frames).toBeGreaterThan(10);
-      expect(after.orb - before.orb).toBeGreaterThan(10);
-      expect(after.horizon).toBe(before.horizon);
+      const b = await orbPixels(page, ring);
       expect(b).not.toEqual(a);
+      expect(after).toEqual(before);
+      expect((await arcTurn(page))?.state).toBe("running");
     } finally {
       await p.close();
     }
   });
 
-  it("from connecting to protected the arc stops, the core lights up and the frames end", async () => {
+  it("from connecting to protected the arc stops, the orb fades to the protected look and the frames end", async () => {
+    const direct = await openStage("hero-protected");
+    const protectedLook = await orbShot(direct.page);
+    await direct.close();
     const p = await openStage("hero-live");
     const { page } = p;
     try {
@@ -269,14 +308,34 @@ describe("frames", () => {
       await setPhase(page, "protected");
       const still = await settle(page);
       expect(still.frames).toBeGreaterThan(spinning.frames);
+      expect(still.orb).toBeGreaterThan(spinning.orb + 1);
+      expect((await arcTurn(page))?.state).toBe("paused");
       const [[r, g]] = await orbPixels(page, [CORE]);
       expect(g).toBeGreaterThan(r + 60);
-      // The arc is gone: all round its ring only the solid ring's faint colour shows.
-      const ring = await orbPixels(
-        page,
-        Array.from({ length: 12 }, (_, i) => onRing(90, i * 30)),
-      );
-      for (const px of ring) expect(px[3]).toBeLessThan(140);
+      // The fade's last frame is the protected look itself.
+      expect((await orbShot(page)).equals(protectedLook)).toBe(true);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it("the arc's turn stops where it is and goes on from there", async () => {
+    const p = await openStage("hero-live");
+    const { page } = p;
+    try {
+      await setPhase(page, "connecting");
+      await page.waitForTimeout(400);
+      await setPhase(page, "ready");
+      await page.waitForTimeout(100);
+      const stopped = await arcTurn(page);
+      expect(stopped?.state).toBe("paused");
+      await page.waitForTimeout(300);
+      expect(await arcTurn(page)).toEqual(stopped);
+      await setPhase(page, "connecting");
+      const again = await arcTurn(page);
+      expect(again?.state).toBe("running");
+      expect(again!.at).toBeGreaterThanOrEqual(stopped!.at);
+      expect(again!.at).toBeLessThan(stopped!.at + 200);
     } finally {
       await p.close();
     }

@@ -1,7 +1,7 @@
 /**
  * The root screen in the real app: the page started over the bridge from the host, with the
- * demo service simulator and the real core. The waiting view, the onboarding screen, dock
- * navigation and the page stack, toasts from start-up, the text-scale clamp, the orientation
+ * demo service simulator and the real core. The onboarding screen from the first frame (held
+ * still until the engine is ready), dock navigation and the page stack, toasts from start-up, the text-scale clamp, the orientation
  * rule at its edge, and a failing render that is reported while the app goes on.
  */
 
@@ -61,6 +61,7 @@ const WATCH_SCRIPT = `(() => {
         spinner: !!v.querySelector("[role=progressbar]"),
         settings: !!document.querySelector('[aria-label="Настройки"]'),
         brand: !!v.querySelector(".kv-brand"),
+        inert: !!v.closest("[inert]"),
       });
     }
     const t = document.querySelector("[role=status] .kv-toast");
@@ -121,17 +122,20 @@ function where(rp: RigPage) {
 }
 
 describe("the root screen in the app", () => {
-  it("shows the waiting view until the engine is ready, then the onboarding screen", async () => {
+  it("shows the key screen from its first frame, held still until the engine is ready", async () => {
     const rp = await openApp({ initScript: WATCH_SCRIPT });
     try {
       await rp.page.waitForSelector("[data-view=onboarding]");
       const seen = await rp.page.evaluate(
         () => (window as unknown as { __seen: unknown[] }).__seen,
       );
+      // Signed out, the stored state is known at once: no waiting view, and taps wait for
+      // the engine.
       expect(seen).toEqual([
-        { view: "waiting", spinner: true, settings: false, brand: true },
-        { view: "onboarding", spinner: false, settings: false, brand: true },
+        { view: "onboarding", spinner: false, settings: false, brand: true, inert: true },
       ]);
+      expect(await rp.page.evaluate(() => window.__kavori?.controller?.engineReady)).toBe(true);
+      expect(await rp.page.$eval("[data-view]", (v) => !!v.closest("[inert]"))).toBe(false);
     } finally {
       await rp.close();
     }
@@ -257,7 +261,6 @@ describe("the root screen in the app", () => {
         () => (window as unknown as { __seen: unknown[] }).__seen,
       );
       expect(seen.map((s) => JSON.stringify(s).replace(/,"spinner.*/, "}"))).toEqual([
-        '{"view":"waiting"}',
         '{"view":"onboarding"}',
         JSON.stringify({ toast: text }),
       ]);

@@ -49,7 +49,10 @@ export function ConnectedClock({ c, palette }: { c: ControllerFace; palette: Sta
       <FitText
         size={14}
         class="hs-clock-line"
-        style={{ ...AppText.m(14, { color: palette.tintColor, w: 600 }) }}
+        style={{
+          ...AppText.m(14, { w: 600, color: palette.tintColor }),
+          color: palette.css("tint"),
+        }}
       >
         <span data-home-clock-text="">{clockLine(s.since, now, c.liveSpeed)}</span>
       </FitText>

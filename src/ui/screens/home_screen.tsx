@@ -9,13 +9,14 @@
  */
 
 import type { ComponentChildren } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ports } from "../../platform/ports.ts";
 import {
   AppText,
-  cssColor,
+  FadingPalette,
+  PALETTE_SCOPE_CLASS,
+  paletteScope,
   StatePalette,
-  usePaletteFade,
   useWideScope,
   wideSide,
 } from "../theme.ts";
@@ -43,7 +44,9 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   const c = useController(controller);
   const s = c.state;
   const phase = s.phase;
-  const palette = usePaletteFade(StatePalette.of(phase));
+  // The phase's palette; its colours fade by themselves (the text block is its scope).
+  const target = StatePalette.of(phase);
+  const palette = useMemo(() => new FadingPalette(target), [target]);
   const copy = phaseCopy(s);
   const wide = useWideScope();
   const box = useRef<HTMLDivElement>(null);
@@ -85,7 +88,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
     );
   }
   const text = (
-    <div class="hs-text" data-home-text="">
+    <div class={`hs-text ${PALETTE_SCOPE_CLASS}`} style={paletteScope(target)} data-home-text="">
       <div class="hs-chip-row">
         {copy.chip !== undefined && <StatusChip label={copy.chip} palette={palette} />}
         {copy.hint !== undefined && (
@@ -99,7 +102,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
             style={{
               ...AppText.s(11, { w: 600 }),
               letterSpacing: "0.12em",
-              color: cssColor(palette.tintColor, 0.85),
+              color: palette.css("tint", 0.85),
             }}
           >
             {typeset(copy.hint.toUpperCase())}
@@ -146,7 +149,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       <div class="hs-stage" style={{ height: `${stage}px` }}>
         <HeroScene
           phase={phase}
-          palette={palette}
+          palette={target}
           geometry={geometry}
           onTap={() => void c.toggle()}
           label={copy.hint ?? copy.chip}

@@ -30,6 +30,11 @@ import {
 export const ROOT_SHOWN_MARK = "kavori:root-shown";
 /** The performance mark of the first frame with the engine ready (start-up measures). */
 export const ROOT_READY_MARK = "kavori:root-ready";
+/**
+ * The performance mark of the first frame of a real screen (the key screen or a tab), which
+ * may come before the engine is ready, from start-up's first state (start-up measures).
+ */
+export const FIRST_SCREEN_MARK = "kavori:first-screen";
 
 /** How long a toast stays. */
 export const TOAST_MS = 6_000;
@@ -141,19 +146,26 @@ export function RootScreen({ controller }: RootScreenProps) {
   const root = useRef<HTMLDivElement>(null);
   const toasts = useToasts();
   const [toastRoom, setToastRoom] = useState(0);
-  const marked = useRef({ shown: false, ready: false });
+  const marked = useRef({ shown: false, first: false, ready: false });
+  // Until the engine is ready the screens show start-up's first state, if there is one.
+  const real = c.engineReady || c.previewing;
 
-  useEffect(() => {
+  // Right after the render, so each mark is the frame that paints it.
+  useLayoutEffect(() => {
     const m = marked.current;
     if (!m.shown) {
       m.shown = true;
       requestAnimationFrame(() => performance.mark(ROOT_SHOWN_MARK));
     }
+    if (real && !m.first) {
+      m.first = true;
+      requestAnimationFrame(() => performance.mark(FIRST_SCREEN_MARK));
+    }
     if (c.engineReady && !m.ready) {
       m.ready = true;
       requestAnimationFrame(() => performance.mark(ROOT_READY_MARK));
     }
-  }, [c.engineReady]);
+  }, [c.engineReady, real]);
 
   // The root takes the focus at start; Escape closes the open page.
   useEffect(() => {
@@ -167,7 +179,8 @@ export function RootScreen({ controller }: RootScreenProps) {
     return () => document.removeEventListener("keydown", onKey);
   }, [c]);
 
-  // One check after the next frame, on creation and after notifications.
+  // One check once the render of a change has run, on creation and after notifications (a
+  // task after the change, so a still screen asks for no frames).
   useEffect(() => {
     let scheduled = false;
     let shown = true;
@@ -196,8 +209,8 @@ export function RootScreen({ controller }: RootScreenProps) {
     const schedule = () => {
       if (scheduled) return;
       scheduled = true;
-      // The frame after the change: its render has run by then.
-      requestAnimationFrame(check);
+      // Renders run in a microtask after the change: a task after it sees them done.
+      ports().clock.setTimeout(check, 0);
     };
     schedule();
     const unsubscribe = c.subscribe(schedule);
@@ -208,7 +221,7 @@ export function RootScreen({ controller }: RootScreenProps) {
   }, [c, toasts]);
 
   let body: ComponentChildren;
-  if (!c.engineReady) {
+  if (!real) {
     body = (
       <div class="rs-layer rs-waiting" data-view="waiting">
         <div class="rs-center">
@@ -240,7 +253,10 @@ export function RootScreen({ controller }: RootScreenProps) {
       data-dock={dock ? "shown" : "hidden"}
       style={{ "--kv-toast-room": `${toastRoom}px` }}
     >
-      <ToastRoom.Provider value={toastRoom}>{body}</ToastRoom.Provider>
+      {/* A first state is shown, not yet used: taps wait for the engine. */}
+      <div class="rs-body" inert={!c.engineReady}>
+        <ToastRoom.Provider value={toastRoom}>{body}</ToastRoom.Provider>
+      </div>
       <ToastRegion text={toasts.current?.text} onRoom={setToastRoom} />
       {c.engineReady && (
         <ImportQuestionDialog

@@ -302,8 +302,8 @@ export function Marker({
           fontSize: "1em",
           padding: "0.02em 0.3em 0.1em",
           borderRadius: `${0.28 * size}px`,
-          background: `linear-gradient(135deg, ${cssColor(palette.mainColor)}, ${cssColor(palette.altColor)})`,
-          boxShadow: `0 8px 24px -6px ${cssColor(palette.mainColor, 0.55)}`,
+          background: `linear-gradient(135deg, ${palette.css("main")}, ${palette.css("alt")})`,
+          boxShadow: `0 8px 24px -6px ${palette.css("main", 0.55)}`,
         }}
       >
         {text}
@@ -507,19 +507,21 @@ export function FlagCircle({ code, size = 28 }: { code?: string | null; size?: n
 
 /** A small status pill tinted with the palette: a glowing dot and the label upper-cased. */
 export function StatusChip({ label, palette }: { label: string; palette: StatePalette }) {
-  const main = palette.mainColor;
   return (
     <div
       class="kv-chip"
       style={{
-        background: cssColor(main, 0.1),
-        border: `1px solid ${cssColor(main, 0.35)}`,
-        color: cssColor(palette.tintColor),
+        background: palette.css("main", 0.1),
+        border: `1px solid ${palette.css("main", 0.35)}`,
+        color: palette.css("tint"),
       }}
     >
       <span
         class="kv-chip-dot"
-        style={{ background: cssColor(main), boxShadow: `0 0 8px ${cssColor(main, 0.9)}` }}
+        style={{
+          background: palette.css("main"),
+          boxShadow: `0 0 8px ${palette.css("main", 0.9)}`,
+        }}
       />
       {label}
     </div>

@@ -186,8 +186,8 @@ export function PrimaryButton({
         style={{
           height: `${height}px`,
           borderRadius: `${radius}px`,
-          background: `linear-gradient(135deg, ${cssColor(palette.mainColor)}, ${cssColor(palette.altColor)})`,
-          boxShadow: `0 10px 26px -8px ${cssColor(palette.mainColor, 0.55)}`,
+          background: `linear-gradient(135deg, ${palette.css("main")}, ${palette.css("alt")})`,
+          boxShadow: `0 10px 26px -8px ${palette.css("main", 0.55)}`,
           fontSize: scaledPx(fontSize),
           letterSpacing: `${-0.02 * fontSize}px`,
         }}
@@ -398,7 +398,8 @@ export function SquareIconButton({
 
 export interface RingSpinnerProps {
   size?: number;
-  color?: Argb;
+  /** A colour, or CSS text of one (a fading palette's). */
+  color?: Argb | string;
   strokeWidth?: number;
   /** Announced as a busy indicator with this name; hidden from accessibility services without. */
   label?: string;
@@ -416,7 +417,7 @@ export function RingSpinner({
 }: RingSpinnerProps) {
   const c = size / 2;
   const r = Math.max(0, (size - strokeWidth) / 2);
-  const stroke = cssColor(color);
+  const stroke = typeof color === "string" ? color : cssColor(color);
   return (
     <svg
       class="kv-spinner"

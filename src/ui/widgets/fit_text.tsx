@@ -9,7 +9,8 @@ import { scaledPx } from "../theme.ts";
 
 /**
  * One line of text at `size` (a design size) that shrinks to fit its width, never grows.
- * Re-fits when its width changes and once the fonts have loaded.
+ * Re-fits when its text, its size or its width changes and once the fonts have loaded; a
+ * render that changes none of them measures nothing.
  */
 export function FitText({
   size,
@@ -24,23 +25,33 @@ export function FitText({
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
+  const sizeNow = useRef(size);
+  sizeNow.current = size;
+  const fitted = useRef({ size: -1, text: "" });
+  const refit = () => {
     const box = outer.current;
     const text = inner.current;
     if (!box || !text) return;
-    const refit = () => {
-      text.style.fontSize = scaledPx(size);
-      const natural = text.scrollWidth;
-      const room = box.clientWidth;
-      const k = natural > room && natural > 0 ? room / natural : 1;
-      if (k < 1) text.style.fontSize = scaledPx(Math.floor(size * k * 100) / 100);
-    };
-    refit();
+    const want = sizeNow.current;
+    fitted.current = { size: want, text: text.textContent ?? "" };
+    text.style.fontSize = scaledPx(want);
+    const natural = text.scrollWidth;
+    const room = box.clientWidth;
+    const k = natural > room && natural > 0 ? room / natural : 1;
+    if (k < 1) text.style.fontSize = scaledPx(Math.floor(want * k * 100) / 100);
+  };
+  useLayoutEffect(() => {
+    const f = fitted.current;
+    if (f.size !== size || f.text !== (inner.current?.textContent ?? "")) refit();
+  });
+  useLayoutEffect(() => {
+    // The box's width, and the text's own size (the system text scale changes it).
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
-    ro?.observe(box);
+    if (outer.current) ro?.observe(outer.current);
+    if (inner.current) ro?.observe(inner.current);
     void document.fonts?.ready.then(refit);
     return () => ro?.disconnect();
-  });
+  }, []);
   return (
     <div ref={outer} class={className ? `kv-fit ${className}` : "kv-fit"} style={style}>
       <span ref={inner} style={{ display: "inline-block", fontSize: scaledPx(size) }}>
@@ -53,8 +64,8 @@ export function FitText({
 /**
  * Text at `size` (a design size) that wraps to at most `lines` lines and shrinks, never
  * grows, until it does and its longest word fits its width, down to `min`; text that still
- * does not fit there wraps to more lines rather than being cut. Re-fits when its width
- * changes and once the fonts have loaded. `lineHeight` is a multiple of the design size and
+ * does not fit there wraps to more lines rather than being cut. Re-fits when its text, its
+ * measures or its width change and once the fonts have loaded. `lineHeight` is a multiple of the design size and
  * stays as it is while the text shrinks, so the lines keep their place beside other text.
  */
 export function FitLines({
@@ -75,28 +86,41 @@ export function FitLines({
   class?: string;
 }) {
   const ref = useRef<HTMLSpanElement>(null);
-  useLayoutEffect(() => {
+  const want = useRef({ size, lines, min });
+  want.current = { size, lines, min };
+  const fitted = useRef({ size: -1, lines: -1, min: -1, text: "" });
+  const refit = () => {
     const el = ref.current;
     if (!el) return;
+    const w = want.current;
+    fitted.current = { ...w, text: el.textContent ?? "" };
     const fits = () => {
       const lh = parseFloat(getComputedStyle(el).lineHeight);
-      const tall = Number.isFinite(lh) ? el.scrollHeight <= lines * lh + 1 : true;
+      const tall = Number.isFinite(lh) ? el.scrollHeight <= w.lines * lh + 1 : true;
       return tall && el.scrollWidth <= el.clientWidth + 0.5;
     };
-    const refit = () => {
-      let s = size;
+    let s = w.size;
+    el.style.fontSize = scaledPx(s);
+    while (!fits() && s - 0.5 >= w.min) {
+      s -= 0.5;
       el.style.fontSize = scaledPx(s);
-      while (!fits() && s - 0.5 >= min) {
-        s -= 0.5;
-        el.style.fontSize = scaledPx(s);
-      }
-    };
-    refit();
+    }
+  };
+  useLayoutEffect(() => {
+    const f = fitted.current;
+    const changed =
+      f.size !== size ||
+      f.lines !== lines ||
+      f.min !== min ||
+      f.text !== (ref.current?.textContent ?? "");
+    if (changed) refit();
+  });
+  useLayoutEffect(() => {
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
-    ro?.observe(el);
+    if (ref.current) ro?.observe(ref.current);
     void document.fonts?.ready.then(refit);
     return () => ro?.disconnect();
-  });
+  }, []);
   return (
     <span
       ref={ref}

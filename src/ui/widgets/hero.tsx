@@ -1,49 +1,42 @@
 /**
  * The hero scene of the home and key entry screens: the starry sky with the glowing planet
- * (`HeroScene` over a `HorizonPainter`), the power orb (`PowerOrb` with its `OrbPainter`),
- * the body layout that keeps the text below the scene clear of the orb (`HeroBodyLayout`),
- * the list of connection steps (`_Steps` with its marks) and the scan screen's viewfinder
- * frame (`ViewfinderFrame`).
+ * (`HeroScene` over the backdrop's canvas), the power orb (`PowerOrb` on three canvases:
+ * rings, arc, front), the body layout that keeps the text below the scene clear of the orb
+ * (`HeroBodyLayout`), the list of connection steps (`_Steps` with its marks) and the scan
+ * screen's viewfinder frame (`ViewfinderFrame`).
  *
- * The backdrop and the orb each draw on their own canvas, so the spinning arc repaints only
- * the orb; both painters skip a repaint when none of their inputs changed, and animation
- * frames are asked for only while the orb fades or spins.
+ * The hero painter draws the orb and the backdrop off the page's main thread (a worker on
+ * canvases moved there, hero_painter.ts): the page sends each scene's face only when it
+ * changed, the painter keeps each look as pictures and fades between them on its own frame
+ * clock, and the arc turns as a layer of its own under a compositor animation. So nothing
+ * here asks for frames, and a still scene costs nothing.
  *
  * A screen composes them in a positioned box of its available height, the scene below and
  * the body layout above it:
  *
  *     const g = HeroGeometry.homeFor(height);
  *     <div style={{ position: "relative", height: `${height}px` }}>
- *       <HeroScene phase={phase} palette={shown} geometry={g} onTap={toggle} label={hint ?? chip} />
+ *       <HeroScene phase={phase} palette={StatePalette.of(phase)} geometry={g} onTap={toggle} label={hint ?? chip} />
  *       <HeroBodyLayout bodyTop={g.bodyTop} bodyLift={g.bodyLift} bottomMargin={92} sideMargin={side}
  *         body={text} bottom={cards} extra={facts} />
  *     </div>
  */
 
 import type { ComponentChildren, CSSProperties } from "preact";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { ConnectStep, VpnPhase } from "../../core/models.ts";
-import {
-  AppColors,
-  AppText,
-  type Argb,
-  cssColor,
-  type FrameSource,
-  StatePalette,
-} from "../theme.ts";
+import { AppColors, AppText, type Argb, cssColor, StatePalette } from "../theme.ts";
 import { RingSpinner } from "./controls.tsx";
 import "./hero.css";
+import type { HorizonFace, OrbFace, PaintReport } from "./hero_faces.ts";
 import { type HeroGeometry, lastSteps, placeHeroBody } from "./hero_layout.ts";
-import { HorizonPainter } from "./horizon_paint.ts";
+import { type FaceSender, heroPainter } from "./hero_painter.ts";
 import { AppIcon } from "./icons.tsx";
-import { OrbMotion } from "./orb_motion.ts";
-import { ORB_HIT_SIZE, ORB_SIZE, OrbPainter } from "./orb_paint.ts";
+import { likelyNext, ORB_HIT_SIZE, ORB_SIZE, ORB_SPIN_MS, orbTargets } from "./orb_look.ts";
 import { paintDashedCircle, prepareCanvas } from "./paint_kit.ts";
 import { paintViewfinder } from "./viewfinder_paint.ts";
 
 export { HeroGeometry, type HeroSlot, placeHeroBody } from "./hero_layout.ts";
-export { HorizonPainter } from "./horizon_paint.ts";
-export { OrbPainter } from "./orb_paint.ts";
 export { heroPaintCounts } from "./paint_kit.ts";
 export { viewfinderRect } from "./viewfinder_paint.ts";
 
@@ -73,18 +66,12 @@ function usePixelRatioChange(onChange: () => void): void {
   }, []);
 }
 
-/** The page's frame clock: `requestAnimationFrame`, the display's refresh. */
-const displayFrames: FrameSource = {
-  request: (cb) => requestAnimationFrame(cb),
-  cancel: (id) => cancelAnimationFrame(id),
-};
-
 // ---------------------------------------------------------------------------------------------
 // The orb
 
 export interface PowerOrbProps {
   phase: VpnPhase;
-  /** The phase's palette (the home screen passes the one its fade shows). */
+  /** The phase's palette; a new one fades in by itself. */
   palette: StatePalette;
   /** The tap action; without one the orb is a still picture: no press, hover or button. */
   onTap?: (() => void) | null;
@@ -94,53 +81,68 @@ export interface PowerOrbProps {
   size?: number;
 }
 
+/** Writes a painter's report on the element that shows its pictures (tests and benchmarks). */
+function noteReport(el: HTMLElement | null, r: PaintReport): void {
+  if (!el) return;
+  el.dataset.paints = String(r.paints);
+  el.dataset.frames = String(r.frames);
+}
+
 /**
  * The large round button that switches the tunnel. Its look follows the phase: lit while the
  * tunnel is up, dimmed with dashed rings in an error or account stop, a spinning arc while
  * connecting. Only the central 150 × 150 square reacts to the pointer.
+ *
+ * The hero painter draws its three layers (rings, arc, front) and fades between looks; the
+ * page only sends it the look when it changes. The arc turns as its own layer, rotated by
+ * the compositor, so a turn costs neither the page nor the painter a drawing.
  */
 export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: PowerOrbProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painter = useMemo(() => new OrbPainter(), []);
+  const box = useRef<HTMLDivElement>(null);
+  const back = useRef<HTMLCanvasElement>(null);
+  const comet = useRef<HTMLCanvasElement>(null);
+  const front = useRef<HTMLCanvasElement>(null);
+  const sender = useRef<FaceSender<OrbFace> | null>(null);
   const [down, setDown] = useState(false);
   const [hover, setHover] = useState(false);
   const enabled = typeof onTap === "function";
   const hovered = enabled && hover;
+  const targets = orbTargets(phase);
 
-  // The latest inputs, for frames that arrive between renders.
-  const live = useRef({ palette, hovered, size });
-  live.current = { palette, hovered, size };
+  const face = (): OrbFace => ({
+    main: palette.mainColor,
+    alt: palette.altColor,
+    tint: palette.tintColor,
+    on: targets.on,
+    alarm: targets.alarm,
+    hover: hovered,
+    spinning: targets.spinning,
+    size,
+    dpr: dprNow(),
+    warm: likelyNext(phase).map((next) => {
+      const p = StatePalette.of(next);
+      const t = orbTargets(next);
+      return { main: p.mainColor, alt: p.altColor, tint: p.tintColor, ...t };
+    }),
+  });
+  const faceNow = useRef(face);
+  faceNow.current = face;
 
-  const motionRef = useRef<OrbMotion | null>(null);
-  const draw = () => {
-    const canvas = canvasRef.current;
-    const motion = motionRef.current;
-    if (!canvas || !motion) return;
-    const l = live.current;
-    painter.paint(
-      canvas,
-      { palette: l.palette, hover: l.hovered, ...motion.current() },
-      l.size,
-      dprNow(),
-    );
-  };
-
-  // The orb's fades and turn run on the display's frame clock (`requestAnimationFrame` time
-  // stamps), not the app's clock port: they pace drawing, not the app's logic.
   useLayoutEffect(() => {
-    motionRef.current = new OrbMotion(draw, displayFrames);
+    const [b, c, f] = [back.current, comet.current, front.current];
+    if (!b || !c || !f) return;
+    const s = heroPainter().orb({ back: b, comet: c, front: f }, (r) => noteReport(box.current, r));
+    sender.current = s;
     return () => {
-      motionRef.current?.dispose();
-      motionRef.current = null;
+      s.drop();
+      sender.current = null;
     };
   }, []);
 
-  useLayoutEffect(() => {
-    motionRef.current?.setPhase(phase);
-    draw();
-  }, [phase, palette.mainColor, palette.altColor, palette.tintColor, hovered, size]);
-
-  usePixelRatioChange(draw);
+  // Every render offers the face; the sender passes it on only when it changed.
+  useLayoutEffect(() => sender.current?.set(face()));
+  usePixelRatioChange(() => sender.current?.set(faceNow.current()));
+  useSpin(comet, targets.spinning);
 
   useEffect(() => {
     if (!enabled) {
@@ -158,7 +160,15 @@ export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: Powe
       data-pressed={enabled && down ? "" : undefined}
       style={{ width: `${size}px`, height: `${size}px` }}
     >
-      <canvas ref={canvasRef} class="kv-orb-canvas" />
+      <div ref={box} class="kv-orb-canvas">
+        <canvas ref={back} class="kv-orb-layer" />
+        <canvas
+          ref={comet}
+          class="kv-orb-layer kv-orb-comet"
+          data-spinning={targets.spinning ? "" : undefined}
+        />
+        <canvas ref={front} class="kv-orb-layer" />
+      </div>
       {enabled && (
         <button
           type="button"
@@ -185,12 +195,35 @@ export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: Powe
   );
 }
 
+/**
+ * Turns the arc's layer once every 1500 ms while `spinning`, on the document's animation
+ * timeline (the display's frame clock, run by the compositor); on another phase the turn
+ * stops where it is and goes on from there the next time.
+ */
+function useSpin(layer: { current: HTMLElement | null }, spinning: boolean): void {
+  const turn = useRef<Animation | null>(null);
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el || typeof el.animate !== "function") return;
+    if (spinning) {
+      turn.current ??= el.animate(
+        [{ transform: "rotate(0turn)" }, { transform: "rotate(1turn)" }],
+        { duration: ORB_SPIN_MS, iterations: Number.POSITIVE_INFINITY },
+      );
+      turn.current.play();
+    } else {
+      turn.current?.pause();
+    }
+  }, [spinning]);
+  useEffect(() => () => turn.current?.cancel(), []);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The scene
 
 export interface HeroSceneProps {
   phase: VpnPhase;
-  /** The palette to draw in; the home screen passes its faded palette. */
+  /** The phase's palette; the scene fades to a new one by itself. */
   palette: StatePalette;
   /** Where the orb and the horizon sit (`HeroGeometry.homeFor` with the screen's height). */
   geometry: HeroGeometry;
@@ -210,8 +243,8 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
   return (
     <div class="kv-hero" data-hero-scene="">
       <HorizonLayer
-        palette={palette}
-        target={StatePalette.of(phase).mainColor}
+        color={palette.mainColor}
+        warm={likelyNext(phase).map((next) => StatePalette.of(next).mainColor)}
         horizonY={geometry.horizonY}
       />
       <div
@@ -227,40 +260,53 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
   );
 }
 
-/**
- * The backdrop's canvas: fills the scene, repaints on a change of colour, horizon or size.
- * `target` is the colour a palette fade heads for (the phase's own).
- */
+/** The backdrop's canvas: fills the scene; the painter redraws it on a change of colour or area. */
 function HorizonLayer({
-  palette,
-  target,
+  color,
+  warm,
   horizonY,
 }: {
-  palette: StatePalette;
-  target: Argb;
+  color: Argb;
+  /** Colours likely to come next, prepared ahead. */
+  warm: readonly Argb[];
   horizonY: number;
 }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  const painter = useMemo(() => new HorizonPainter(), []);
-  const live = useRef({ palette, target, horizonY });
-  live.current = { palette, target, horizonY };
+  const sender = useRef<FaceSender<HorizonFace> | null>(null);
+  const area = useRef({ width: 0, height: 0 });
+  const face = (): HorizonFace => ({
+    color,
+    horizonY,
+    ...area.current,
+    dpr: dprNow(),
+    warm: warm.filter((c) => c !== color),
+  });
+  const faceNow = useRef(face);
+  faceNow.current = face;
 
-  const draw = () => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    const { palette: p, target, horizonY: y } = live.current;
-    painter.paint(canvas, p, y, canvas.clientWidth, canvas.clientHeight, dprNow(), target);
-  };
-
-  useLayoutEffect(draw, [palette.mainColor, horizonY]);
-  usePixelRatioChange(draw);
   useLayoutEffect(() => {
     const canvas = ref.current;
-    if (!canvas || typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => draw());
-    ro.observe(canvas);
-    return () => ro.disconnect();
+    if (!canvas) return;
+    area.current = { width: canvas.clientWidth, height: canvas.clientHeight };
+    const s = heroPainter().horizon(canvas, (r) => noteReport(ref.current, r));
+    sender.current = s;
+    let ro: ResizeObserver | undefined;
+    if (typeof ResizeObserver !== "undefined") {
+      ro = new ResizeObserver(() => {
+        area.current = { width: canvas.clientWidth, height: canvas.clientHeight };
+        s.set(faceNow.current());
+      });
+      ro.observe(canvas);
+    }
+    return () => {
+      ro?.disconnect();
+      s.drop();
+      sender.current = null;
+    };
   }, []);
+
+  useLayoutEffect(() => sender.current?.set(face()));
+  usePixelRatioChange(() => sender.current?.set(faceNow.current()));
 
   return <canvas ref={ref} class="kv-hero-horizon" />;
 }
@@ -336,7 +382,15 @@ export function HeroBodyLayout({
     }
   };
 
-  useLayoutEffect(relayout);
+  // Redone when a measure changes; a block's change of height comes through the observer.
+  useLayoutEffect(relayout, [
+    bodyTop,
+    bodyLift,
+    bottomMargin,
+    sideMargin,
+    present(bottom),
+    present(extra),
+  ]);
   useLayoutEffect(() => {
     if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(() => relayout());
@@ -440,7 +494,7 @@ export function _StepMark({
 }) {
   switch (state) {
     case "running":
-      return <RingSpinner size={MARK} color={palette.mainColor} strokeWidth={2} />;
+      return <RingSpinner size={MARK} color={palette.css("main")} strokeWidth={2} />;
     case "waiting":
       return <DashedCircle size={MARK} />;
     case "ok":

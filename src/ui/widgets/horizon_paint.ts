@@ -1,21 +1,11 @@
 /**
- * The hero scene's backdrop: the starry sky, the glowing planet and the horizon line, and
- * its painter, which keeps each colour's picture and draws a fade between two colours as a
- * mix of their pictures.
+ * The hero scene's backdrop: the starry sky, the glowing planet and the horizon line, in one
+ * colour (a palette's main colour).
  */
 
-import { AppColors, type Argb, cssColor, StatePalette, withOpacity } from "../theme.ts";
-import {
-  type Box,
-  type Ctx2D,
-  ctxOf,
-  drawBlurred,
-  heroPaintCounts,
-  prepareCanvas,
-  type Surface,
-  scratch,
-  WHITE,
-} from "./paint_kit.ts";
+import { AppColors, type Argb, cssColor, withOpacity } from "../colors.ts";
+import { type Ctx2D, WHITE } from "./paint_kit.ts";
+import { type Box, drawBlurred } from "./paint_surface.ts";
 
 /** One fixed star: x as a fraction of the width, y of (horizonY + 68). */
 export interface _Star {
@@ -49,20 +39,19 @@ export const STARS: readonly _Star[] = Object.freeze(
 export const PLANET_RADIUS = 570;
 
 /**
- * Paints the backdrop `w` × `h`: the stars, a wide flat glow above the horizon, the planet
+ * Paints the backdrop `w` × `h` in `color`: the stars, a wide flat glow above the horizon, the planet
  * with its atmosphere behind and an inner glow along its edge, and the horizon line. `unit` is
  * canvas pixels per drawing unit (for the blurs).
  */
 export function paintHorizon(
   ctx: Ctx2D,
-  palette: StatePalette,
+  color: Argb,
   horizonY: number,
   radius: number,
   w: number,
   h: number,
   unit: number,
 ): void {
-  const color = palette.mainColor;
   // 1. The stars.
   const skyH = horizonY + 68;
   for (const s of STARS) {
@@ -132,128 +121,4 @@ export function paintHorizon(
   ctx.strokeStyle = cssColor(color, 0.95);
   ctx.lineWidth = 1.6;
   ctx.stroke(line);
-}
-
-/**
- * Where `c` lies on the way from `from` to `to`, channel by channel (0..1), or undefined when
- * it is not on that way (within the rounding of 8-bit channels).
- */
-export function mixOf(from: Argb, to: Argb, c: Argb): number | undefined {
-  const ch = (x: Argb, k: number): number => (x >>> k) & 0xff;
-  let span = 0;
-  let t = 0;
-  for (const k of [24, 16, 8, 0]) {
-    const d = ch(to, k) - ch(from, k);
-    if (Math.abs(d) > Math.abs(span)) {
-      span = d;
-      t = (ch(c, k) - ch(from, k)) / d;
-    }
-  }
-  if (span === 0 || t < 0 || t > 1) return undefined;
-  for (const k of [24, 16, 8, 0]) {
-    const want = ch(from, k) + t * (ch(to, k) - ch(from, k));
-    if (Math.abs(want - ch(c, k)) > 1.01) return undefined;
-  }
-  return t;
-}
-
-/** How many backdrop pictures a painter keeps (one per colour, for one size). */
-const HORIZON_PICTURES = 4;
-
-/**
- * The backdrop's painter: repaints when the palette, `horizonY` or the area's size changes.
- *
- * A backdrop is costly to paint (wide blurs over the whole area), so each colour's picture
- * is kept, and a fade between two colours is drawn as a mix of the two pictures: every layer
- * takes the colour in proportion, so the mix is the backdrop painted in the mixed colour.
- */
-export class HorizonPainter {
-  private key = "";
-  private placement = "";
-  private readonly pictures = new Map<Argb, Surface>();
-  /** The colour of the last picture shown whole: where a fade starts. */
-  private base: Argb | undefined;
-
-  constructor(private readonly radius = PLANET_RADIUS) {}
-
-  /**
-   * Answers whether it painted. `target` is the colour a running fade is heading for (the
-   * phase's own); a palette on the way from the last colour shown to it is drawn as a mix.
-   */
-  paint(
-    canvas: HTMLCanvasElement,
-    palette: StatePalette,
-    horizonY: number,
-    w: number,
-    h: number,
-    dpr: number,
-    target?: Argb,
-  ): boolean {
-    // The backdrop draws with the palette's main colour only.
-    const color = palette.mainColor;
-    const key = `${color}:${horizonY}:${w}:${h}:${dpr}`;
-    if (key === this.key) return false;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return false;
-    this.key = key;
-    const placement = `${horizonY}:${w}:${h}:${dpr}`;
-    if (placement !== this.placement) {
-      this.placement = placement;
-      this.pictures.clear();
-      this.base = undefined;
-    }
-    if (!prepareCanvas(canvas, ctx, w, h, dpr)) return false;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    const from = this.base;
-    const t =
-      from !== undefined && target !== undefined && color !== from && color !== target
-        ? mixOf(from, target, color)
-        : undefined;
-    if (from === undefined || t === undefined) {
-      ctx.drawImage(this.picture(color, horizonY, w, h, dpr, canvas), 0, 0);
-      this.base = color;
-    } else {
-      // Both pictures are taken first: a fresh one is painted in between.
-      const a = this.picture(from, horizonY, w, h, dpr, canvas);
-      const b = this.picture(target as Argb, horizonY, w, h, dpr, canvas);
-      ctx.globalAlpha = 1 - t;
-      ctx.drawImage(a, 0, 0);
-      ctx.globalCompositeOperation = "lighter";
-      ctx.globalAlpha = t;
-      ctx.drawImage(b, 0, 0);
-      ctx.globalCompositeOperation = "source-over";
-      ctx.globalAlpha = 1;
-    }
-    heroPaintCounts.horizon += 1;
-    canvas.dataset.paints = String(Number(canvas.dataset.paints ?? "0") + 1);
-    return true;
-  }
-
-  /** The backdrop in `color`, from the kept ones or painted now (the oldest one goes). */
-  private picture(
-    color: Argb,
-    horizonY: number,
-    w: number,
-    h: number,
-    dpr: number,
-    canvas: HTMLCanvasElement,
-  ): Surface {
-    const kept = this.pictures.get(color);
-    if (kept) {
-      this.pictures.delete(color);
-      this.pictures.set(color, kept);
-      return kept;
-    }
-    const surface = scratch(canvas.width, canvas.height);
-    const c = ctxOf(surface);
-    c.setTransform(canvas.width / w, 0, 0, canvas.height / h, 0, 0);
-    // Only the main colour counts for the backdrop.
-    paintHorizon(c, new StatePalette(color, color, color), horizonY, this.radius, w, h, dpr);
-    this.pictures.set(color, surface);
-    for (const old of this.pictures.keys()) {
-      if (this.pictures.size <= HORIZON_PICTURES) break;
-      if (old !== color && old !== this.base) this.pictures.delete(old);
-    }
-    return surface;
-  }
 }

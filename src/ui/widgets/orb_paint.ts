@@ -1,56 +1,23 @@
 /**
- * The power orb's painter: its rings, the connecting arc with its head, the glow, the core,
- * the rim, the highlight and the power symbol, in its 220 × 220 design space. It draws again
- * only when an input changed, and while only the arc turns it keeps the layers behind and in
- * front of it as pictures.
+ * The power orb's pictures, in its 220 × 220 design space: the rings behind (layer 1), the
+ * connecting arc with its head at its starting position (layer 2; the page turns its picture),
+ * and the glow, the core, the rim, the highlight and the power symbol in front (layers 3 to 7).
  */
 
-import { type Argb, cssColor, lerpColor, type StatePalette, withOpacity } from "../theme.ts";
-import {
-  blur,
-  type Ctx2D,
-  clamp,
-  ctxOf,
-  DEG,
-  dashedRing,
-  drawBlurred,
-  heroPaintCounts,
-  prepareCanvas,
-  type Surface,
-  scratch,
-  strokeArcs,
-  WHITE,
-} from "./paint_kit.ts";
+import { type Argb, cssColor, lerpColor, type StatePalette, withOpacity } from "../colors.ts";
+import { ORB_SIZE } from "./orb_look.ts";
+import { type Ctx2D, clamp, DEG, dashedRing, strokeArcs, WHITE } from "./paint_kit.ts";
+import { blur, drawBlurred } from "./paint_surface.ts";
 
-/** The orb's design size; it is drawn scaled to its actual size. */
-export const ORB_SIZE = 220;
-/** The side of the orb's central hit square. */
-export const ORB_HIT_SIZE = 150;
-/** The pressed scale and its duration. */
-export const ORB_PRESS_SCALE = 0.97;
-export const ORB_PRESS_MS = 120;
-
-/** What the orb painter draws from; a change of any one repaints. */
+/** What the orb's pictures are drawn from. */
 export interface OrbInputs {
   palette: StatePalette;
   /** 1 while the tunnel is up. */
   on: number;
   /** 1 in an error or an account stop. */
   alarm: number;
-  /** Position of the spinning arc (0..1); absent when not connecting. */
-  spin?: number;
   /** A pointer hovers over an orb that has a tap action. */
   hover: boolean;
-}
-
-function sameOrbInputs(a: OrbInputs, b: OrbInputs): boolean {
-  return (
-    a.palette.equals(b.palette) &&
-    a.on === b.on &&
-    a.alarm === b.alarm &&
-    a.spin === b.spin &&
-    a.hover === b.hover
-  );
 }
 
 const ARC_SWEEP = 4.4444;
@@ -58,7 +25,7 @@ const ARC_GRADIENT_LEAD = 0.15;
 const ARC_GRADIENT_SPAN = 4.5944;
 
 /** Layer 1: the outer rings, dashed once the alarm is past half. */
-function paintOrbRings(ctx: Ctx2D, i: OrbInputs): void {
+export function paintOrbRings(ctx: Ctx2D, i: OrbInputs): void {
   const c = ORB_SIZE / 2;
   const main = i.palette.mainColor;
   const dashed = i.alarm > 0.5;
@@ -72,37 +39,13 @@ function paintOrbRings(ctx: Ctx2D, i: OrbInputs): void {
   strokeArcs(ctx, c, c, 90, dashed ? dashedRing(90, 3, 5) : full);
 }
 
-/** The blurred dot at the arc's head, centred in its own small surface. */
-function headDot(main: Argb, unit: number): { image: Surface; half: number } {
-  const half = 7 + 3 * 4;
-  const side = Math.max(1, Math.ceil(2 * half * unit));
-  const image = scratch(side, side);
-  const o = ctxOf(image);
-  o.setTransform(side / (2 * half), 0, 0, side / (2 * half), 0, 0);
-  drawBlurred(
-    o,
-    side / (2 * half),
-    4,
-    { x0: half - 7, y0: half - 7, x1: half + 7, y1: half + 7 },
-    (b) => {
-      b.fillStyle = cssColor(main, 0.9);
-      b.beginPath();
-      b.arc(half, half, 7, 0, 2 * Math.PI);
-      b.fill();
-    },
-  );
-  return { image, half };
-}
-
-/** Layer 2: the comet arc at `spin`, with its head dot (drawn from `dot`). */
-function paintOrbComet(
-  ctx: Ctx2D,
-  p: StatePalette,
-  spin: number,
-  dot: { image: Surface; half: number },
-): void {
+/**
+ * Layer 2: the comet arc turned by `spin` (0..1 of a turn), with its blurred head dot. The
+ * context maps design units to `unit` canvas pixels, without rotation (for the blur).
+ */
+export function paintOrbComet(ctx: Ctx2D, p: StatePalette, spin: number, unit: number): void {
   const c = ORB_SIZE / 2;
-  const main = p.mainColor;
+  const main: Argb = p.mainColor;
   ctx.save();
   ctx.translate(c, c);
   ctx.rotate(spin * 2 * Math.PI);
@@ -119,19 +62,24 @@ function paintOrbComet(
   ctx.beginPath();
   ctx.arc(0, 0, 90, start, start + ARC_SWEEP);
   ctx.stroke();
-  const head = start + ARC_SWEEP;
-  const hx = 90 * Math.cos(head);
-  const hy = 90 * Math.sin(head);
-  ctx.drawImage(dot.image, hx - dot.half, hy - dot.half, 2 * dot.half, 2 * dot.half);
+  ctx.restore();
+  const head = start + ARC_SWEEP + spin * 2 * Math.PI;
+  const hx = c + 90 * Math.cos(head);
+  const hy = c + 90 * Math.sin(head);
+  drawBlurred(ctx, unit, 4, { x0: hx - 7, y0: hy - 7, x1: hx + 7, y1: hy + 7 }, (b) => {
+    b.fillStyle = cssColor(main, 0.9);
+    b.beginPath();
+    b.arc(hx, hy, 7, 0, 2 * Math.PI);
+    b.fill();
+  });
   ctx.fillStyle = "#E9FBFF";
   ctx.beginPath();
   ctx.arc(hx, hy, 5, 0, 2 * Math.PI);
   ctx.fill();
-  ctx.restore();
 }
 
 /** Layers 3 to 7: the glow, the core, the rim, the highlight and the power symbol. */
-function paintOrbFront(ctx: Ctx2D, i: OrbInputs, unit: number): void {
+export function paintOrbFront(ctx: Ctx2D, i: OrbInputs, unit: number): void {
   const { palette: p, on, alarm } = i;
   const c = ORB_SIZE / 2;
   const main = p.mainColor;
@@ -200,95 +148,4 @@ function paintOrbFront(ctx: Ctx2D, i: OrbInputs, unit: number): void {
   ctx.strokeStyle = sg;
   ctx.lineWidth = 6.5;
   ctx.stroke(symbol);
-}
-
-/**
- * Paints one frame of the orb in its 220 × 220 design space (the context already scaled so
- * that one design unit is `unit` canvas pixels), back to front.
- */
-export function paintOrb(ctx: Ctx2D, i: OrbInputs, unit: number): void {
-  paintOrbRings(ctx, i);
-  if (i.spin !== undefined)
-    paintOrbComet(ctx, i.palette, i.spin, headDot(i.palette.mainColor, unit));
-  paintOrbFront(ctx, i, unit);
-}
-
-/** The orb's still layers for one set of inputs but the arc's position. */
-interface OrbLayers {
-  key: string;
-  back: Surface;
-  front: Surface;
-  dot: { image: Surface; half: number };
-}
-
-/**
- * The orb's painter: draws on its canvas when an input changed since the last paint. While
- * only the arc turns, the layers behind and in front of it are kept as pictures, so a frame
- * of the turn draws the arc and two images.
- */
-export class OrbPainter {
-  private last: OrbInputs | undefined;
-  private lastSize = -1;
-  private lastDpr = -1;
-  private layers: OrbLayers | undefined;
-
-  /**
-   * Draws the orb `size` CSS pixels square at the pixel ratio `dpr` when any input (or the
-   * size) differs from the last paint. Answers whether it painted.
-   */
-  paint(canvas: HTMLCanvasElement, inputs: OrbInputs, size: number, dpr: number): boolean {
-    if (
-      this.last &&
-      sameOrbInputs(this.last, inputs) &&
-      size === this.lastSize &&
-      dpr === this.lastDpr
-    ) {
-      return false;
-    }
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return false;
-    this.last = { ...inputs };
-    this.lastSize = size;
-    this.lastDpr = dpr;
-    if (!prepareCanvas(canvas, ctx, size, size, dpr)) return false;
-    const s = size / ORB_SIZE;
-    const unit = s * dpr;
-    if (inputs.spin === undefined) {
-      // Still or fading: nothing to keep.
-      this.layers = undefined;
-      ctx.scale(s, s);
-      paintOrb(ctx, inputs, unit);
-    } else {
-      const l = this.stillLayers(inputs, canvas.width, canvas.height, unit);
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(l.back, 0, 0);
-      ctx.setTransform(dpr * s, 0, 0, dpr * s, 0, 0);
-      paintOrbComet(ctx, inputs.palette, inputs.spin, l.dot);
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(l.front, 0, 0);
-    }
-    heroPaintCounts.orb += 1;
-    canvas.dataset.paints = String(Number(canvas.dataset.paints ?? "0") + 1);
-    return true;
-  }
-
-  private stillLayers(i: OrbInputs, w: number, h: number, unit: number): OrbLayers {
-    const p = i.palette;
-    const key = `${p.mainColor}:${p.altColor}:${i.on}:${i.alarm}:${i.hover}:${w}:${h}:${unit}`;
-    if (this.layers?.key === key) return this.layers;
-    const layer = (draw: (c: Ctx2D) => void): Surface => {
-      const surface = scratch(w, h);
-      const c = ctxOf(surface);
-      c.setTransform(unit, 0, 0, unit, 0, 0);
-      draw(c);
-      return surface;
-    };
-    this.layers = {
-      key,
-      back: layer((c) => paintOrbRings(c, i)),
-      front: layer((c) => paintOrbFront(c, i, unit)),
-      dot: headDot(p.mainColor, unit),
-    };
-    return this.layers;
-  }
 }

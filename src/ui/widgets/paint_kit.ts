@@ -1,26 +1,22 @@
 /**
  * What the hero scene's painters share: the paint counters, the dashed rings' arithmetic,
- * the canvas helpers (sizing a canvas, scratch surfaces, the cheap wide blur) and the waiting
- * step's dashed circle. Nothing here touches the page beyond the canvas it is handed, so the
- * arithmetic runs in Node as well.
- *
- * Every painter keeps the inputs it last drew and draws again only when one of them differs;
- * `heroPaintCounts` counts the paints that happened, for tests and benchmarks.
+ * sizing a canvas, stroking arcs and the waiting step's dashed circle (the scratch surfaces
+ * and the blur are in paint_surface). Nothing here touches the page beyond the canvas it is
+ * handed, so it runs in the painter's worker as well, and the arithmetic in Node.
  */
 
-import { cssColor } from "../theme.ts";
+import { cssColor } from "../colors.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Counters
 
-/** Paints per painter since the page loaded (tests and benchmarks read them). */
+/**
+ * Paints of the page's own small painters since the page loaded (tests and benchmarks read
+ * them); the orb and the backdrop count theirs where they are painted (hero_layers).
+ */
 export const heroPaintCounts = {
-  orb: 0,
-  horizon: 0,
   dashedCircle: 0,
   viewfinder: 0,
-  /** Animation frames the orbs have asked for. */
-  orbFrames: 0,
 };
 
 // ---------------------------------------------------------------------------------------------
@@ -67,7 +63,7 @@ export function waitingDashes(): DashArc[] {
  * that drawing is in CSS pixels. Answers false when there is nothing to draw on.
  */
 export function prepareCanvas(
-  canvas: HTMLCanvasElement,
+  canvas: Surface,
   ctx: Ctx2D,
   w: number,
   h: number,
@@ -84,67 +80,10 @@ export function prepareCanvas(
   return true;
 }
 
-/** A canvas blur filter of `sigma` drawing units; the filter itself works in canvas pixels. */
-export const blur = (sigma: number, unit: number): string => `blur(${sigma * unit}px)`;
-
 /** A 2D context of the page's canvases or of a scratch surface. */
 export type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /** A surface a painter draws on. */
 export type Surface = HTMLCanvasElement | OffscreenCanvas;
-
-/** A scratch surface of `w` × `h` pixels (an offscreen canvas where the page has them). */
-export function scratch(w: number, h: number): Surface {
-  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(w, h);
-  const c = document.createElement("canvas");
-  c.width = w;
-  c.height = h;
-  return c;
-}
-
-export const ctxOf = (s: Surface): Ctx2D => s.getContext("2d") as Ctx2D;
-
-/** A box in drawing units. */
-export interface Box {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
-}
-
-/**
- * Draws what `draw` draws, blurred by `sigma` drawing units, onto `ctx` (whose transform maps
- * drawing units to `unit` canvas pixels, with no rotation). Only the part inside `box` counts.
- * A wide blur has no fine detail, so it is worked out on a surface of up to an eighth of the
- * resolution (at least 3 pixels of blur there) and scaled back up: the same picture at a
- * fraction of the cost of blurring at full resolution.
- */
-export function drawBlurred(
-  ctx: Ctx2D,
-  unit: number,
-  sigma: number,
-  box: Box,
-  draw: (c: Ctx2D) => void,
-): void {
-  const spread = 3 * sigma;
-  const x0 = box.x0 - spread;
-  const y0 = box.y0 - spread;
-  const px = sigma * unit;
-  const f = Math.min(8, Math.max(1, Math.floor(px / 3)));
-  const k = unit / f;
-  const w = Math.max(1, Math.ceil((box.x1 + spread - x0) * k));
-  const h = Math.max(1, Math.ceil((box.y1 + spread - y0) * k));
-  const layer = scratch(w, h);
-  const o = ctxOf(layer);
-  o.setTransform(k, 0, 0, k, -x0 * k, -y0 * k);
-  o.filter = `blur(${px / f}px)`;
-  draw(o);
-  ctx.save();
-  // Bilinear scaling: the blurred picture is smooth already, and it is many times cheaper.
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = "low";
-  ctx.drawImage(layer, 0, 0, w, h, x0, y0, w / k, h / k);
-  ctx.restore();
-}
 
 /** Strokes the arcs of a dashed ring of radius `r` round (`cx`, `cy`) as one path. */
 export function strokeArcs(ctx: Ctx2D, cx: number, cy: number, r: number, arcs: DashArc[]) {

@@ -1,0 +1,203 @@
+/**
+ * Chromium traces for the page benchmarks: record a stretch of the page's life, then read
+ * from it the main thread's tasks, the frames the display drew and the painter worker's
+ * tasks, each with its start and length in milliseconds.
+ */
+import type { CDPSession, Page } from "playwright-core";
+
+/** One trace event as Chromium writes it (times in microseconds). */
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+/** A stretch of time on a thread: start (ms since the trace's clock origin) and length. */
+export interface Span {
+  at: number;
+  ms: number;
+  name: string;
+}
+
+const CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "toplevel",
+  "viz",
+  "benchmark",
+  "blink.user_timing",
+].join(",");
+
+/** A recorded trace with the readings the benchmarks use. */
+export class Trace {
+  private readonly threads = new Map<string, string>();
+  private starters: Span[] | undefined;
+
+  constructor(readonly events: TraceEvent[]) {
+    for (const e of events) {
+      if (e.ph === "M" && e.name === "thread_name") {
+        this.threads.set(`${e.pid}:${e.tid}`, String(e.args?.name ?? ""));
+      }
+    }
+  }
+
+  private on(thread: RegExp, name: RegExp): Array<Span & { frameTime?: number }> {
+    const out: Array<Span & { frameTime?: number }> = [];
+    for (const e of this.events) {
+      if (e.ph !== "X" || !name.test(e.name)) continue;
+      if (!thread.test(this.threads.get(`${e.pid}:${e.tid}`) ?? "")) continue;
+      // A display tick carries the refresh it is for.
+      const args = (e.args?.args ?? {}) as { frame_time_us?: number };
+      const frameTime =
+        typeof args.frame_time_us === "number" ? args.frame_time_us / 1000 : undefined;
+      out.push({ at: e.ts / 1000, ms: (e.dur ?? 0) / 1000, name: e.name, frameTime });
+    }
+    return out.sort((a, b) => a.at - b.at);
+  }
+
+  /** The renderer main thread's top-level tasks. */
+  mainTasks(): Span[] {
+    return outermost(this.on(/^CrRendererMain$/, /^(RunTask|ThreadControllerImpl::RunTask)$/));
+  }
+
+  /**
+   * What started a main-thread task: a frame (the renderer's frame update), a timer, an
+   * event (a message from the bridge's socket, a pointer event, a posted message), or other.
+   */
+  kindOf(task: Span): "frames" | "timers" | "events" | "other" {
+    this.starters ??= this.on(
+      /^CrRendererMain$/,
+      /^(ProxyMain::BeginMainFrame|TimerFire|EventDispatch|HandlePostMessage)$/,
+    );
+    const inside = this.starters.filter((e) => e.at >= task.at && e.at < task.at + task.ms);
+    const names = new Set(inside.map((e) => e.name));
+    if (names.has("ProxyMain::BeginMainFrame")) return "frames";
+    if (names.has("TimerFire")) return "timers";
+    if (names.has("EventDispatch") || names.has("HandlePostMessage")) return "events";
+    return "other";
+  }
+
+  /** The painter worker's top-level tasks. */
+  workerTasks(): Span[] {
+    return outermost(this.on(/DedicatedWorker/, /^(RunTask|ThreadControllerImpl::RunTask)$/));
+  }
+
+  /**
+   * The frames the display compositor drew, each at the time of the display's frame tick
+   * it was drawn for (so intervals count whole refreshes, not the drawing's own jitter).
+   */
+  displayFrames(): Span[] {
+    const ticks = this.on(/VizCompositor/, /^DisplayScheduler::BeginFrame$/);
+    const draws = this.on(/VizCompositor/, /^DisplayScheduler::DrawAndSwap$/);
+    let i = 0;
+    return draws.map((d) => {
+      while (i + 1 < ticks.length && ticks[i + 1]!.at <= d.at) i++;
+      const tick = ticks[i];
+      return {
+        ...d,
+        at: tick !== undefined && tick.at <= d.at ? (tick.frameTime ?? tick.at) : d.at,
+      };
+    });
+  }
+
+  /** The time of the page's performance mark `name` (its first), on the trace's clock. */
+  mark(name: string): number | undefined {
+    const e = this.events.find((x) => x.name === name && x.cat.includes("blink.user_timing"));
+    return e === undefined ? undefined : e.ts / 1000;
+  }
+
+  /** Names of the threads seen, for a measure that finds nothing. */
+  threadNames(): string[] {
+    return [...new Set(this.threads.values())].sort();
+  }
+}
+
+/** The spans not inside another one (a task's own inner task record is dropped). */
+function outermost(spans: Span[]): Span[] {
+  const out: Span[] = [];
+  let end = Number.NEGATIVE_INFINITY;
+  for (const s of spans) {
+    if (s.at + s.ms <= end) continue;
+    out.push(s);
+    end = s.at + s.ms;
+  }
+  return out;
+}
+
+/** Records a trace of the page while `during` runs. */
+export async function traced<T>(
+  cdp: CDPSession,
+  during: () => Promise<T>,
+): Promise<{ trace: Trace; value: T }> {
+  await cdp.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReturnAsStream" });
+  let value: T;
+  let stream: string | undefined;
+  try {
+    value = await during();
+  } finally {
+    const done = new Promise<{ stream?: string }>((resolve) =>
+      cdp.once("Tracing.tracingComplete", (e) => resolve(e as { stream?: string })),
+    );
+    await cdp.send("Tracing.end");
+    stream = (await done).stream;
+  }
+  let text = "";
+  if (stream) {
+    for (;;) {
+      const r = (await cdp.send("IO.read", { handle: stream })) as { data: string; eof: boolean };
+      text += r.data;
+      if (r.eof) break;
+    }
+    await cdp.send("IO.close", { handle: stream });
+  }
+  const parsed = JSON.parse(text || "[]") as TraceEvent[] | { traceEvents: TraceEvent[] };
+  return { trace: new Trace(Array.isArray(parsed) ? parsed : parsed.traceEvents), value };
+}
+
+/** The spans that start within [from, to) (trace milliseconds). */
+export const within = (spans: Span[], from: number, to: number): Span[] =>
+  spans.filter((s) => s.at >= from && s.at < to);
+
+/** The intervals between consecutive spans' starts. */
+export function gaps(spans: Span[]): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < spans.length; i++) out.push(spans[i]!.at - spans[i - 1]!.at);
+  return out;
+}
+
+export const sum = (spans: Span[]): number => spans.reduce((n, s) => n + s.ms, 0);
+export const longest = (xs: number[]): number => (xs.length === 0 ? 0 : Math.max(...xs));
+
+/**
+ * Waits until `expression` (a bare page expression) gives a number ≥ 0 and answers it, or
+ * undefined after `ms`. It asks through the DevTools protocol every `everyMs`, not with a
+ * page function or the page's frames, so that waiting costs the page next to nothing.
+ */
+export async function waitValue(
+  page: Page,
+  expression: string,
+  ms = 30_000,
+  everyMs = 25,
+): Promise<number | undefined> {
+  const cdp = await page.context().newCDPSession(page);
+  const end = Date.now() + ms;
+  try {
+    while (Date.now() < end) {
+      const r = (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as {
+        result?: { value?: unknown };
+      };
+      const v = r.result?.value;
+      if (typeof v === "number" && v >= 0) return v;
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+    return undefined;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
