@@ -127,7 +127,7 @@ describe("the low-speed watch", () => {
     const mark = new LogMark();
     await c.toggle();
     const first = c.state;
-    expect(first.phase).toBe("protected");
+    expect(first.phase, `${first.errorTitle}: ${first.errorText}`).toBe("protected");
     await rig.timePump.holdWhen(() => mark.has("пробуем другой маршрут вместо"));
     world.sim.setDownload("speed", { type: "full" });
     world.sim.setDownload("cachefly", { type: "full" });
