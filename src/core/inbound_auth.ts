@@ -8,6 +8,7 @@
 
 import type { ProxyCredential, ProxyRule } from "../platform/http.ts";
 import { isJsonObject, textForm } from "./json_value.ts";
+import { log } from "./log.ts";
 import type { JsonObject } from "./models.ts";
 
 /** The inbound protocols that get the credentials. */
@@ -71,6 +72,34 @@ export function useInboundAuth(port: number | undefined, auth: ProxyCredential):
 /** The core on `port` has stopped: its credential is dropped. */
 export function forgetInboundAuth(port: number | undefined): void {
   if (port !== undefined) byPort.delete(port);
+}
+
+/**
+ * The credential of the core that runs now: in force for requests through its HTTP inbound
+ * and masked in the log, until that core stops.
+ */
+export class HeldInboundAuth {
+  private port: number | undefined;
+  private auth: ProxyCredential | undefined;
+
+  /** The core now runs with `auth` on its HTTP inbound `port`; the previous core's is dropped. */
+  use(port: number | undefined, auth: ProxyCredential): void {
+    this.drop();
+    this.port = port;
+    this.auth = auth;
+    useInboundAuth(port, auth);
+    log.addSecret(auth.user);
+    log.addSecret(auth.password);
+  }
+
+  /** The stopped core's credential is no longer in use anywhere. */
+  drop(): void {
+    forgetInboundAuth(this.port);
+    log.forgetSecret(this.auth?.user);
+    log.forgetSecret(this.auth?.password);
+    this.port = undefined;
+    this.auth = undefined;
+  }
 }
 
 /** How a request goes: directly (no port), or through the core's HTTP inbound with its credential. */

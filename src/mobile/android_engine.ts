@@ -35,7 +35,7 @@ import {
   settingsChangeNeedsReconnect,
 } from "../core/engine_extra.ts";
 import { errText, errWithStack } from "../core/error_text.ts";
-import { forgetInboundAuth, freshInboundAuth, useInboundAuth } from "../core/inbound_auth.ts";
+import { freshInboundAuth, HeldInboundAuth } from "../core/inbound_auth.ts";
 import { log } from "../core/log.ts";
 import type {
   ConnState,
@@ -56,8 +56,7 @@ import { parseSubscription } from "../core/subscription.ts";
 import { SubscriptionClient } from "../core/subscription_client.ts";
 import type { SvcResult } from "../core/svc_check.ts";
 import { SvcGuard, type SvcReporter } from "../core/svc_guard.ts";
-import { sleep, stopwatch, type Timer } from "../platform/clock.ts";
-import type { ProxyCredential } from "../platform/http.ts";
+import { sleep, stopwatch } from "../platform/clock.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
 import type { VpnCorePort, VpnCoreStart, VpnCoreStatus } from "../platform/vpn_core.ts";
@@ -65,6 +64,7 @@ import { CONN_RECORD, readConnRecord, writeConnRecord } from "./conn_record.ts";
 import { applyNotice, EngineAccount } from "./engine_account.ts";
 import { EngineSpeed } from "./engine_speed.ts";
 import { EngineUpdates } from "./engine_updates.ts";
+import { SettingsApply } from "./settings_apply.ts";
 import { Supervision } from "./supervision.ts";
 import { delayUrl, tunnelDelay } from "./tunnel_delay.ts";
 
@@ -75,12 +75,6 @@ export { LOGIN_NO_NETWORK, LOGIN_NO_SERVERS, LOGIN_NOT_FOUND } from "./engine_ac
 const SETTLE_POLL_MS = 100;
 const SETTLE_MAX_MS = 3_000;
 const SETTLE_MIN_MS = 1_200;
-
-/**
- * How long a routing change waits for the next one before the tunnel restarts with all of
- * them: toggling five apps in a row costs one reconnect.
- */
-export const SETTINGS_APPLY_MS = 1_000;
 
 /** What the engine can be given instead of its own defaults (tests, start-up). */
 export interface AndroidEngineOptions {
@@ -111,9 +105,8 @@ export class AndroidEngine implements VpnEngineApi {
   private readonly updates: EngineUpdates;
   /** The core was started and has not been stopped since. */
   private coreRunning = false;
-  /** The HTTP inbound of the core started or adopted last, and its credential in force. */
-  private inboundPort: number | undefined;
-  private inboundAuth: ProxyCredential | undefined;
+  /** The credential of the core started or adopted last, in force until it stops. */
+  private readonly heldAuth = new HeldInboundAuth();
   private lastStatus: VpnCoreStatus | undefined;
   private coreStoppedAt: Date | undefined;
   /**
@@ -133,8 +126,8 @@ export class AndroidEngine implements VpnEngineApi {
   private stopping = 0;
   /** The settings the running core was started with (its apps, domains and country). */
   private coreSettings: AppSettings | undefined;
-  /** A routing change waiting to be applied (see {@link SETTINGS_APPLY_MS}). */
-  private applyTimer: Timer | undefined;
+  /** The restart a routing change arms (a second after the last of a run of changes). */
+  private readonly apply: SettingsApply;
 
   /** Construction does no input or output; `init` loads everything. */
   constructor(storage: Storage, opts: AndroidEngineOptions = {}) {
@@ -144,6 +137,8 @@ export class AndroidEngine implements VpnEngineApi {
     this.guard = opts.guard ?? new SvcGuard();
     this.selector = opts.selector ?? new Selector({ probe: Probe });
     // Each collaborator sees the engine through a host of its own.
+    const engine = this;
+    const st = this.st;
     this.speed = new EngineSpeed({ state: this.st, lastStatus: () => this.lastStatus });
     this.supervision = new Supervision({
       state: this.st,
@@ -170,6 +165,23 @@ export class AndroidEngine implements VpnEngineApi {
         await this._stopCore(reason);
         // The tunnel is gone for good: a later start must not try to adopt it.
         await storage.delete(CONN_RECORD);
+      },
+    });
+    this.apply = new SettingsApply({
+      get settings() {
+        return st.settings;
+      },
+      get runningSettings() {
+        return engine.coreRunning ? engine.coreSettings : undefined;
+      },
+      get upOrConnecting() {
+        return st.up || st.phase === "connecting";
+      },
+      restart: async () => {
+        // A pass in progress must not go on with the core stopped under it.
+        st.next();
+        await this._stopCore("изменились настройки");
+        void this.connect();
       },
     });
     this.updates = new EngineUpdates({
@@ -460,9 +472,9 @@ export class AndroidEngine implements VpnEngineApi {
         chosen.country === null ? { clearCountry: true } : { country: chosen.country },
       );
       // A routing change that came while the core started is applied like any other.
-      if (settingsChangeNeedsReconnect(this.coreSettings, st.settings)) this._scheduleApply(false);
+      if (settingsChangeNeedsReconnect(this.coreSettings, st.settings)) this.apply.schedule(false);
       const port = httpInboundPort(profile.config);
-      this._inboundAuth(port, auth);
+      this.heldAuth.use(port, auth);
 
       let delay = await this._tunnelDelay(8, port);
       if (!st.isCurrent(gen)) continue;
@@ -541,28 +553,6 @@ export class AndroidEngine implements VpnEngineApi {
     return tunnelDelay(ports().clock, () => this.v2, httpPort ?? this.st.httpPort, timeoutSec);
   }
 
-  /**
-   * The core now runs with `auth` on its HTTP inbound `port`: requests through the tunnel
-   * carry it, and the log masks it; the previous core's is dropped.
-   */
-  private _inboundAuth(port: number | undefined, auth: ProxyCredential): void {
-    this._dropInboundAuth();
-    this.inboundPort = port;
-    this.inboundAuth = auth;
-    useInboundAuth(port, auth);
-    log.addSecret(auth.user);
-    log.addSecret(auth.password);
-  }
-
-  /** The stopped core's credential is no longer in use anywhere. */
-  private _dropInboundAuth(): void {
-    forgetInboundAuth(this.inboundPort);
-    log.forgetSecret(this.inboundAuth?.user);
-    log.forgetSecret(this.inboundAuth?.password);
-    this.inboundPort = undefined;
-    this.inboundAuth = undefined;
-  }
-
   /** Stops the core; does not change the phase and does not publish. */
   private async _stopCore(reason: string): Promise<void> {
     this.supervision.stopTimers();
@@ -578,7 +568,7 @@ export class AndroidEngine implements VpnEngineApi {
     const clock = ports().clock;
     this.coreRunning = false;
     this.coreMaybeUp = false;
-    this._dropInboundAuth();
+    this.heldAuth.drop();
     this.coreStoppedAt = clock.now();
     if (hadCore) this.coreStoppedMono = clock.monotonicMs();
     log.i("connect", `ядро остановлено: ${reason}`);
@@ -592,7 +582,7 @@ export class AndroidEngine implements VpnEngineApi {
 
   async disconnect(): Promise<void> {
     this.st.next();
-    this._cancelApply();
+    this.apply.cancel();
     await this._storage.delete(CONN_RECORD);
     await this._stopCore("отключено");
     this.st.disconnected();
@@ -612,7 +602,7 @@ export class AndroidEngine implements VpnEngineApi {
     if (rec === null) return false;
     this.coreMaybeUp = true;
     // The core kept the credentials it was started with; the record's document holds them.
-    if (rec.auth !== undefined) this._inboundAuth(rec.httpPort, rec.auth);
+    if (rec.auth !== undefined) this.heldAuth.use(rec.httpPort, rec.auth);
     const delay = await this._tunnelDelay(5, rec.httpPort);
     if (delay > 0) {
       const gen = this.st.next();
@@ -652,53 +642,16 @@ export class AndroidEngine implements VpnEngineApi {
 
   /**
    * Takes, saves and publishes new settings. A routing change (country, direct domains or
-   * apps) reaches a running or starting tunnel through one restart, made
-   * {@link SETTINGS_APPLY_MS} after the last of a run of changes; a change while the tunnel
-   * is down waits for the next connect.
+   * apps) reaches a running or starting tunnel through one restart, made a second after the
+   * last of a run of changes (settings_apply.ts); a change while the tunnel is down waits for
+   * the next connect.
    */
   async updateSettings(settings: AppSettings): Promise<void> {
     const matters = settingsChangeNeedsReconnect(this.st.settings, settings);
     this.st.setSettings(settings);
-    if (matters) this._scheduleApply(true);
+    if (matters) this.apply.schedule(true);
     await this._storage.saveSettings(settings);
     this.st.publish();
-  }
-
-  /** Arms the restart of a routing change; `again` moves one already armed to start anew. */
-  private _scheduleApply(again: boolean): void {
-    if (this.applyTimer && !again) return;
-    this._cancelApply();
-    const timer = ports().clock.setTimeout(() => {
-      if (this.applyTimer !== timer) return;
-      this.applyTimer = undefined;
-      this._applySettings().catch((e: unknown) => {
-        log.e("connect", `настройки: ${errWithStack(e)}`);
-      });
-    }, SETTINGS_APPLY_MS);
-    this.applyTimer = timer;
-  }
-
-  private _cancelApply(): void {
-    this.applyTimer?.cancel();
-    this.applyTimer = undefined;
-  }
-
-  /**
-   * Restarts the tunnel when the running core routes by other settings than the current
-   * ones: up, or still in its delay check during a connect (that pass is superseded). A
-   * core not running yet takes the current settings at its start; changes that cancel out
-   * restart nothing.
-   */
-  private async _applySettings(): Promise<void> {
-    const st = this.st;
-    const started = this.coreSettings;
-    if (!this.coreRunning || !started || !settingsChangeNeedsReconnect(started, st.settings))
-      return;
-    if (!st.up && st.phase !== "connecting") return;
-    // A pass in progress must not go on with the core stopped under it.
-    st.next();
-    await this._stopCore("изменились настройки");
-    void this.connect();
   }
 
   // -------------------------------------------------------------------------------------------
