@@ -17,9 +17,7 @@ import {
 } from "../src/ui/theme.ts";
 import { AppBrand, AppTitleBar } from "../src/ui/widgets/chrome.tsx";
 import {
-  AppDialog,
   AppIconBadge,
-  DialogContent,
   FlagCircle,
   GlassCard,
   Headline,
@@ -45,6 +43,7 @@ import {
   ThinProgress,
   ToggleSwitch,
 } from "../src/ui/widgets/controls.tsx";
+import { AppDialog, DialogContent } from "../src/ui/widgets/dialog.tsx";
 import { ICON_SHAPES } from "../src/ui/widgets/icon_data.ts";
 import { AppIcon } from "../src/ui/widgets/icons.tsx";
 

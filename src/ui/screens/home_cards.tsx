@@ -7,8 +7,8 @@ import { useCallback, useState } from "preact/hooks";
 import { type ConnState, isAccountStop } from "../../core/models.ts";
 import { cssColor } from "../theme.ts";
 import type { ControllerFace } from "../use_controller.ts";
-import { AppDialog } from "../widgets/common.tsx";
 import { PressScale, PrimaryButton, Tappable } from "../widgets/controls.tsx";
+import { AppDialog } from "../widgets/dialog.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import { UpdateBanner } from "../widgets/update_ui.tsx";
 import {

@@ -22,17 +22,10 @@ import {
 } from "../theme.ts";
 import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
-import {
-  FitLines,
-  Headline,
-  InfoTile,
-  StatusChip,
-  ToastRoom,
-  useEndAboveToast,
-  useScrolledMark,
-} from "../widgets/common.tsx";
+import { FitLines, Headline, InfoTile, StatusChip, useScrolledMark } from "../widgets/common.tsx";
 import { _Steps, HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
 import { HERO_BLOCK_GAP } from "../widgets/hero_layout.ts";
+import { ToastRoom, useEndAboveToast } from "../widgets/toast.tsx";
 import { bottomBlock, NetworkTile } from "./home_bottom.tsx";
 import { buildCards } from "./home_cards.tsx";
 import { ConnectedClock, DirectSpeedLine } from "./home_clock.tsx";

@@ -22,18 +22,12 @@ import {
 } from "../theme.ts";
 import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
-import {
-  AppDialog,
-  type DialogDismissal,
-  Headline,
-  StatusChip,
-  ToastRoom,
-  useEndAboveToast,
-  useScrolledMark,
-} from "../widgets/common.tsx";
+import { Headline, StatusChip, useScrolledMark } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, SquareIconButton, Tappable } from "../widgets/controls.tsx";
+import { AppDialog, type DialogDismissal } from "../widgets/dialog.tsx";
 import { HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
+import { ToastRoom, useEndAboveToast } from "../widgets/toast.tsx";
 import "./onboarding_screen.css";
 
 /** The sentence of a paste from an empty clipboard. */

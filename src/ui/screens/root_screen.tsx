@@ -15,10 +15,10 @@ import "./root_screen.css";
 import { AppColors, cssColor, StatePalette } from "../theme.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
-import { ToastRegion, ToastRoom } from "../widgets/common.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import { ImportQuestionDialog } from "../widgets/import_question.tsx";
+import { ToastRegion, ToastRoom } from "../widgets/toast.tsx";
 import { OnboardingScreen } from "./onboarding_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 import {

@@ -14,7 +14,6 @@ import { AppColors, AppText, type Argb, cssColor, withOpacity } from "../theme.t
 import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import {
-  AppDialog,
   FlagCircle,
   GlassCard,
   IconTile,
@@ -24,6 +23,7 @@ import {
   PageBody,
 } from "../widgets/common.tsx";
 import { GhostButton, RingSpinner, ToggleSwitch } from "../widgets/controls.tsx";
+import { AppDialog } from "../widgets/dialog.tsx";
 import { UpdateCard } from "../widgets/update_ui.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import { checkUpdateNow, updateFlow } from "./update_prompts.tsx";

@@ -2,7 +2,7 @@
  * The passive panels of the kit and the few tappable composites built from them: cards,
  * list rows, fact tiles, notes, the page headline with its marked word, section kickers, the
  * page body and its glow, icon tiles, country flags, status chips, the success badge, and
- * the toast and dialog surfaces.
+ * and the scrolled mark of a screen under a see-through title bar.
  */
 
 import { hasFlag } from "country-flag-icons";
@@ -10,11 +10,10 @@ import {
   type AriaRole,
   type ComponentChildren,
   type CSSProperties,
-  createContext,
   Fragment,
   toChildArray,
 } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import {
   AppColors,
   AppText,
@@ -550,7 +549,7 @@ export function AppIconBadge() {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Toasts and dialogs
+// Scrolling
 
 /**
  * Marks a screen that lies under a see-through title bar while it is scrolled away from its
@@ -565,200 +564,4 @@ export function useScrolledMark(box: { current: HTMLElement | null }): void {
     el.addEventListener("scroll", mark, { passive: true });
     return () => el.removeEventListener("scroll", mark);
   }, []);
-}
-
-/** The space kept between a toast and what the screen shows above it. */
-export const TOAST_GAP = 10;
-
-/**
- * The room a shown toast takes at the bottom of the screen: from the screen's bottom edge to
- * the toast's top, and the gap above it (0 while no toast is shown). Screens keep what they
- * show above it, so a toast never lies over a text or a button.
- */
-export const ToastRoom = createContext(0);
-
-/**
- * Keeps the end of a screen that scrolls by `overflow` pixels in view while a toast is shown:
- * the screen gives the toast its room at its end, and on a screen too short for that the end
- * is scrolled to, so that nothing it shows lies under the toast.
- */
-export function useEndAboveToast(box: { current: HTMLElement | null }, overflow: number): void {
-  const room = useContext(ToastRoom);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el && room > 0 && overflow > 0) el.scrollTop = el.scrollHeight - el.clientHeight;
-  }, [room, overflow]);
-}
-
-/**
- * The toast area: one live region at the bottom, clear of the dock, showing `text` when
- * there is one. Screen readers announce each new text. `onRoom` hears the room the toast
- * takes at the bottom of the region's parent ({@link ToastRoom}), and 0 once it is gone.
- */
-export function ToastRegion({
-  text,
-  onRoom,
-}: {
-  text?: string | null;
-  onRoom?: (px: number) => void;
-}) {
-  const region = useRef<HTMLDivElement>(null);
-  const report = useRef(onRoom);
-  report.current = onRoom;
-  useLayoutEffect(() => {
-    const el = region.current;
-    const toast = el?.firstElementChild as HTMLElement | null | undefined;
-    const parent = el?.offsetParent as HTMLElement | null | undefined;
-    if (!el || !toast || !parent) {
-      report.current?.(0);
-      return;
-    }
-    // Layout offsets, not the boxes on screen: the toast's entry slide does not count.
-    const measure = () =>
-      report.current?.(
-        Math.ceil(parent.clientHeight - (el.offsetTop + toast.offsetTop) + TOAST_GAP),
-      );
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(toast);
-    ro.observe(parent);
-    return () => ro.disconnect();
-  }, [text]);
-  return (
-    <div class="kv-toast-region" role="status" aria-live="polite" ref={region}>
-      {text ? (
-        <div class="kv-toast" key={text}>
-          {typeset(text)}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-let lastDomId = 0;
-
-/**
- * An element id unique on the whole page, for one component's life. (Preact's own ids repeat
- * across the trees rendered on their own: the app and each layer over it.)
- */
-export function useDomId(): string {
-  const id = useRef<string | undefined>(undefined);
-  if (id.current === undefined) {
-    lastDomId += 1;
-    id.current = `kv-id-${lastDomId}`;
-  }
-  return id.current;
-}
-
-export interface AppDialogProps {
-  /** Shown while true (a modal `<dialog>`). */
-  open: boolean;
-  title?: string;
-  /** The body; text is shown in the muted body style and scrolls when long. */
-  children?: ComponentChildren;
-  /** The buttons, side by side below the body. */
-  actions?: ComponentChildren;
-  /** The colour over the page behind the dialog (dark blue-black at 70 % unless given). */
-  barrier?: Argb;
-  /**
-   * Called on Escape (and the back button) or a tap outside, told which. Without it the dialog cannot be dismissed that way:
-   * it closes only when its owner sets `open` to false.
-   */
-  onDismiss?: (how: DialogDismissal) => void;
-  /** The id of the heading in the body that names a dialog without a title. */
-  labelledBy?: string;
-}
-
-/** How a dialog was put away: a tap on its barrier, or Escape and the system's back button. */
-export type DialogDismissal = "barrier" | "cancel";
-
-/** A modal dialog on the raised surface: title, body, actions; named by its title. */
-export function AppDialog({
-  open,
-  title,
-  children,
-  actions,
-  barrier,
-  onDismiss,
-  labelledBy,
-}: AppDialogProps) {
-  const titleId = useDomId();
-  const ref = useRef<HTMLDialogElement>(null);
-  const wanted = useRef(open);
-  wanted.current = open;
-  useLayoutEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    if (open && !d.open) d.showModal();
-    if (!open && d.open) d.close();
-  }, [open]);
-  useEffect(() => {
-    const d = ref.current;
-    if (!d) return;
-    const onCancel = (e: Event) => {
-      e.preventDefault();
-      onDismiss?.("cancel");
-    };
-    // The browser may close a modal on a repeated Escape even when the cancel is refused;
-    // a dialog its owner still wants open comes straight back.
-    const onClose = () => {
-      if (wanted.current && d.isConnected && !d.open) {
-        d.showModal();
-        onDismiss?.("cancel");
-      }
-    };
-    // A click on the dialog element itself outside its box is a click on the backdrop.
-    const onClick = (e: MouseEvent) => {
-      if (!onDismiss || e.target !== d) return;
-      const r = d.getBoundingClientRect();
-      const inside =
-        e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
-      if (!inside) onDismiss("barrier");
-    };
-    d.addEventListener("cancel", onCancel);
-    d.addEventListener("close", onClose);
-    d.addEventListener("click", onClick);
-    return () => {
-      d.removeEventListener("cancel", onCancel);
-      d.removeEventListener("close", onClose);
-      d.removeEventListener("click", onClick);
-    };
-  }, [onDismiss]);
-  return (
-    <dialog
-      ref={ref}
-      class="kv-dialog"
-      aria-labelledby={title ? titleId : labelledBy}
-      style={barrier === undefined ? undefined : { "--kv-barrier": cssColor(barrier) }}
-    >
-      <DialogContent title={title} titleId={titleId} actions={actions}>
-        {children}
-      </DialogContent>
-    </dialog>
-  );
-}
-
-/** A dialog's title, body and actions (inside `AppDialog`, or on a still `.kv-dialog` panel). */
-export function DialogContent({
-  title,
-  titleId,
-  children,
-  actions,
-}: Pick<AppDialogProps, "title" | "children" | "actions"> & { titleId?: string }) {
-  return (
-    <>
-      {title && (
-        <h2 class="kv-dialog-title" id={titleId}>
-          {title}
-        </h2>
-      )}
-      {children != null && children !== false && (
-        <div class="kv-dialog-body">
-          {typeof children === "string" ? typeset(children) : children}
-        </div>
-      )}
-      {actions != null && actions !== false && <div class="kv-dialog-actions">{actions}</div>}
-    </>
-  );
 }

@@ -5,8 +5,8 @@
 
 import type { ImportQuestion } from "../../core/import_question.ts";
 import { AppColors, AppText } from "../theme.ts";
-import { AppDialog } from "./common.tsx";
 import { GhostButton, PrimaryButton } from "./controls.tsx";
+import { AppDialog } from "./dialog.tsx";
 
 /** The dialog's title. */
 export const IMPORT_QUESTION_TITLE = "Заменить подписку?";

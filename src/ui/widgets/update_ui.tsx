@@ -13,8 +13,9 @@ import type { UpdateInfo } from "../../core/models.ts";
 import { onBackAsDialog } from "../back_layers.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
 import { typeset } from "../typeset.ts";
-import { AppDialog, FitLines, GlassCard, NoteCard, PageGlow, useDomId } from "./common.tsx";
+import { FitLines, GlassCard, NoteCard, PageGlow } from "./common.tsx";
 import { GhostButton, PressScale, PrimaryButton, Tappable, ThinProgress } from "./controls.tsx";
+import { AppDialog, useDomId } from "./dialog.tsx";
 import { AppIcon } from "./icons.tsx";
 import "./update_ui.css";
 
