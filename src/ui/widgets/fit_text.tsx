@@ -88,23 +88,40 @@ export function FitLines({
   const ref = useRef<HTMLSpanElement>(null);
   const want = useRef({ size, lines, min });
   want.current = { size, lines, min };
-  const fitted = useRef({ size: -1, lines: -1, min: -1, text: "" });
+  const fitted = useRef({ size: -1, lines: -1, min: -1, text: "", width: -1, height: -1 });
   const refit = () => {
     const el = ref.current;
     if (!el) return;
     const w = want.current;
-    fitted.current = { ...w, text: el.textContent ?? "" };
     const fits = () => {
       const lh = parseFloat(getComputedStyle(el).lineHeight);
       const tall = Number.isFinite(lh) ? el.scrollHeight <= w.lines * lh + 1 : true;
       return tall && el.scrollWidth <= el.clientWidth + 0.5;
     };
-    let s = w.size;
-    el.style.fontSize = scaledPx(s);
-    while (!fits() && s - 0.5 >= w.min) {
-      s -= 0.5;
-      el.style.fontSize = scaledPx(s);
+    // The largest of size, size − 0.5, … down to min that fits, else the smallest of them;
+    // found by halving (each try lays the text out once).
+    const at = (k: number) => {
+      el.style.fontSize = scaledPx(w.size - 0.5 * k);
+    };
+    at(0);
+    if (!fits()) {
+      let lo = 1;
+      let hi = Math.max(0, Math.floor((w.size - w.min) / 0.5 + 1e-9));
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        at(mid);
+        if (fits()) hi = mid;
+        else lo = mid + 1;
+      }
+      at(Math.min(lo, hi));
     }
+    // The box as fitted: a later change of it (its width, the system text scale) re-fits.
+    fitted.current = {
+      ...w,
+      text: el.textContent ?? "",
+      width: el.clientWidth,
+      height: el.clientHeight,
+    };
   };
   useLayoutEffect(() => {
     const f = fitted.current;
@@ -116,8 +133,14 @@ export function FitLines({
     if (changed) refit();
   });
   useLayoutEffect(() => {
-    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
-    if (ref.current) ro?.observe(ref.current);
+    const el = ref.current;
+    const onResize = () => {
+      const f = fitted.current;
+      if (el && el.clientWidth === f.width && el.clientHeight === f.height) return;
+      refit();
+    };
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
+    if (el) ro?.observe(el);
     void document.fonts?.ready.then(refit);
     return () => ro?.disconnect();
   }, []);
