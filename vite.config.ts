@@ -40,11 +40,12 @@ function flagPictures(): Plugin {
 
 /**
  * Modules under src/ui/screens/ but the screens the page shows first (the root screen with
- * its waiting view, the onboarding and home screens): each is reached only when its tab or
- * page first opens.
+ * its waiting view and update prompts, the onboarding and home screens with the home
+ * screen's parts): each is reached only when its tab or page first opens. A module of the
+ * first screens left in this group would put the whole group on the start path.
  */
 const LATER_SCREENS =
-  /src\/ui\/screens\/(?!(root_screen|home_screen|onboarding_screen|placeholder_screen|screen_table)\.)/;
+  /src\/ui\/screens\/(?!(root_screen|home_[a-z_]+|onboarding_screen|placeholder_screen|screen_table|update_prompts)\.)/;
 
 /**
  * The page's build: `index.html` at the project's root, output in `dist/`. KAVORI_PROFILE

@@ -147,6 +147,12 @@ describe("the root screen in the app", () => {
       await signIn(rp);
       const { page } = rp;
       expect(await where(rp)).toMatchObject({ tab: "home", page: "", pages: [] });
+      // The later screens' code arrives when the first of them opens, not with home.
+      const laterLoaded = () =>
+        page.evaluate(() =>
+          performance.getEntriesByType("resource").some((e) => /\/pages-[^/]*\.js$/.test(e.name)),
+        );
+      expect(await laterLoaded()).toBe(false);
 
       // The selected entry again: nothing changes and nothing is drawn again (the tap
       // reaches the controller, which does not notify).
@@ -170,6 +176,7 @@ describe("the root screen in the app", () => {
 
       await page.getByRole("button", { name: "Подписка" }).click();
       expect(await where(rp)).toMatchObject({ tab: "subs", page: "", title: "Подписка" });
+      expect(await laterLoaded()).toBe(true);
       const pressed = await page.$$eval(".rs-dock [role=button]", (els) =>
         els.map((e) => `${e.getAttribute("aria-label")}=${e.getAttribute("aria-pressed")}`),
       );
