@@ -29,8 +29,10 @@ import * as nodePath from "node:path";
 import type { Page } from "playwright-core";
 import { createHostVpnCore, type HostVpnCore } from "../host/vpn_core.ts";
 import { DEMO_KEY } from "../service_sim/demo.ts";
+import { inboundAuthOf } from "../src/core/inbound_auth.ts";
+import type { JsonObject } from "../src/core/models.ts";
 import { serviceProfile } from "../src/core/service_profile.ts";
-import { readAll } from "../src/platform/http.ts";
+import { type ProxyCredential, readAll } from "../src/platform/http.ts";
 import { type BrowserRig, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
 import { gaps, longest, type Span, sum, type Trace, traced, waitValue, within } from "./trace.ts";
 import { BLANK_MARK, markTime, median, servedPages } from "./ui.bench.ts";
@@ -138,12 +140,13 @@ async function phase(page: Page, name: string, timeout = 30_000): Promise<void> 
   }
 }
 
-async function get204(rig: BrowserRig, proxy?: number): Promise<boolean> {
+async function get204(rig: BrowserRig, proxy?: number, auth?: ProxyCredential): Promise<boolean> {
   try {
     const res = await rig.host.http.request({
       method: "GET",
       url: serviceProfile().probes.foreign204[0],
       proxy: proxy === undefined ? "DIRECT" : `PROXY 127.0.0.1:${proxy}`,
+      proxyCredential: auth,
       connectTimeoutMs: 5000,
       idleTimeoutMs: 5000,
     });
@@ -157,7 +160,12 @@ async function get204(rig: BrowserRig, proxy?: number): Promise<boolean> {
 type Json = Record<string, unknown>;
 
 /** The first outbound server (address, port) and the HTTP inbound's port of a document. */
-function routeOf(config: string): { host: string; port: number; http: number } {
+function routeOf(config: string): {
+  host: string;
+  port: number;
+  http: number;
+  auth: ProxyCredential | undefined;
+} {
   const doc = JSON.parse(config) as Json;
   let http: number | undefined;
   for (const inb of (doc.inbounds ?? []) as Json[]) {
@@ -171,7 +179,13 @@ function routeOf(config: string): { host: string; port: number; http: number } {
     const server = ((settings.vnext ?? settings.servers ?? []) as Json[])[0];
     if (server && typeof server.address === "string" && typeof server.port === "number") {
       if (http === undefined) break;
-      return { host: server.address, port: server.port, http };
+      // The app's document carries the credential of its local inbounds.
+      return {
+        host: server.address,
+        port: server.port,
+        http,
+        auth: inboundAuthOf(doc as JsonObject),
+      };
     }
   }
   throw new Error("the started document has no server or no HTTP inbound");
@@ -197,7 +211,7 @@ async function floor(rig: BrowserRig, core: HostVpnCore, config: string): Promis
   });
   let started: number;
   try {
-    while (!(await get204(rig, route.http))) {
+    while (!(await get204(rig, route.http, route.auth))) {
       if (performance.now() - t2 > 10_000) throw new Error("no 204 through the core");
     }
     started = performance.now() - t2;
@@ -270,6 +284,73 @@ function byKind(
   return out;
 }
 
+/** A node of a V8 CPU profile (the parts read here). */
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/**
+ * One profiled tap at `cpu` (asked for by name only): the page's functions that took the most
+ * of the main thread's own time from the tap until «Защищено» is on screen.
+ */
+async function tapProfile(rig: BrowserRig, cpu: number): Promise<string[]> {
+  await rig.resetSupport();
+  const p = await rig.open({ initScript: TAP_TO_SHOWN });
+  try {
+    await homeReady(p, true);
+    const cdp = await p.context.newCDPSession(p.page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    await tap(p); // a warm-up
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    let profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } | undefined;
+    await tap(p, async (tapped) => {
+      await cdp.send("Profiler.start");
+      await tapped();
+      profile = (await cdp.send("Profiler.stop")).profile as typeof profile;
+    });
+    if (!profile) throw new Error("no profile");
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const self = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const n = byId.get(id);
+      if (!n) return;
+      const f = n.callFrame;
+      const file = f.url.replace(/^.*\//, "").replace(/\?.*$/, "");
+      const key = f.url
+        ? `${f.functionName || "(anonymous)"} ${file}:${f.lineNumber + 1}`
+        : f.functionName;
+      self.set(key, (self.get(key) ?? 0) + (profile!.timeDeltas[i] ?? 0) / 1000);
+    });
+    const total = [...self.values()].reduce((a, b) => a + b, 0);
+    const byFile = new Map<string, number>();
+    for (const [k, v] of self) {
+      const file = k.includes(" ") ? (k.split(" ").at(-1) ?? "").replace(/:\d+$/, "") : "(native)";
+      byFile.set(file, (byFile.get(file) ?? 0) + v);
+    }
+    const files = [...byFile.entries()]
+      .filter(([f]) => f !== "(native)")
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8)
+      .map(([f, v]) => `${f} ${msText(v)}`)
+      .join(", ");
+    const top = [...self.entries()]
+      .filter(([k]) => k !== "(idle)" && k !== "(program)")
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25);
+    return [
+      `one tap profiled, CPU ${cpu}×: ${msText(total)} sampled; idle ${msText(self.get("(idle)") ?? 0)}, ` +
+        `program ${msText(self.get("(program)") ?? 0)}, garbage collection ${msText(self.get("(garbage collector)") ?? 0)}`,
+      `  by file: ${files}`,
+      ...top.map(([k, v]) => `  ${msText(v).padStart(9)}  ${k}`),
+    ];
+  } finally {
+    await p.close();
+  }
+}
+
 /**
  * One traced tap at `cpu`: where the main thread's time goes from the tap until «Защищено»
  * is on screen, and the frames of the fade that follows.
@@ -302,6 +383,7 @@ async function tapTrace(rig: BrowserRig, cpu: number): Promise<string[]> {
     const busy = sum(main);
     const kinds = byKind(main, trace);
     const painter = sum(within(trace.workerTasks(), t0, shown));
+    const work = trace.mainWork(t0, shown);
     const fade = within(trace.displayFrames(), up, up + 480);
     const fadeMain = within(trace.mainTasks(), up, up + 480);
     return [
@@ -310,6 +392,8 @@ async function tapTrace(rig: BrowserRig, cpu: number): Promise<string[]> {
         `${msText(kinds.events)}, frames ${msText(kinds.frames)}, timers ${msText(kinds.timers)}, other ` +
         `${msText(kinds.other)}; longest task ${msText(longest(main.map((x) => x.ms)))}; the painter ${msText(painter)} ` +
         "on its own thread",
+      `  of the main thread's time: script ${msText(work.script)}, style ${msText(work.style)}, layout ` +
+        `${msText(work.layout)}, paint and layers ${msText(work.paint)}, hit tests ${msText(work.hitTest)}`,
       `  the fade to the protected look that follows, CPU ${cpu}×: ${fade.length} frames drawn in 480 ms, longest ` +
         `interval ${msText(longest(gaps(fade)))} (goal ≤ 16.7 ms); main thread's longest task ` +
         `${msText(longest(fadeMain.map((x) => x.ms)))}`,
@@ -488,7 +572,8 @@ export async function run(): Promise<string[]> {
       .catch(() => false);
     await home.close();
     if (!built) return ["the app never showed its root screen (nothing measured)"];
-    // KAVORI_BENCH_ONLY=tap,trace,connecting,still,startup picks measures (all by default).
+    // KAVORI_BENCH_ONLY=tap,trace,connecting,still,startup picks measures (all by default);
+    // profile (a sampled tap) runs only when named.
     const only = process.env.KAVORI_BENCH_ONLY;
     const want = (name: string) => !only || only.split(",").includes(name);
     for (const cpu of [1, 4]) {
@@ -502,6 +587,11 @@ export async function run(): Promise<string[]> {
       lines.push(...(await measure("orb while connecting", () => connecting(rig))));
     if (want("still")) lines.push(...(await measure("still home screen", () => still(rig))));
     if (want("startup")) lines.push(...(await measure("home start-up", () => startUp(rig))));
+    // Only by name: KAVORI_BENCH_ONLY=profile.
+    if (only?.split(",").includes("profile")) {
+      for (const cpu of [1, 4])
+        lines.push(...(await measure("one tap profiled", () => tapProfile(rig, cpu))));
+    }
   } finally {
     await core.close();
     await rig.close();

@@ -67,6 +67,20 @@ export class Trace {
   }
 
   /**
+   * The main thread's work between `from` and `to` by what it was: script (functions, timers,
+   * microtasks), style, layout, paint (pre-paint, paint, layers, commit), and hit tests.
+   * Each event counts once, at its outermost record of its kind.
+   */
+  mainWork(from: number, to: number): Record<WorkKind, number> {
+    const out: Record<WorkKind, number> = { script: 0, style: 0, layout: 0, paint: 0, hitTest: 0 };
+    for (const kind of Object.keys(WORK) as WorkKind[]) {
+      const spans = outermost(this.on(/^CrRendererMain$/, WORK[kind]));
+      for (const sp of within(spans, from, to)) out[kind] += sp.ms;
+    }
+    return out;
+  }
+
+  /**
    * What started a main-thread task: a frame (the renderer's frame update), a timer, an
    * event (a message from the bridge's socket, a pointer event, a posted message), or other.
    */
@@ -117,6 +131,17 @@ export class Trace {
     return [...new Set(this.threads.values())].sort();
   }
 }
+
+/** The kinds of main-thread work told apart by {@link Trace.mainWork}. */
+export type WorkKind = "script" | "style" | "layout" | "paint" | "hitTest";
+
+const WORK: Record<WorkKind, RegExp> = {
+  script: /^(FunctionCall|TimerFire|RunMicrotasks|EvaluateScript|v8\.compile|FireAnimationFrame)$/,
+  style: /^(UpdateLayoutTree|RecalculateStyles|ParseAuthorStyleSheet)$/,
+  layout: /^(Layout|UpdateLayout)$/,
+  paint: /^(PrePaint|Paint|Layerize|UpdateLayer|Commit|CompositeLayers|PaintImage)$/,
+  hitTest: /^HitTest$/,
+};
 
 /** The spans not inside another one (a task's own inner task record is dropped). */
 function outermost(spans: Span[]): Span[] {
