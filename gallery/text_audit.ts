@@ -218,6 +218,18 @@ function coverOf(el: Element, r: DOMRect): Element | undefined {
 }
 
 /**
+ * Whether the text is for a screen reader only: inside the usual visually hidden box (at most
+ * 1 × 1 px, clipping what it holds), so it is not drawn by design.
+ */
+function readerOnly(el: Element): boolean {
+  for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
+    const r = e.getBoundingClientRect();
+    if (r.width <= 1 && r.height <= 1 && (clips(e, "x") || clips(e, "y"))) return true;
+  }
+  return false;
+}
+
+/**
  * The element whose texts are looked at: the open modal dialog's, or a layer that declares
  * itself modal; else the whole page.
  */
@@ -242,6 +254,7 @@ export function auditTexts(): TextFinding[] {
     if (!el || t.data.trim() === "") continue;
     if (el.closest("script, style, title, noscript, option, textarea, [inert], .rs-out")) continue;
     if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    if (readerOnly(el)) continue;
     const list = byElement.get(el) ?? [];
     list.push(t);
     byElement.set(el, list);
