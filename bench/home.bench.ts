@@ -324,6 +324,24 @@ async function tapProfile(rig: BrowserRig, cpu: number): Promise<string[]> {
         : f.functionName;
       self.set(key, (self.get(key) ?? 0) + (profile!.timeDeltas[i] ?? 0) / 1000);
     });
+    // Time including what they call, for the functions named like components.
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const inclusive = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const seen = new Set<string>();
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+        const name = byId.get(at)?.callFrame.functionName ?? "";
+        if (/^[A-Z][A-Za-z]{3,}$/.test(name)) seen.add(name);
+      }
+      for (const name of seen)
+        inclusive.set(name, (inclusive.get(name) ?? 0) + (profile!.timeDeltas[i] ?? 0) / 1000);
+    });
+    const components = [...inclusive.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([k, v]) => `${k} ${msText(v)}`)
+      .join(", ");
     const total = [...self.values()].reduce((a, b) => a + b, 0);
     const byFile = new Map<string, number>();
     for (const [k, v] of self) {
@@ -344,6 +362,7 @@ async function tapProfile(rig: BrowserRig, cpu: number): Promise<string[]> {
       `one tap profiled, CPU ${cpu}×: ${msText(total)} sampled; idle ${msText(self.get("(idle)") ?? 0)}, ` +
         `program ${msText(self.get("(program)") ?? 0)}, garbage collection ${msText(self.get("(garbage collector)") ?? 0)}`,
       `  by file: ${files}`,
+      `  by component, with what it calls (names survive only in a build that is not minified): ${components}`,
       ...top.map(([k, v]) => `  ${msText(v).padStart(9)}  ${k}`),
     ];
   } finally {
