@@ -176,7 +176,7 @@ describe("the root screen in the app", () => {
 
       await page.getByRole("button", { name: "Подписка" }).click();
       expect(await where(rp)).toMatchObject({ tab: "subs", page: "", title: "Подписка" });
-      expect(await laterLoaded()).toBe(true);
+      await expect.poll(laterLoaded).toBe(true);
       const pressed = await page.$$eval(".rs-dock [role=button]", (els) =>
         els.map((e) => `${e.getAttribute("aria-label")}=${e.getAttribute("aria-pressed")}`),
       );
