@@ -128,11 +128,14 @@ export function PowerOrb({ phase, palette, onTap, label, size = ORB_SIZE }: Powe
   const faceNow = useRef(face);
   faceNow.current = face;
 
-  useLayoutEffect(() => {
+  // The painter takes the canvases after the first frame: the screen shows at once and the
+  // orb's pictures follow.
+  useEffect(() => {
     const [b, c, f] = [back.current, comet.current, front.current];
     if (!b || !c || !f) return;
     const s = heroPainter().orb({ back: b, comet: c, front: f }, (r) => noteReport(box.current, r));
     sender.current = s;
+    s.set(faceNow.current());
     return () => {
       s.drop();
       sender.current = null;
@@ -284,12 +287,14 @@ function HorizonLayer({
   const faceNow = useRef(face);
   faceNow.current = face;
 
-  useLayoutEffect(() => {
+  // After the first frame, as the orb's (its size is then laid out already).
+  useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
     area.current = { width: canvas.clientWidth, height: canvas.clientHeight };
     const s = heroPainter().horizon(canvas, (r) => noteReport(ref.current, r));
     sender.current = s;
+    s.set(faceNow.current());
     let ro: ResizeObserver | undefined;
     if (typeof ResizeObserver !== "undefined") {
       ro = new ResizeObserver(() => {
