@@ -156,17 +156,14 @@ function isErrorLike(e: unknown): e is ErrorLike {
 }
 
 /**
- * Replaces the byte arrays of `value` by placeholders, pushing them onto `blobs`. Keys that
- * start with "$" are escaped with one more "$" so a map can never pass for a placeholder;
- * undefined fields are left out.
+ * The JSON form of `value` with each byte array given by `bytes` (a placeholder of the
+ * transport's own). Keys that start with "$" are escaped with one more "$" so a map can never
+ * pass for a placeholder; undefined fields are left out; what JSON cannot carry is refused
+ * with "bad-args".
  */
-export function pack(value: unknown, blobs: Uint8Array[]): WireValue {
+export function encodeValue(value: unknown, bytes: (b: Uint8Array) => WireValue): WireValue {
   if (value === null || value === undefined) return null;
-  if (value instanceof Uint8Array) {
-    if (blobs.length >= MAX_BLOBS) throw new BridgeError("too-large", "too many byte arrays");
-    blobs.push(value);
-    return { $bin: blobs.length - 1 };
-  }
+  if (value instanceof Uint8Array) return bytes(value);
   switch (typeof value) {
     case "boolean":
     case "string":
@@ -179,36 +176,56 @@ export function pack(value: unknown, blobs: Uint8Array[]): WireValue {
     default:
       throw new BridgeError("bad-args", `cannot send a ${typeof value}`);
   }
-  if (Array.isArray(value)) return value.map((v) => pack(v, blobs));
+  if (Array.isArray(value)) return value.map((v) => encodeValue(v, bytes));
   const out: { [key: string]: WireValue } = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
     if (v === undefined) continue;
-    out[k.startsWith("$") ? `$${k}` : k] = pack(v, blobs);
+    out[k.startsWith("$") ? `$${k}` : k] = encodeValue(v, bytes);
   }
   return out;
 }
 
-/** The inverse of {@link pack}; throws BridgeError "malformed" on a dangling placeholder. */
-export function unpack(value: unknown, blobs: readonly Uint8Array[]): unknown {
+/**
+ * The inverse of {@link encodeValue}: a map whose one key is `placeholder` is a byte array,
+ * read by `bytes` from that key's value; a stray "$" key is "malformed".
+ */
+export function decodeValue(
+  value: unknown,
+  placeholder: string,
+  bytes: (v: unknown) => Uint8Array,
+): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map((v) => unpack(v, blobs));
+  if (Array.isArray(value)) return value.map((v) => decodeValue(v, placeholder, bytes));
   const obj = value as Record<string, unknown>;
   const keys = Object.keys(obj);
-  if (keys.length === 1 && keys[0] === "$bin") {
-    const k = obj.$bin;
-    if (typeof k !== "number" || !Number.isInteger(k) || k < 0 || k >= blobs.length) {
-      throw new BridgeError("malformed", "byte array placeholder without its data");
-    }
-    return blobs[k];
-  }
+  if (keys.length === 1 && keys[0] === placeholder) return bytes(obj[placeholder]);
   const out: Record<string, unknown> = {};
   for (const k of keys) {
     if (k.startsWith("$") && !k.startsWith("$$")) {
       throw new BridgeError("malformed", `unexpected key ${k}`);
     }
-    out[k.startsWith("$") ? k.slice(1) : k] = unpack(obj[k], blobs);
+    out[k.startsWith("$") ? k.slice(1) : k] = decodeValue(obj[k], placeholder, bytes);
   }
   return out;
+}
+
+/** Replaces the byte arrays of `value` by placeholders `{"$bin": n}`, pushing them onto `blobs`. */
+export function pack(value: unknown, blobs: Uint8Array[]): WireValue {
+  return encodeValue(value, (b) => {
+    if (blobs.length >= MAX_BLOBS) throw new BridgeError("too-large", "too many byte arrays");
+    blobs.push(b);
+    return { $bin: blobs.length - 1 };
+  });
+}
+
+/** The inverse of {@link pack}; throws BridgeError "malformed" on a dangling placeholder. */
+export function unpack(value: unknown, blobs: readonly Uint8Array[]): unknown {
+  return decodeValue(value, "$bin", (k) => {
+    if (typeof k !== "number" || !Number.isInteger(k) || k < 0 || k >= blobs.length) {
+      throw new BridgeError("malformed", "byte array placeholder without its data");
+    }
+    return blobs[k]!;
+  });
 }
 
 /** The binary frames that carry `blob` number `index` of message `id`. */

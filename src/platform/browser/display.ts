@@ -1,10 +1,20 @@
-import type { DisplayPort } from "../ui_services.ts";
+import type { DisplayPort, DisplaySize } from "../ui_services.ts";
 
 /** The part of the page's window the display reads. */
 export interface DisplayWindow {
   readonly innerWidth: number;
   readonly innerHeight: number;
   readonly devicePixelRatio: number;
+}
+
+/** The window's size in physical pixels (CSS pixels times the pixel ratio) and that ratio. */
+export function windowSize(win: DisplayWindow): DisplaySize {
+  const ratio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
+  return {
+    width: Math.round(win.innerWidth * ratio),
+    height: Math.round(win.innerHeight * ratio),
+    pixelRatio: ratio,
+  };
 }
 
 /**
@@ -17,14 +27,7 @@ export function browserDisplay(
   win: DisplayWindow = window,
 ): DisplayPort {
   return {
-    async size() {
-      const ratio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
-      return {
-        width: Math.round(win.innerWidth * ratio),
-        height: Math.round(win.innerHeight * ratio),
-        pixelRatio: ratio,
-      };
-    },
+    size: async () => windowSize(win),
     textScale: async () => 1,
     lockPortrait,
   };

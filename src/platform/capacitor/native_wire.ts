@@ -1,4 +1,10 @@
-import { BridgeError, MAX_ID, type WireError } from "../bridge/protocol.ts";
+import {
+  BridgeError,
+  decodeValue,
+  encodeValue,
+  MAX_ID,
+  type WireError,
+} from "../bridge/protocol.ts";
 import { fromChunks, toChunks } from "./base64.ts";
 
 /**
@@ -44,47 +50,15 @@ export const DEVICE_CALL_EVENT = "deviceCall";
  * left out; anything JSON cannot carry is refused with "bad-args".
  */
 export function toNative(value: unknown): NativeValue {
-  if (value === null || value === undefined) return null;
-  if (value instanceof Uint8Array) return { $b64: toChunks(value) };
-  switch (typeof value) {
-    case "boolean":
-    case "string":
-      return value;
-    case "number":
-      if (!Number.isFinite(value)) throw new BridgeError("bad-args", "number is not finite");
-      return value;
-    case "object":
-      break;
-    default:
-      throw new BridgeError("bad-args", `cannot send a ${typeof value}`);
-  }
-  if (Array.isArray(value)) return value.map(toNative);
-  const out: { [key: string]: NativeValue } = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    if (v === undefined) continue;
-    out[k.startsWith("$") ? `$${k}` : k] = toNative(v);
-  }
-  return out;
+  return encodeValue(value, (b) => ({ $b64: toChunks(b) }));
 }
 
 /** The inverse of {@link toNative}; a broken byte array or a stray "$" key is "malformed". */
 export function fromNative(value: unknown): unknown {
-  if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(fromNative);
-  const obj = value as Record<string, unknown>;
-  const keys = Object.keys(obj);
-  if (keys.length === 1 && keys[0] === "$b64") {
-    if (!Array.isArray(obj.$b64)) throw new BridgeError("malformed", "byte array without chunks");
-    return fromChunks(obj.$b64);
-  }
-  const out: Record<string, unknown> = {};
-  for (const k of keys) {
-    if (k.startsWith("$") && !k.startsWith("$$")) {
-      throw new BridgeError("malformed", `unexpected key ${k}`);
-    }
-    out[k.startsWith("$") ? k.slice(1) : k] = fromNative(obj[k]);
-  }
-  return out;
+  return decodeValue(value, "$b64", (chunks) => {
+    if (!Array.isArray(chunks)) throw new BridgeError("malformed", "byte array without chunks");
+    return fromChunks(chunks);
+  });
 }
 
 function isId(v: unknown): v is number {

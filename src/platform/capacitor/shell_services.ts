@@ -5,6 +5,8 @@ import type { DevicePlugin } from "@capacitor/device";
 import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";
 import type { SharePlugin } from "@capacitor/share";
 import type { TextZoomPlugin } from "@capacitor/text-zoom";
+import { windowSize } from "../browser/display.ts";
+import { lifecycleSource } from "../browser/lifecycle.ts";
 import type { DeviceReadersPort } from "../device_readers.ts";
 import type { FileRoot, FilesPort } from "../files.ts";
 import type {
@@ -13,7 +15,6 @@ import type {
   ClipboardPort,
   DisplayPort,
   LifecyclePort,
-  LifecycleState,
   SharePort,
   UrlOpenerPort,
 } from "../ui_services.ts";
@@ -101,32 +102,13 @@ export function shellLifecycle(
   app: Pick<AppPlugin, "addListener">,
   win: Pick<Window, "addEventListener"> = window,
 ): LifecyclePort {
-  const listeners = new Set<(state: LifecycleState) => void>();
-  let state: LifecycleState = "resumed";
-  const set = (next: LifecycleState): void => {
-    if (next === state) return;
-    state = next;
-    for (const l of [...listeners]) {
-      try {
-        l(next);
-      } catch (e) {
-        console.debug(`lifecycle listener: ${errText(e)}`);
-      }
-    }
-  };
+  const { set, port } = lifecycleSource("resumed");
   const listen = (p: Promise<unknown>) => p.catch((e: unknown) => console.debug(errText(e)));
   listen(app.addListener("appStateChange", (s) => set(s.isActive ? "resumed" : "inactive")));
   listen(app.addListener("pause", () => set("paused")));
   listen(app.addListener("resume", () => set("resumed")));
   win.addEventListener("pagehide", () => set("detached"));
-  return {
-    onChange(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-  };
+  return port;
 }
 
 /**
@@ -185,14 +167,7 @@ export function shellDisplay(
 ): DisplayPort {
   let unzoomed: Promise<void> | undefined;
   return {
-    async size() {
-      const ratio = win.devicePixelRatio > 0 ? win.devicePixelRatio : 1;
-      return {
-        width: Math.round(win.innerWidth * ratio),
-        height: Math.round(win.innerHeight * ratio),
-        pixelRatio: ratio,
-      };
-    },
+    size: async () => windowSize(win),
     async textScale() {
       unzoomed ??= zoom.set({ value: 1 }).catch((e: unknown) => {
         console.debug(`text zoom: ${errText(e)}`);
