@@ -24,7 +24,7 @@ import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { FitLines, Headline, InfoTile, StatusChip, useScrolledMark } from "../widgets/common.tsx";
 import { _Steps, HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
-import { HERO_BLOCK_GAP } from "../widgets/hero_layout.ts";
+import { useStageNeed } from "../widgets/hero_stage.ts";
 import { ToastRoom, useEndAboveToast } from "../widgets/toast.tsx";
 import { bottomBlock, NetworkTile } from "./home_bottom.tsx";
 import { buildCards } from "./home_cards.tsx";
@@ -73,7 +73,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   } else if (phase === "connecting") {
     detail = <_Steps steps={s.steps} palette={palette} max={hasCards ? 3 : 5} />;
   } else if (copy.body !== undefined && copy.body !== "") {
-    // Never cut: it tells what to do. A screen too short for it scrolls (useStage).
+    // Never cut: it tells what to do. A screen too short for it scrolls (useStageNeed).
     detail = (
       <p class="hs-body" data-home-body="" style={AppText.sub()}>
         {typeset(copy.body)}
@@ -118,7 +118,16 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       </div>
     ) : undefined;
 
-  const stage = useStage(box, geometry, bottomMargin, size.height, cardBlock !== undefined);
+  // On a screen too short for the text block and the bottom block even with the text lifted
+  // into the scene, the stage takes what they need and the screen scrolls.
+  const hasBottom = cardBlock !== undefined;
+  const need = useStageNeed(box, () => geometry, bottomMargin, [
+    geometry.bodyTop,
+    geometry.bodyLift,
+    bottomMargin,
+    hasBottom,
+  ]);
+  const stage = Math.max(size.height, need);
   useEndAboveToast(box, stage - size.height);
   useScrolledMark(box);
 
@@ -159,42 +168,6 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       </div>
     </div>
   );
-}
-
-/**
- * The height the scene and the blocks are laid out in: the screen's, or, on a screen too
- * short for the text block and the bottom block even with the text lifted into the scene,
- * what they need, and the screen scrolls rather than laying one block over the other.
- */
-function useStage(
-  box: { current: HTMLDivElement | null },
-  g: HeroGeometry,
-  bottomMargin: number,
-  height: number,
-  hasBottom: boolean,
-): number {
-  const [need, setNeed] = useState(0);
-  const live = useRef({ g, bottomMargin });
-  live.current = { g, bottomMargin };
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () => {
-      const b = el.querySelector<HTMLElement>("[data-slot=body]");
-      const bot = el.querySelector<HTMLElement>("[data-slot=bottom]");
-      if (!b) return;
-      const { g: geo, bottomMargin: margin } = live.current;
-      const below = bot ? HERO_BLOCK_GAP + bot.offsetHeight : 0;
-      const next = Math.ceil(geo.bodyTop - geo.bodyLift + b.offsetHeight + below + margin);
-      setNeed((old) => (old === next ? old : next));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
-    for (const s of el.querySelectorAll("[data-slot]")) ro.observe(s);
-    return () => ro.disconnect();
-  }, [g.bodyTop, g.bodyLift, bottomMargin, hasBottom]);
-  return Math.max(height, need);
 }
 
 /** Whether the screen is still mounted (for replies that arrive after it went). */

@@ -26,6 +26,7 @@ import { Headline, StatusChip, useScrolledMark } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, SquareIconButton, Tappable } from "../widgets/controls.tsx";
 import { AppDialog, type DialogDismissal } from "../widgets/dialog.tsx";
 import { HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
+import { useStageNeed } from "../widgets/hero_stage.ts";
 import { AppIcon } from "../widgets/icons.tsx";
 import { ToastRoom, useEndAboveToast } from "../widgets/toast.tsx";
 import "./onboarding_screen.css";
@@ -52,9 +53,8 @@ const FIELD: Argb = 0xff0a111e;
 /** The widest the screen's column grows under a wide shell. */
 const CONTENT_WIDTH = 440;
 const PALETTE = StatePalette.of("ready");
-/** The space below the last block, and between the blocks. */
+/** The space below the last block. */
 const BOTTOM = 24;
-const BLOCK_GAP = 14;
 
 /** The clipboard's text, trimmed; a failing read counts as empty. */
 async function clipboardText(): Promise<string> {
@@ -144,27 +144,12 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
   const bottomRoom = Math.max(BOTTOM, useContext(ToastRoom));
   // On a screen too short for the blocks even with the text lifted, the screen grows to
   // what they need and scrolls, rather than laying the field over the text.
-  const [need, setNeed] = useState(0);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const measure = () => {
-      const b = el.querySelector<HTMLElement>("[data-slot=body]");
-      const bot = el.querySelector<HTMLElement>("[data-slot=bottom]");
-      if (!b || !bot) return;
-      const g = HeroGeometry.homeFor(el.clientHeight);
-      setNeed(
-        Math.ceil(
-          g.bodyTop - g.bodyLift + b.offsetHeight + BLOCK_GAP + bot.offsetHeight + bottomRoom,
-        ),
-      );
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
-    for (const s of el.querySelectorAll("[data-slot]")) ro.observe(s);
-    return () => ro.disconnect();
-  }, [bottomRoom]);
+  const need = useStageNeed(
+    box,
+    () => HeroGeometry.homeFor(box.current?.clientHeight ?? size.height),
+    bottomRoom,
+    [bottomRoom],
+  );
   const stageHeight = Math.max(size.height, need);
   const scrolls = keyboard > 0 || stageHeight > size.height;
   useEndAboveToast(box, stageHeight - size.height);
