@@ -15,8 +15,6 @@ import { httpInboundPort, mobileConfigText } from "../src/core/engine_extra.ts";
 import { freshInboundAuth } from "../src/core/inbound_auth.ts";
 import { linkToConfig } from "../src/core/links.ts";
 import type { JsonObject } from "../src/core/models.ts";
-import { serviceProfile } from "../src/core/service_profile.ts";
-import { type ProxyCredential, readAll } from "../src/platform/http.ts";
 import {
   fullConfigs,
   Rig,
@@ -26,6 +24,7 @@ import {
   until,
   type World,
 } from "../test/support/engine_world.ts";
+import { get204 } from "./get_204.ts";
 
 const RUNS = 11;
 const DEAD_RUNS = 3;
@@ -39,27 +38,10 @@ function median(xs: number[]): number {
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function get204(rig: Rig, proxy?: number, auth?: ProxyCredential): Promise<boolean> {
-  try {
-    const res = await rig.host.http.request({
-      method: "GET",
-      url: serviceProfile().probes.foreign204[0],
-      proxy: proxy === undefined ? "DIRECT" : `PROXY 127.0.0.1:${proxy}`,
-      proxyCredential: auth,
-      connectTimeoutMs: 5000,
-      idleTimeoutMs: 5000,
-    });
-    await readAll(res.body);
-    return res.status === 204;
-  } catch {
-    return false;
-  }
-}
-
 /** The floor's three steps against one server and its document. */
 async function floor(world: World, rig: Rig, id: string): Promise<[number, number, number]> {
   const t0 = performance.now();
-  if (!(await get204(rig))) throw new Error("direct 204 failed");
+  if (!(await get204(rig.host.http))) throw new Error("direct 204 failed");
   const direct = performance.now() - t0;
 
   const server = world.sim.vpn.server(id);
@@ -79,7 +61,7 @@ async function floor(world: World, rig: Rig, id: string): Promise<[number, numbe
     proxyOnly: false,
     notificationDisconnectButtonName: "Отключить",
   });
-  while (!(await get204(rig, port, auth))) {
+  while (!(await get204(rig.host.http, port, auth))) {
     if (performance.now() - t2 > 10_000) throw new Error("no 204 through the core");
   }
   const core = performance.now() - t2;

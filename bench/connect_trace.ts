@@ -11,8 +11,6 @@ import { createEngine } from "../src/app/start_up.ts";
 import { httpInboundPort, mobileConfigText } from "../src/core/engine_extra.ts";
 import { freshInboundAuth } from "../src/core/inbound_auth.ts";
 import type { JsonObject } from "../src/core/models.ts";
-import { serviceProfile } from "../src/core/service_profile.ts";
-import { type ProxyCredential, readAll } from "../src/platform/http.ts";
 import type { Ports } from "../src/platform/ports.ts";
 import {
   fullConfigs,
@@ -23,6 +21,7 @@ import {
   until,
   type World,
 } from "../test/support/engine_world.ts";
+import { get204 } from "./get_204.ts";
 
 const RUNS = Number(process.argv[2] ?? 9);
 const SERVERS = ["vless-ws-tls", "vmess-tcp-tls"];
@@ -180,28 +179,11 @@ async function tracedPass(world: World, token: string): Promise<{ evs: Ev[]; cou
   }
 }
 
-async function get204(rig: Rig, proxy?: number, auth?: ProxyCredential): Promise<boolean> {
-  try {
-    const res = await rig.host.http.request({
-      method: "GET",
-      url: serviceProfile().probes.foreign204[0],
-      proxy: proxy === undefined ? "DIRECT" : `PROXY 127.0.0.1:${proxy}`,
-      proxyCredential: auth,
-      connectTimeoutMs: 5000,
-      idleTimeoutMs: 5000,
-    });
-    await readAll(res.body);
-    return res.status === 204;
-  } catch {
-    return false;
-  }
-}
-
 async function floor(world: World, id: string): Promise<number[]> {
   const rig = await Rig.create(world);
   try {
     const t0 = performance.now();
-    await get204(rig);
+    await get204(rig.host.http);
     const direct = performance.now() - t0;
     const server = world.sim.vpn.server(id);
     const t1 = performance.now();
@@ -220,7 +202,7 @@ async function floor(world: World, id: string): Promise<number[]> {
       notificationDisconnectButtonName: "Отключить",
     });
     const started = performance.now() - t2;
-    while (!(await get204(rig, port, auth))) {
+    while (!(await get204(rig.host.http, port, auth))) {
       /* again */
     }
     const core = performance.now() - t2;

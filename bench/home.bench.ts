@@ -31,9 +31,9 @@ import { createHostVpnCore, type HostVpnCore } from "../host/vpn_core.ts";
 import { DEMO_KEY } from "../service_sim/demo.ts";
 import { inboundAuthOf } from "../src/core/inbound_auth.ts";
 import type { JsonObject } from "../src/core/models.ts";
-import { serviceProfile } from "../src/core/service_profile.ts";
-import { type ProxyCredential, readAll } from "../src/platform/http.ts";
+import type { ProxyCredential } from "../src/platform/http.ts";
 import { type BrowserRig, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
+import { get204 } from "./get_204.ts";
 import { gaps, longest, type Span, sum, type Trace, traced, waitValue, within } from "./trace.ts";
 import { BLANK_MARK, markTime, median, servedPages } from "./ui.bench.ts";
 
@@ -140,23 +140,6 @@ async function phase(page: Page, name: string, timeout = 30_000): Promise<void> 
   }
 }
 
-async function get204(rig: BrowserRig, proxy?: number, auth?: ProxyCredential): Promise<boolean> {
-  try {
-    const res = await rig.host.http.request({
-      method: "GET",
-      url: serviceProfile().probes.foreign204[0],
-      proxy: proxy === undefined ? "DIRECT" : `PROXY 127.0.0.1:${proxy}`,
-      proxyCredential: auth,
-      connectTimeoutMs: 5000,
-      idleTimeoutMs: 5000,
-    });
-    await readAll(res.body);
-    return res.status === 204;
-  } catch {
-    return false;
-  }
-}
-
 type Json = Record<string, unknown>;
 
 /** The first outbound server (address, port) and the HTTP inbound's port of a document. */
@@ -195,7 +178,7 @@ function routeOf(config: string): {
 async function floor(rig: BrowserRig, core: HostVpnCore, config: string): Promise<number> {
   const route = routeOf(config);
   const t0 = performance.now();
-  if (!(await get204(rig))) throw new Error("the direct 204 failed");
+  if (!(await get204(rig.host.http))) throw new Error("the direct 204 failed");
   const direct = performance.now() - t0;
   const t1 = performance.now();
   await rig.host.tcp.connect(route.host, route.port, 2000);
@@ -211,7 +194,7 @@ async function floor(rig: BrowserRig, core: HostVpnCore, config: string): Promis
   });
   let started: number;
   try {
-    while (!(await get204(rig, route.http, route.auth))) {
+    while (!(await get204(rig.host.http, route.http, route.auth))) {
       if (performance.now() - t2 > 10_000) throw new Error("no 204 through the core");
     }
     started = performance.now() - t2;
