@@ -26,7 +26,7 @@
  */
 import { rm } from "node:fs/promises";
 import * as nodePath from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { createHostVpnCore, type HostVpnCore } from "../host/vpn_core.ts";
 import { DEMO_KEY } from "../service_sim/demo.ts";
 import { inboundAuthOf } from "../src/core/inbound_auth.ts";
@@ -227,13 +227,24 @@ async function tap(
   return t.shown! - t.at!;
 }
 
-async function connectFeel(rig: BrowserRig, core: HostVpnCore, cpu: number): Promise<string[]> {
+/** A fresh signed-in page ready for taps, its CPU slowed `cpu` times. */
+async function tapPage(rig: BrowserRig, cpu: number): Promise<{ p: RigPage; cdp: CDPSession }> {
   await rig.resetSupport();
   const p = await rig.open({ initScript: TAP_TO_SHOWN });
   try {
     await homeReady(p, true);
     const cdp = await p.context.newCDPSession(p.page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    return { p, cdp };
+  } catch (e) {
+    await p.close();
+    throw e;
+  }
+}
+
+async function connectFeel(rig: BrowserRig, core: HostVpnCore, cpu: number): Promise<string[]> {
+  const { p } = await tapPage(rig, cpu);
+  try {
     const taps: number[] = [];
     const floors: number[] = [];
     // A warm-up pair, not counted.
@@ -279,12 +290,8 @@ interface ProfileNode {
  * of the main thread's own time from the tap until «Защищено» is on screen.
  */
 async function tapProfile(rig: BrowserRig, cpu: number): Promise<string[]> {
-  await rig.resetSupport();
-  const p = await rig.open({ initScript: TAP_TO_SHOWN });
+  const { p, cdp } = await tapPage(rig, cpu);
   try {
-    await homeReady(p, true);
-    const cdp = await p.context.newCDPSession(p.page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
     await tap(p); // a warm-up
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
@@ -358,12 +365,8 @@ async function tapProfile(rig: BrowserRig, cpu: number): Promise<string[]> {
  * is on screen, and the frames of the fade that follows.
  */
 async function tapTrace(rig: BrowserRig, cpu: number): Promise<string[]> {
-  await rig.resetSupport();
-  const p = await rig.open({ initScript: TAP_TO_SHOWN });
+  const { p, cdp } = await tapPage(rig, cpu);
   try {
-    await homeReady(p, true);
-    const cdp = await p.context.newCDPSession(p.page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
     await tap(p); // a warm-up
     let trace: Trace | undefined;
     await tap(p, async (tapped) => {
