@@ -7,7 +7,9 @@
  * nothing done.
  */
 
-import { type AppController, SCREEN_TOAST_MS } from "../src/app/controller.ts";
+import { ChangeNotifier } from "../src/app/change_notifier.ts";
+import type { AppController } from "../src/app/controller.ts";
+import { ControllerNav } from "../src/app/controller_nav.ts";
 import type { LogsOutcome } from "../src/app/controller_reports.ts";
 import { NetWatch, type NetWatchHost } from "../src/app/net_watch.ts";
 import type { AndroidPush } from "../src/app/push.ts";
@@ -148,13 +150,12 @@ const nothing = async (): Promise<void> => {};
 const noAnswer = async (): Promise<undefined> => undefined;
 
 /** The still controller; build one with {@link stillController}. */
-class StillController implements ControllerFace {
-  private readonly listeners = new Set<() => void>();
-  private _version = 0;
-  private _tab: AppTab;
-  private _pages: readonly AppPage[];
-  private _toast: string | undefined;
-  private _toastMs: number | undefined;
+class StillController extends ChangeNotifier implements ControllerFace {
+  /** The real controller's navigation and toast; opening the diagnostics runs nothing. */
+  private readonly nav = new ControllerNav({
+    notify: () => this.notify(),
+    runDiagnostics: async () => {},
+  });
   private readonly calls: string[] | undefined;
 
   // Fields and snapshots: a signed-in, ready app with nothing pending.
@@ -196,9 +197,10 @@ class StillController implements ControllerFace {
   lifecycleState: LifecycleState = "resumed";
 
   constructor(start: StillStart) {
-    this._tab = start.tab ?? "home";
-    this._pages = [...(start.pages ?? [])];
-    this._toast = start.toast;
+    super();
+    this.nav.selectTab(start.tab ?? "home");
+    for (const page of start.pages ?? []) this.nav.openPage(page);
+    if (start.toast !== undefined) this.nav.setToast(start.toast);
     this.calls = start.calls;
   }
 
@@ -207,69 +209,41 @@ class StillController implements ControllerFace {
     this.calls?.push(arg === undefined ? name : `${name}:${String(arg)}`);
   }
 
-  // Notifications, navigation and the toast: as the real controller.
+  // Navigation and the toast: as the real controller (notifications are its base's).
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  get version(): number {
-    return this._version;
-  }
-  notify(): void {
-    this._version++;
-    for (const l of [...this.listeners]) l();
-  }
   get tab(): AppTab {
-    return this._tab;
+    return this.nav.tab;
   }
   get pages(): readonly AppPage[] {
-    return this._pages;
+    return this.nav.pages;
   }
   get page(): AppPage | undefined {
-    return this._pages.at(-1);
+    return this.nav.page;
   }
   get toast(): string | undefined {
-    return this._toast;
+    return this.nav.toast;
   }
   get toastDurationMs(): number | undefined {
-    return this._toastMs;
+    return this.nav.toastDurationMs;
   }
   setToast(text: string, durationMs?: number): void {
-    this._toast = text;
-    this._toastMs = durationMs;
+    this.nav.setToast(text, durationMs);
   }
-  showToast(text: string, durationMs = SCREEN_TOAST_MS): void {
-    this.setToast(text, durationMs);
-    this.notify();
+  showToast(text: string, durationMs?: number): void {
+    this.nav.showToast(text, durationMs);
   }
   takeToast(): string | undefined {
-    const text = this._toast;
-    if (text === undefined) return undefined;
-    this._toast = undefined;
-    this._toastMs = undefined;
-    this.notify();
-    return text;
+    return this.nav.takeToast();
   }
   selectTab(tab: AppTab): void {
-    if (tab === this._tab && this._pages.length === 0) return;
-    this._tab = tab;
-    this._pages = [];
-    this.notify();
+    this.nav.selectTab(tab);
   }
   openPage(page: AppPage): void {
     this._record("openPage", page);
-    if (this._pages.at(-1) === page) return;
-    this._pages = [...this._pages, page];
-    this.notify();
+    this.nav.openPage(page);
   }
   back(): boolean {
-    if (this._pages.length === 0) return false;
-    this._pages = this._pages.slice(0, -1);
-    this.notify();
-    return true;
+    return this.nav.back();
   }
   /** The optional update offer counts as shown. */
   markOfferShown(): void {
@@ -299,7 +273,6 @@ class StillController implements ControllerFace {
   rescanGames = nothing;
   setGamesDirect = async (_value: boolean): Promise<string | undefined> => undefined;
   login = async (_text: string): Promise<string | undefined> => undefined;
-  _loginWhenFree = async (_key: string): Promise<string | undefined> => undefined;
   handleLink = async (_text: string): Promise<void> => {};
   confirmImport = nothing;
   cancelImport = (): void => {};
@@ -313,7 +286,6 @@ class StillController implements ControllerFace {
   setPushCategory = async (_key: string, _on: boolean): Promise<void> => {};
   askNotifications = nothing;
   refreshNotifState = nothing;
-  _openFromPush = async (_link: URL | string): Promise<void> => {};
   checkSupport = nothing;
   sendSupport = async (_text: string): Promise<string | undefined> => undefined;
   markSupportSeen = nothing;
@@ -326,11 +298,7 @@ class StillController implements ControllerFace {
   openUrl = async (_address: string): Promise<void> => {};
   checkUpdate = async (): Promise<UpdateInfo | undefined> => undefined;
   installUpdate = noAnswer;
-  _onState = (_snapshot: ConnState): void => {};
-  _autoReport: AppController["_autoReport"] = nothing;
   updateOnScreen = (): void => {};
-  _freezeTick = (): void => {};
-  _svcReport = async (): Promise<boolean | undefined> => undefined;
 }
 
 /**
