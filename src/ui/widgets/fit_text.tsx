@@ -62,6 +62,23 @@ export function FitText({
 }
 
 /**
+ * The largest of `size`, `size` − 0.5, … down to `min` at which `fits` holds, else the smallest
+ * of them. `fits` must hold at every size below one where it holds; it is asked a few times
+ * (by halving), not once per step.
+ */
+export function fittedSize(size: number, min: number, fits: (size: number) => boolean): number {
+  if (fits(size)) return size;
+  let lo = 1;
+  let hi = Math.max(0, Math.floor((size - min) / 0.5 + 1e-9));
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (fits(size - 0.5 * mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return size - 0.5 * Math.min(lo, hi);
+}
+
+/**
  * Text at `size` (a design size) that wraps to at most `lines` lines and shrinks, never
  * grows, until it does and its longest word fits its width, down to `min`; text that still
  * does not fit there wraps to more lines rather than being cut. Re-fits when its text, its
@@ -98,23 +115,11 @@ export function FitLines({
       const tall = Number.isFinite(lh) ? el.scrollHeight <= w.lines * lh + 1 : true;
       return tall && el.scrollWidth <= el.clientWidth + 0.5;
     };
-    // The largest of size, size − 0.5, … down to min that fits, else the smallest of them;
-    // found by halving (each try lays the text out once).
-    const at = (k: number) => {
-      el.style.fontSize = scaledPx(w.size - 0.5 * k);
+    const tried = (s: number) => {
+      el.style.fontSize = scaledPx(s);
+      return fits();
     };
-    at(0);
-    if (!fits()) {
-      let lo = 1;
-      let hi = Math.max(0, Math.floor((w.size - w.min) / 0.5 + 1e-9));
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        at(mid);
-        if (fits()) hi = mid;
-        else lo = mid + 1;
-      }
-      at(Math.min(lo, hi));
-    }
+    el.style.fontSize = scaledPx(fittedSize(w.size, w.min, tried));
     // The box as fitted: a later change of it (its width, the system text scale) re-fits.
     fitted.current = {
       ...w,
