@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import http from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ChannelError, HostChannels } from "../../host/channels.ts";
@@ -8,6 +7,7 @@ import type { VpnCorePort, VpnCoreStart, VpnCoreStatus } from "../../src/platfor
 import { freePort } from "../../v2ray/process.ts";
 import { closeServer, listen } from "../support/loopback.ts";
 import { closePortImpls, PORT_IMPLS, type PortImpl } from "../support/port_impls.ts";
+import { alive, until } from "../support/wait.ts";
 
 const PAYLOAD = Buffer.alloc(200_000, 7);
 let server: http.Server;
@@ -27,25 +27,6 @@ afterAll(async () => {
 });
 
 const httpPort = createNodeHttp();
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-async function until<T>(what: string, fn: () => T | undefined | false, ms = 5_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** A client document: an HTTP inbound on 127.0.0.1:port and a direct outbound. */
 function clientDoc(port: number, extra: Record<string, unknown> = {}): Record<string, unknown> {

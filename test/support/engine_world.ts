@@ -35,6 +35,7 @@ import type { TcpPort } from "../../src/platform/tcp.ts";
 import { VirtualClock } from "../../src/platform/virtual_clock.ts";
 import type { VpnCorePort } from "../../src/platform/vpn_core.ts";
 import { freePort } from "../../v2ray/process.ts";
+import { until } from "./wait.ts";
 
 // ---------------------------------------------------------------------------------------------
 // The world: one simulator per test file
@@ -506,20 +507,7 @@ export class Rig {
 // ---------------------------------------------------------------------------------------------
 // Waiting
 
-/** Polls `cond` (real time) until it gives a value; fails after `ms` with `what`. */
-export async function until<T>(
-  what: string,
-  cond: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await cond();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { until };
 
 /** Waits for the engine's state to satisfy `pred`; answers that state. */
 export function untilState(

@@ -8,16 +8,7 @@ import { hostAssetDir } from "../../host/core_assets.ts";
 import { issueCert, makeTestCa } from "../../service_sim/test_ca.ts";
 import { freePort, startV2ray, type V2rayProcess } from "../../v2ray/process.ts";
 import { closeServer, listen } from "../support/loopback.ts";
-
-/** True while `pid` is a live (not zombie) process. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
+import { alive } from "../support/wait.ts";
 
 async function gone(pid: number, withinMs: number): Promise<boolean> {
   const until = Date.now() + withinMs;
