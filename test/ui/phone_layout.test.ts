@@ -98,6 +98,18 @@ describe("short screens", () => {
       await rp.close();
     }
   });
+
+  it("a short key screen whose window then grows lays its blocks out anew, none over another", async () => {
+    const rp = await open("#key=onboarding-error", 360, 568);
+    try {
+      await rp.page.setViewportSize({ width: 360, height: 760 });
+      await rp.page.waitForTimeout(300);
+      const covered = (await audit(rp)).filter((f) => f.kind === "covered");
+      expect(covered).toEqual([]);
+    } finally {
+      await rp.close();
+    }
+  });
 });
 
 describe("a toast", () => {

@@ -144,12 +144,12 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
   const bottomRoom = Math.max(BOTTOM, useContext(ToastRoom));
   // On a screen too short for the blocks even with the text lifted, the screen grows to
   // what they need and scrolls, rather than laying the field over the text.
-  const need = useStageNeed(
-    box,
-    () => HeroGeometry.homeFor(box.current?.clientHeight ?? size.height),
+  // Measured with the geometry the blocks are laid out with, again when the screen's height
+  // changes (not while the keyboard is open: the layout keeps its height then).
+  const need = useStageNeed(box, () => HeroGeometry.homeFor(size.height), bottomRoom, [
     bottomRoom,
-    [bottomRoom],
-  );
+    size.height,
+  ]);
   const stageHeight = Math.max(size.height, need);
   const scrolls = keyboard > 0 || stageHeight > size.height;
   useEndAboveToast(box, stageHeight - size.height);
