@@ -1,0 +1,31 @@
+package ru.kavori.vpn.device.vpn;
+
+import java.util.function.Consumer;
+import ru.kavori.vpn.device.wire.Refusal;
+
+/**
+ * The VPN core as the page drives it ("vpn.*"). One core at a time, for the whole process:
+ * the pages come and go, the tunnel stays. Methods block; the bridge calls them on workers.
+ */
+public interface VpnBackend {
+    /**
+     * From now on {@code listener} hears the status events (the page that initialised last);
+     * while a core runs it hears the current state at once. The icon names the notification's.
+     */
+    void initialize(String iconResourceType, String iconResourceName, Consumer<VpnStatus> listener);
+
+    /** Whether the user has granted the VPN permission (asks when needed; no answer is false). */
+    boolean requestPermission();
+
+    /** Returns once the core runs, its inbounds accept and the tunnel is up; fails with kind "error". */
+    void start(VpnStart start) throws Refusal;
+
+    /** Returns once everything of the tunnel is gone; a stopped core is fine. */
+    void stop();
+
+    /** Milliseconds of one GET of {@code url} through the running core, at least 1; -1 when none. */
+    long connectedServerDelay(String url);
+
+    /** The same through a temporary core made from {@code config}; -1 when nothing answered. */
+    long serverDelay(String config, String url);
+}
