@@ -26,6 +26,7 @@ import {
   remoteVpn,
 } from "../../src/platform/bridge/remote_ports.ts";
 import type { BridgeTransport } from "../../src/platform/bridge/transport.ts";
+import { fromNative, type NativeValue } from "../../src/platform/capacitor/native_wire.ts";
 import type { ChannelName, ChannelsPort, CodecValue } from "../../src/platform/channels.ts";
 import type { Ports } from "../../src/platform/ports.ts";
 import type { VpnCorePort } from "../../src/platform/vpn_core.ts";
@@ -157,6 +158,36 @@ export type ControlOp =
   | "channels.calls"
   | "link"
   | "close";
+
+/** One control op as a device takes it (one line of the JVM device's harness). */
+export interface ControlRequest {
+  ctl: number;
+  op: ControlOp;
+  /** The op's arguments in the native form (byte arrays as `$b64` chunks). */
+  args: NativeValue;
+}
+
+/** A device's answer to one control op; a channel's failure carries its `code`. */
+export type ControlAnswer =
+  | { ctl: number; ok: true; value: NativeValue }
+  | { ctl: number; ok: false; error: string; code?: string };
+
+/** The failure of a control op, with the device's code when it gave one. */
+export class ControlError extends Error {
+  override readonly name = "ControlError";
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The value of an answer (byte arrays decoded); a failure is thrown as a {@link ControlError}. */
+export function controlValue(a: ControlAnswer): unknown {
+  if (!a.ok) throw new ControlError(a.error, a.code);
+  return fromNative(a.value);
+}
 
 /**
  * A {@link DeviceControl} over a device that takes control ops as messages: `send` carries

@@ -13,8 +13,15 @@ import { createNodeHttp } from "../../host/http.ts";
 import { createNodeTcp } from "../../host/tcp.ts";
 import { createHostVpnCore, type HostVpnCore } from "../../host/vpn_core.ts";
 import { BridgeError } from "../../src/platform/bridge/protocol.ts";
+import { fromNative, toNative } from "../../src/platform/capacitor/native_wire.ts";
 import type { ChannelName, CodecValue } from "../../src/platform/channels.ts";
-import type { DeviceControl, Side } from "./device_side.ts";
+import type {
+  ControlAnswer,
+  ControlOp,
+  ControlRequest,
+  DeviceControl,
+  Side,
+} from "./device_side.ts";
 
 /** The host's device side of one set-up. */
 export interface HostSide {
@@ -106,5 +113,43 @@ export function hostControl(host: HostSide, pageLoaded: () => Promise<void>): De
     close: async () => {
       await host.core?.close();
     },
+  };
+}
+
+/**
+ * The device's end of the control ops over `ctl` (what the JVM device's harness does with a
+ * "ctl" line): the op's method run, its value or failure as the answer.
+ */
+export function serveControl(ctl: DeviceControl): (r: ControlRequest) => Promise<ControlAnswer> {
+  type Args = {
+    channel: ChannelName;
+    method: string;
+    args?: CodecValue;
+    granted: boolean;
+    url: string;
+  };
+  const table: Record<ControlOp, (a: Args) => Promise<unknown>> = {
+    pageLoaded: () => ctl.pageLoaded(),
+    "vpn.pid": () => ctl.vpn.pid(),
+    "vpn.setPermission": (a) => ctl.vpn.setPermission(a.granted),
+    "vpn.starts": () => ctl.vpn.starts(),
+    "channels.invoke": (a) => ctl.channels.invoke(a.channel, a.method, a.args),
+    "channels.callPage": (a) => ctl.channels.callPage(a.channel, a.method, a.args),
+    "channels.hasPageHandler": (a) => ctl.channels.hasPageHandler(a.channel),
+    "channels.calls": (a) => ctl.channels.calls(a.channel, a.method),
+    link: (a) => ctl.link(a.url),
+    close: () => ctl.close(),
+  };
+  return async (r) => {
+    try {
+      const value = await table[r.op](fromNative(r.args) as Args);
+      return { ctl: r.ctl, ok: true, value: toNative(value ?? null) };
+    } catch (e) {
+      const { message, code } = e as { message?: unknown; code?: unknown };
+      const error = typeof message === "string" ? message : String(e);
+      return typeof code === "string"
+        ? { ctl: r.ctl, ok: false, error, code }
+        : { ctl: r.ctl, ok: false, error };
+    }
   };
 }

@@ -6,7 +6,9 @@
  * - the page's ports over the WebSocket bridge (a host bridge server and the page's bridge
  *   client in Node, over a real loopback socket);
  * - the page's ports over the Capacitor transport, the device side played by the fake
- *   device ({@link FakeKavoriBridge}), the two sides exchanging JSON strings only.
+ *   device ({@link FakeKavoriBridge}), the two sides exchanging JSON strings only; its
+ *   control ops go as JSON lines too, as the JVM device takes them (`serveControl` is the
+ *   device's end of them).
  *
  * The three build the desktop host's ports from the side (`host_side.ts`). A device in
  * another process plugs in as one more {@link PortImpl}: its `ports(side)` starts it with
@@ -27,10 +29,16 @@ import type { HostChannels } from "../../host/channels.ts";
 import { createRealClock } from "../../host/clock.ts";
 import type { BridgeServices } from "../../host/device_ops.ts";
 import { BridgeClient } from "../../src/platform/bridge/client.ts";
+import { toNative } from "../../src/platform/capacitor/native_wire.ts";
 import { CapacitorTransport } from "../../src/platform/capacitor/transport.ts";
 import {
   atClose,
+  type ControlAnswer,
+  type ControlOp,
+  type ControlRequest,
   closePortImpls,
+  controlOverOps,
+  controlValue,
   type PagePorts,
   type PortImpl,
   remotePagePorts,
@@ -38,7 +46,7 @@ import {
 } from "./device_side.ts";
 import { FakeCapacitor } from "./fake_capacitor.ts";
 import { FakeKavoriBridge } from "./fake_device.ts";
-import { hostControl, hostSide } from "./host_side.ts";
+import { hostControl, hostSide, serveControl } from "./host_side.ts";
 import { NodeNativeBridge } from "./node_native_bridge.ts";
 
 export { closePortImpls, type PagePorts, type PortImpl, type Side };
@@ -136,13 +144,18 @@ export const CAPACITOR: PortImpl = {
     const host = hostSide(side);
     atClose(async () => host.core?.close());
     const pair = await nativePair(host.services, host.channels);
-    // Capacitor drops the old page's listeners and the device ends its session; the page
-    // that loads starts the transport again.
-    const pageLoaded = async () => {
-      pair.capacitor.pageStarted();
-      await pair.transport.start();
+    // The control ops go as the JVM device takes them: one JSON line each way. On a new
+    // page load Capacitor drops the old page's listeners and the device ends its session;
+    // the page that loads starts the transport again.
+    const serve = serveControl(hostControl(host, async () => pair.capacitor.pageStarted()));
+    let seq = 0;
+    const send = async (op: ControlOp, args: Record<string, unknown>) => {
+      const line = JSON.stringify({ ctl: ++seq, op, args: toNative(args) });
+      const answer = await serve(JSON.parse(line) as ControlRequest);
+      return controlValue(JSON.parse(JSON.stringify(answer)) as ControlAnswer);
     };
-    return { ports: pair.ports, ctl: hostControl(host, pageLoaded), transport: pair.transport };
+    const ctl = controlOverOps(send, { reloaded: () => pair.transport.start() });
+    return { ports: pair.ports, ctl, transport: pair.transport };
   },
 };
 
