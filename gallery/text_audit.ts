@@ -16,13 +16,17 @@
  */
 
 /**
- * Texts cut on purpose, by where they stand, and why: each is a preview of a text shown whole
- * a tap away, or an exhibit of how the kit cuts a text.
+ * Texts cut on purpose, by where they stand, and why: a preview of a text shown whole a tap
+ * away, an exhibit of how the kit cuts a text, or a text that gives its room to the actions.
  */
 const CUT_ON_PURPOSE: ReadonlyArray<readonly [selector: string, why: string]> = [
   [".hs-announce-text", "the announcement's card; a tap opens the whole text"],
   [".kv-upd-banner-text", "the release notes' line on the update banner; a tap opens them whole"],
   [".kv-kit-gallery", "an exhibit of the kit's ellipsis or line limit"],
+  [
+    '.hs-body[data-lines="2"]',
+    "the home body's two lines beside the cards: the cards and the buttons come first",
+  ],
 ];
 
 /**

@@ -5,7 +5,14 @@
  * announcement may show. Plain functions of the snapshot and the current time.
  */
 
-import type { ConnState, ErrorKind, LiveSpeed, SubInfo, VpnPhase } from "../../core/models.ts";
+import {
+  type ConnState,
+  type ErrorKind,
+  isAccountStop,
+  type LiveSpeed,
+  type SubInfo,
+  type VpnPhase,
+} from "../../core/models.ts";
 import { serviceProfile } from "../../core/service_profile.ts";
 import { type Argb, formatBytes, formatMbps, pluralDays } from "../theme.ts";
 
@@ -321,6 +328,17 @@ export function appDownloadPage(): string {
 export const upPhase = (p: VpnPhase): boolean => p === "protected" || p === "bypass";
 /** A phase with room for two cards and the tiles: ready or up. */
 export const roomyPhase = (p: VpnPhase): boolean => p === "ready" || upPhase(p);
+
+/**
+ * How many lines the body text takes at most before its ellipsis: 2 beside cards in an error
+ * or an account stop, and beside two cards in any phase; otherwise 4 in an error and 3
+ * elsewhere.
+ */
+export function bodyLines(phase: VpnPhase, cards: number): number {
+  const tight = phase === "error" || isAccountStop(phase);
+  if ((tight && cards > 0) || cards >= 2) return 2;
+  return phase === "error" ? 4 : 3;
+}
 
 /** Whether the announcement may show in this snapshot (not over a network or core failure). */
 export function announceAllowed(s: ConnState): boolean {

@@ -13,7 +13,7 @@ import {
   Fragment,
   toChildArray,
 } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import {
   AppColors,
   AppText,
@@ -27,6 +27,8 @@ import { typeset } from "../typeset.ts";
 import { PressScale, Tappable } from "./controls.tsx";
 import { FitLines, FitText } from "./fit_text.tsx";
 import { AppIcon } from "./icons.tsx";
+import { usePageEndClearance } from "./page_end.ts";
+import { ToastRoom } from "./toast.tsx";
 
 export { FitLines, FitText } from "./fit_text.tsx";
 
@@ -378,10 +380,19 @@ export interface PageBodyProps {
 export function PageBody({ children, glow = AppColors.accent, bottom = 24 }: PageBodyProps) {
   const wide = useWideScope();
   const pad = wide && bottom === 92 ? 24 : bottom;
+  // Over a shown toast the column ends above it, and above what that end would cut.
+  const scroller = useRef<HTMLDivElement>(null);
+  const room = useContext(ToastRoom);
+  const clearance = usePageEndClearance(scroller, room);
   return (
     <div class="kv-page">
       <PageGlow color={glow} />
-      <div class="kv-page-scroll">
+      <div
+        ref={scroller}
+        class="kv-page-scroll"
+        data-end-clearance={clearance > 0 ? clearance : undefined}
+        style={clearance > 0 ? { bottom: `${room + clearance}px` } : undefined}
+      >
         <div
           class="kv-page-column"
           style={{ padding: `6px 18px ${pad}px`, maxWidth: wide ? "560px" : undefined }}
