@@ -164,7 +164,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   const extra =
     !hasCards && upPhase(phase) ? (
       <div class="hs-tiles" data-home-extra="">
-        <NetworkTile network={s.network} />
+        <NetworkTile c={c} s={s} />
         <InfoTile caption={subCaption} value={subValue} />
       </div>
     ) : undefined;

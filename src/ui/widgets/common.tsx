@@ -30,7 +30,7 @@ import { AppIcon } from "./icons.tsx";
 import { usePageEndClearance } from "./page_end.ts";
 import { ToastRoom } from "./toast.tsx";
 
-export { FitLines, FitText } from "./fit_text.tsx";
+export { FitGroup, FitLines, FitText } from "./fit_text.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Cards
@@ -182,7 +182,8 @@ export function ListRow({
 
 /**
  * A small fact card: an upper-cased monospaced caption over a bold value. Where the tile is
- * too narrow, each wraps to a second line and then shrinks a little; neither is cut.
+ * too narrow, each wraps to a second line and then shrinks a little; neither is cut. Tiles
+ * side by side in a `FitGroup` draw their captions at one size.
  */
 export function InfoTile({
   caption,
@@ -200,6 +201,7 @@ export function InfoTile({
         lines={2}
         min={8.5}
         lineHeight={1.25}
+        grouped
         style={{
           ...AppText.m(10.5, { color: AppColors.dim }),
           // In proportion to the size, so that a shrunk caption keeps its look.
