@@ -56,8 +56,8 @@ describe("texts that must read whole at phone sizes", () => {
     ["#home=home-bypass", 360, 640, ["НАЖМИТЕ, ЧТОБЫ ОТКЛЮЧИТЬ"]],
     // the update banner's version beside its button
     ["#home=home-update-banner", 360, 640, ["Доступна версия 0.3.30"]],
-    // the route tile's city
-    ["#home=home-protected", 360, 640, ["Нидерланды · Амстердам"]],
+    // the route tile's country beside its flag
+    ["#home=home-protected", 360, 640, ["Нидерланды"]],
     // the one-server sentence under the key field, and the field's hint
     ["#key=onboarding-error", 412, 915, [SINGLE_SERVER]],
     ["#key=onboarding-empty", 360, 640, ["Ссылка-подписка или код из бота"]],
