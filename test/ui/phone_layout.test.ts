@@ -77,6 +77,74 @@ describe("texts that must read whole at phone sizes", () => {
   });
 });
 
+describe("what stands side by side reads as one", () => {
+  it.each([
+    [360, 640],
+    [390, 844],
+    [412, 915],
+  ])("at %d × %d", async (w, h) => {
+    const subs = await open("#screen=tab-subs", w, h);
+    try {
+      const pair = await subs.page.evaluate(() =>
+        [...document.querySelectorAll(".sb-actions .kv-button-label")].map((e) => ({
+          top: Math.round(e.closest(".kv-tap")?.getBoundingClientRect().top ?? -1),
+          lines: Math.round(
+            e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+          ),
+        })),
+      );
+      // «Продлить» and «Пригласить друга» side by side, one line each.
+      expect(pair).toHaveLength(2);
+      expect(pair.map((b) => b.lines)).toEqual([1, 1]);
+      expect(pair[0]?.top).toBe(pair[1]?.top);
+    } finally {
+      await subs.close();
+    }
+    const ref = await open("#renew=referral-info", w, h);
+    try {
+      // The three tiles' captions at one size: the design's.
+      const sizes = await ref.page.evaluate(() =>
+        [...document.querySelectorAll(".rf-tiles .kv-card > .kv-fit-lines")].map(
+          (e) => getComputedStyle(e).fontSize,
+        ),
+      );
+      expect(sizes).toEqual(["10.5px", "10.5px", "10.5px"]);
+    } finally {
+      await ref.close();
+    }
+    const help = await open("#support=help", w, h);
+    try {
+      // The quick tiles' icons on one line, whatever their labels take.
+      const tops = await help.page.evaluate(() =>
+        [...document.querySelectorAll(".hp-tile > :first-child")].map((e) =>
+          Math.round(e.getBoundingClientRect().top),
+        ),
+      );
+      expect(tops).toHaveLength(3);
+      expect(new Set(tops).size).toBe(1);
+    } finally {
+      await help.close();
+    }
+  });
+
+  it("a connect step's detail follows its title after a gap of 8", async () => {
+    const rp = await open("#home=home-connecting", 390, 844);
+    try {
+      const gaps = await rp.page.evaluate(() =>
+        [...document.querySelectorAll(".kv-step")].flatMap((row) => {
+          const title = row.querySelector(".kv-step-title")?.getBoundingClientRect();
+          const detail = row.querySelector(".kv-step-detail")?.getBoundingClientRect();
+          return title && detail ? [Math.round(detail.left - title.right)] : [];
+        }),
+      );
+      expect(gaps.length).toBeGreaterThan(0);
+      for (const g of gaps) expect(g).toBe(8);
+    } finally {
+      await rp.close();
+    }
+  });
+});
+
 /** Whether the view's own screen (the home tab, the key screen) scrolls or was scrolled. */
 function scrolled(rp: RigPage): Promise<boolean> {
   return rp.page.evaluate(() => {

@@ -195,10 +195,11 @@ function InfoView({
 
       <Kicker text="Ваши приглашения" margin="22px 4px 10px" />
       <div class="rf-tiles">
+        {/* A long caption takes more of the row; where even so one must shrink, all do. */}
         <FitGroup>
-          <InfoTile caption="Пришли" value={String(info.invited)} />
-          <InfoTile caption="Подключились" value={String(info.connected)} />
-          <InfoTile caption="Оплатили" value={String(info.paid)} />
+          <InfoTile caption="Пришли" value={String(info.invited)} byContent />
+          <InfoTile caption="Подключились" value={String(info.connected)} byContent />
+          <InfoTile caption="Оплатили" value={String(info.paid)} byContent />
         </FitGroup>
       </div>
       <div class="rf-earned">

@@ -183,19 +183,26 @@ export function ListRow({
 /**
  * A small fact card: an upper-cased monospaced caption over a bold value. Where the tile is
  * too narrow, each wraps to a second line and then shrinks a little; neither is cut. Tiles
- * side by side in a `FitGroup` draw their captions at one size.
+ * side by side in a `FitGroup` draw their captions at one size, the smallest any needs.
  */
 export function InfoTile({
   caption,
   value,
   leading,
+  byContent = false,
 }: {
   caption: string;
   value: string;
   leading?: ComponentChildren;
+  /** In a row, it takes a share by what it holds (a long caption more), not an equal one. */
+  byContent?: boolean;
 }) {
   return (
-    <GlassCard padding="12px 14px" radius={18} style={{ flex: 1, minWidth: 0 }}>
+    <GlassCard
+      padding="12px 14px"
+      radius={18}
+      style={{ flex: byContent ? "1 1 auto" : 1, minWidth: 0 }}
+    >
       <FitLines
         size={10.5}
         lines={2}
