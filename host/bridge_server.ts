@@ -21,11 +21,13 @@ const LOOPBACK = "127.0.0.1";
 /** The WebSocket path of the bridge. */
 export const BRIDGE_PATH = "/bridge";
 /**
- * Pages connected at once. A newcomer beyond it takes the place of the oldest page, which is
- * closed with CLOSE_REPLACED: a user who reloads or opens the page again gets a working
- * page, even while an old socket has not closed yet.
+ * Pages served at once. The page runs the engine, and the host has one core: two pages would
+ * be two engines driving it against each other. So a newcomer takes the bridge from the page
+ * that holds it, which is closed with CLOSE_REPLACED at once and stays closed (it says so
+ * and can take the bridge back); a user who reloads or opens the page again gets a working
+ * page, even while the old socket has not closed yet.
  */
-export const MAX_PAGES = 8;
+export const MAX_PAGES = 1;
 
 export interface BridgeServerOptions {
   /** The host's ports the page reaches. */
@@ -37,6 +39,11 @@ export interface BridgeServerOptions {
   port?: number;
   /** The run's secret; default 32 random bytes in hex. */
   token?: string;
+  /**
+   * Pages served side by side before a newcomer replaces the oldest; default
+   * {@link MAX_PAGES}. Only tests of the limits all pages share serve more than one.
+   */
+  pages?: number;
   /**
    * How many connections that are not a page's bridge are held at once; default sized from
    * the process's descriptor limit (see {@link connectionCap}).
@@ -90,6 +97,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     perMessageDeflate: false,
   });
   const sessions = new Set<BridgeSession>();
+  const maxPages = Math.max(1, opts.pages ?? MAX_PAGES);
   const limits = new BridgeLimits();
   let origin = "";
   let hostHeader = "";
@@ -110,7 +118,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   );
 
   applyTimeouts(server);
-  const cap = opts.connections ?? connectionCap(await readFdLimit(), MAX_PAGES);
+  const cap = opts.connections ?? connectionCap(await readFdLimit(), maxPages);
   const guard = new ConnectionGuard(server, cap);
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -127,7 +135,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       );
       sessions.add(s);
       for (const old of sessions) {
-        if (sessions.size <= MAX_PAGES) break;
+        if (sessions.size <= maxPages) break;
         old.close(CLOSE_REPLACED, "replaced by a newer page");
       }
     });

@@ -80,6 +80,9 @@ export function inAndroidShell(win: object = window): boolean {
   return "androidBridge" in win;
 }
 
+/** Takes the mounted app out of the page; nothing until it is mounted. */
+let unmountApp: () => void = () => {};
+
 /** The ports over the WebSocket bridge to the host whose token the page's address holds. */
 function bridgePorts(show: (state: BootState) => void, root: HTMLElement): BridgedPorts | null {
   const token = tokenFromAddress(window.location);
@@ -95,9 +98,17 @@ function bridgePorts(show: (state: BootState) => void, root: HTMLElement): Bridg
     // The host ends its run: the page stops reaching for it.
     exit: bridgeExit(bridged.bridge, () => bridged.bridge.close()),
   };
-  show(ports.bridge.state);
-  ports.bridge.onState((s) => show(ports.bridge.replaced ? "replaced" : s));
-  watchReplaced(ports.bridge, root);
+  let say = show;
+  say(ports.bridge.state);
+  ports.bridge.onState((s) => say(ports.bridge.replaced ? "replaced" : s));
+  watchReplaced(ports.bridge, root, () => {
+    // Another page drives the core now: this one's engine and interface stop for good (no
+    // timer of theirs fires again), and the boot view says why.
+    bridged.clock.halt();
+    unmountApp();
+    say = showBoot(root);
+    say("replaced");
+  });
   return ports;
 }
 
@@ -129,7 +140,7 @@ async function main(): Promise<void> {
   await startUp({
     startUi: (controller) => {
       if (hook) hook.controller = controller;
-      mountApp(root, controller);
+      unmountApp = mountApp(root, controller);
       // A press the order does not take (at home) sends the app to the background.
       ports.back?.onBack(() => pressBack(controller, pageBackLayers) !== undefined);
     },
