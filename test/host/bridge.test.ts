@@ -296,7 +296,8 @@ describe("the page over the bridge", () => {
     });
     expect(r).toEqual({
       net: { transport: "unknown" },
-      initial: "kavorivpn://open?key=start",
+      // The app took the start link when it started: it is answered once.
+      initial: null,
       push: null,
       uid: "BridgeError",
     });
