@@ -163,7 +163,8 @@ async function main(): Promise<void> {
     await demo?.stop();
     throw e;
   }
-  if (demo) say(`demo key QR: ${host.server.origin}/${DEMO_QR_FILE}`);
+  // Served only with the run's token, like every file of the page.
+  if (demo) say(`demo key QR: ${host.server.origin}/${DEMO_QR_FILE}?t=${host.server.token}`);
   say(`Kavori VPN: ${host.server.pageUrl}`);
   if (host.fdLimit !== null) {
     say(`descriptors: ${host.fdLimit.soft} (hard limit ${host.fdLimit.hard})`);

@@ -407,6 +407,51 @@ describe("the bridge's guard", () => {
     expect(await upgradeOutcome(ws)).toBe("open");
   });
 
+  /** A GET of the page's server: its status and the cookie it set, if any. */
+  function get(path: string, cookie?: string): Promise<{ status: number; cookie?: string }> {
+    return new Promise((resolve, reject) => {
+      const headers = cookie === undefined ? {} : { cookie };
+      const req = httpRequest({ host: "127.0.0.1", port: bridge.port, path, headers }, (res) => {
+        res.resume();
+        const set = res.headers["set-cookie"]?.[0]?.split(";")[0];
+        resolve(
+          set === undefined
+            ? { status: res.statusCode ?? 0 }
+            : { status: res.statusCode ?? 0, cookie: set },
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("serves the page only to the run's address and the cookie it sets", async () => {
+    const opened = await get(`/?t=${bridge.token}`);
+    expect(opened.status).toBe(200);
+    const cookie = opened.cookie!;
+    expect(cookie).toMatch(new RegExp(`^kavori-page-${bridge.port}=[0-9a-f]{64}$`));
+    expect(cookie).not.toContain(bridge.token);
+    const other = cookie.replace(/=.*/, `=${"0".repeat(64)}`);
+    const outcomes = {
+      bare: (await get("/")).status,
+      wrongToken: (await get(`/?t=${"0".repeat(64)}`)).status,
+      twoTokens: (await get(`/?t=${bridge.token}&t=${bridge.token}`)).status,
+      otherCookie: (await get("/", other)).status,
+      cookie: (await get("/", cookie)).status,
+      cookieAsset: (await get("/nothing.js", cookie)).status,
+      bareAsset: (await get("/nothing.js")).status,
+    };
+    expect(outcomes).toEqual({
+      bare: 403,
+      wrongToken: 403,
+      twoTokens: 403,
+      otherCookie: 403,
+      cookie: 200,
+      cookieAsset: 404,
+      bareAsset: 403,
+    });
+  });
+
   it.each([
     ["/../package.json", 403],
     ["/%2e%2e/package.json", 403],
@@ -415,15 +460,8 @@ describe("the bridge's guard", () => {
     ["/nothing.js", 404],
     ["/", 200],
   ])("serves the page only from its folder: GET %s → %i", async (path, status) => {
-    const code = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest({ host: "127.0.0.1", port: bridge.port, path }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on("error", reject);
-      req.end();
-    });
-    expect(code).toBe(status);
+    const cookie = (await get(`/?t=${bridge.token}`)).cookie;
+    expect((await get(path, cookie)).status).toBe(status);
   });
 
   it("answers bad messages with errors, closes on an oversized frame, and keeps serving", async () => {

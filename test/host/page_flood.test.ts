@@ -79,7 +79,7 @@ async function startFlood(): Promise<{ stop(): Promise<number> }> {
 /** The page's reload: GET of its document on a fresh connection; answers the status. */
 function reload(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = httpGet(`${host.origin}/`, { agent: false }, (res) => {
+    const req = httpGet(`${host.origin}/?t=${host.token}`, { agent: false }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
     });

@@ -77,7 +77,7 @@ export interface OpenOptions {
   deviceScaleFactor?: number;
   /** The page's path (default "/", the app). */
   path?: string;
-  /** The address's fragment (default: the run's token, "#token=..."). */
+  /** The address's fragment (default none: the token is in the address's query). */
   hash?: string;
   /** Script run in the page before its own scripts (e.g. test overrides). */
   initScript?: string;
