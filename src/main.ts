@@ -5,6 +5,7 @@ import { startUp } from "./app/start_up.ts";
 import { bridgeExit } from "./platform/bridge/bridge_services.ts";
 import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
 import type { BridgeState, BridgeTransport } from "./platform/bridge/transport.ts";
+import { browserBackButton } from "./platform/browser/back_button.ts";
 import { browserUiPorts } from "./platform/browser/ui_ports.ts";
 import { installPorts, type Ports } from "./platform/ports.ts";
 import { watchReplaced } from "./replaced_notice.ts";
@@ -95,6 +96,8 @@ function bridgePorts(show: (state: BootState) => void, root: HTMLElement): Bridg
   const ports: BridgedPorts = {
     ...bridged,
     ...browserUiPorts(bridged.bridge, bridged.files),
+    // The browser's Back does what a phone's back button does, and never leaves the app.
+    back: browserBackButton(),
     // The host ends its run: the page stops reaching for it.
     exit: bridgeExit(bridged.bridge, () => bridged.bridge.close()),
   };
