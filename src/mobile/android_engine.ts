@@ -686,6 +686,10 @@ export class AndroidEngine implements VpnEngineApi {
     return this.account.login(text);
   }
 
+  resolveKey(text: string): Promise<string | undefined> {
+    return this.account.resolveKey(text);
+  }
+
   logout(): Promise<void> {
     return this.account.logout();
   }
