@@ -14,10 +14,13 @@
 import type { AppSettings } from "../core/app_settings.ts";
 import { DeviceInfo, startupLine } from "../core/device.ts";
 import {
+  busyAddress,
   DEVICE_FAULT_TEXT,
   DEVICE_FAULT_TITLE,
   deviceFaults,
   noteDeviceFault,
+  PORT_BUSY_TITLE,
+  portBusyText,
 } from "../core/device_fault.ts";
 import { EngineState } from "../core/engine.ts";
 import {
@@ -120,6 +123,8 @@ export class AndroidEngine implements VpnEngineApi {
    * left a record of one.
    */
   private coreMaybeUp = false;
+  /** A local address the core could not open in this pass (another program holds it). */
+  private busyPort: string | undefined;
   /** A CONNECTED status arrived since the last start. */
   private coreConnected = false;
   /** The engine's own stop of the core is in progress (its DISCONNECTED is expected). */
@@ -343,8 +348,10 @@ export class AndroidEngine implements VpnEngineApi {
     st.clearError();
     st.setPhase("connecting");
     st.publish();
-    // Failures for lack of descriptors during this pass make its failure one of the device.
+    // Failures for lack of descriptors during this pass make its failure one of the device,
+    // and a core that could not open its port makes it one of that port.
     const faults = deviceFaults();
+    this.busyPort = undefined;
     const deviceFailed = async (): Promise<boolean> => {
       if (deviceFaults() === faults) return false;
       await this._fail(DEVICE_FAULT_TITLE, DEVICE_FAULT_TEXT);
@@ -420,6 +427,10 @@ export class AndroidEngine implements VpnEngineApi {
       if (!st.isCurrent(gen)) return;
       if (up || st.phase !== "connecting") return;
       if (await deviceFailed()) return;
+      if (this.busyPort !== undefined) {
+        await this._fail(PORT_BUSY_TITLE, portBusyText(this.busyPort));
+        return;
+      }
       await this._fail(
         "Не удалось подключиться",
         "Все маршруты сейчас недоступны. Попробуем ещё раз или нажмите «Повторить».",
@@ -465,6 +476,7 @@ export class AndroidEngine implements VpnEngineApi {
       } catch (e) {
         log.w("connect", `запуск ${profile.name}: ${errText(e)}`);
         noteDeviceFault(e);
+        this.busyPort ??= busyAddress(e);
         continue;
       }
       this.coreRunning = true;
