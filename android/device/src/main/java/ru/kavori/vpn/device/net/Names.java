@@ -6,8 +6,9 @@ import java.util.Collections;
 import java.util.HashMap;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.CompletableFuture;
+import java.util.concurrent.CompletionException;
 import java.util.concurrent.ExecutionException;
-import java.util.concurrent.Future;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
@@ -86,18 +87,43 @@ public final class Names {
     }
 
     /**
+     * Starts the lookup of {@code host}: answered at once from the table or for an address
+     * literal, else on a resolver thread, so the caller can wait with a deadline of its own
+     * (or give up: cancelling a lookup that has not started keeps it from running). The
+     * future fails with the lookup's {@link NetFailure}.
+     */
+    public CompletableFuture<InetAddress[]> lookupAsync(final String host) {
+        CompletableFuture<InetAddress[]> done = new CompletableFuture<>();
+        InetAddress[] known;
+        try {
+            known = known(host);
+        } catch (NetFailure e) {
+            done.completeExceptionally(e);
+            return done;
+        }
+        if (known != null) {
+            done.complete(known);
+            return done;
+        }
+        return CompletableFuture.supplyAsync(() -> {
+            try {
+                return resolve(host);
+            } catch (NetFailure e) {
+                throw new CompletionException(e);
+            }
+        }, LOOKUPS);
+    }
+
+    /**
      * As {@link #lookup(String)}, waiting at most {@code timeoutMs} for the system's resolver
      * (which has no time-out of its own). The table and address literals answer at once; a
      * lookup that takes longer throws {@link TimeoutException}, so the caller's own time-out,
      * which covers the lookup, says what ran out.
      */
-    public InetAddress[] lookup(final String host, long timeoutMs) throws NetFailure, TimeoutException {
-        InetAddress[] known = known(host);
-        if (known != null) return known;
-        if (timeoutMs <= 0) throw new TimeoutException();
-        Future<InetAddress[]> job = LOOKUPS.submit(() -> resolve(host));
+    public InetAddress[] lookup(String host, long timeoutMs) throws NetFailure, TimeoutException {
+        CompletableFuture<InetAddress[]> job = lookupAsync(host);
         try {
-            return job.get(timeoutMs, TimeUnit.MILLISECONDS);
+            return job.get(Math.max(0, timeoutMs), TimeUnit.MILLISECONDS);
         } catch (TimeoutException e) {
             job.cancel(true);
             throw e;
