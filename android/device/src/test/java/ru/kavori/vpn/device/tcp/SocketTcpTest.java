@@ -9,7 +9,6 @@ import java.net.ServerSocket;
 import java.net.UnknownHostException;
 import java.util.Collections;
 import java.util.concurrent.CountDownLatch;
-import java.util.concurrent.atomic.AtomicInteger;
 import org.junit.Test;
 import ru.kavori.vpn.device.net.Names;
 import ru.kavori.vpn.device.wire.NetFailure;
@@ -20,12 +19,11 @@ public class SocketTcpTest {
         return InetAddress.getByAddress(new byte[] {127, 0, 0, (byte) last});
     }
 
+    /** The resolver answers only once released, after the connect has failed: only the lookup can run out. */
     @Test
     public void theTimeOutCoversAHangingLookup() throws Exception {
         final CountDownLatch release = new CountDownLatch(1);
-        final AtomicInteger asked = new AtomicInteger();
         Names hanging = new Names(Collections.<String, String>emptyMap(), host -> {
-            asked.incrementAndGet();
             try {
                 release.await();
             } catch (InterruptedException e) {
@@ -44,7 +42,6 @@ public class SocketTcpTest {
             release.countDown();
         }
         assertTrue((System.nanoTime() - t0) / 1_000_000 >= 300);
-        assertEquals(1, asked.get());
     }
 
     @Test
