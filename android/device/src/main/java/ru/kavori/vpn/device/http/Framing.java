@@ -19,12 +19,17 @@ final class Framing extends InputStream {
     private final boolean chunked;
     /** Bytes left of a content-length body or of the current chunk; -1 up to the end of the connection. */
     private long left;
+    /** Chunked: the CRLF after a chunk's data is still to be read. */
+    private boolean afterData;
+    /** Chunked: the size line of the next chunk is still to be read. */
+    private boolean atSize;
     private boolean done;
 
     private Framing(Wire in, boolean chunked, long left) {
         this.in = in;
         this.chunked = chunked;
         this.left = left;
+        this.atSize = chunked;
         this.done = !chunked && left == 0;
     }
 
@@ -60,12 +65,23 @@ final class Framing extends InputStream {
         return n < 0 ? -1 : one[0] & 0xff;
     }
 
+    /**
+     * Waits for bytes only before the first one of a call: the framing between two chunks is
+     * read before their data, never after it, so a piece is never held back by what follows.
+     */
     @Override
     public int read(byte[] b, int off, int len) throws IOException {
         if (len == 0) return 0;
         try {
             if (done) return -1;
-            if (chunked && left == 0 && !nextChunk()) return -1;
+            if (chunked && left == 0) {
+                if (afterData) {
+                    if (!line(2).isEmpty()) throw new TransferFailure(new NetFailure("protocol", "malformed chunk"));
+                    afterData = false;
+                    atSize = true;
+                }
+                if (atSize && !nextChunk()) return -1;
+            }
             int want = left < 0 ? len : (int) Math.min(len, left);
             int n = in.read(b, off, want);
             if (n < 0) {
@@ -77,7 +93,7 @@ final class Framing extends InputStream {
             }
             if (left > 0) {
                 left -= n;
-                if (left == 0 && chunked) endOfChunkData();
+                if (left == 0 && chunked) afterData = true;
                 else if (left == 0) done = true;
             }
             return n;
@@ -88,15 +104,58 @@ final class Framing extends InputStream {
         }
     }
 
+    /**
+     * Bytes a read gives without waiting. Between two chunks that is the next chunk's data
+     * when its framing has arrived whole (1 for the end of the body when the last chunk has).
+     */
     @Override
     public int available() throws IOException {
         if (done) return 0;
         try {
+            if (chunked && left == 0) return nextChunkReady();
             int a = in.available();
             return left < 0 ? a : (int) Math.min(a, left);
         } catch (IOException e) {
             return 0;
         }
+    }
+
+    /** What {@link #available} says between two chunks, looking at the buffered bytes only. */
+    private int nextChunkReady() throws IOException {
+        in.takeAvailable();
+        int n = in.buffered();
+        int i = 0;
+        if (afterData) {
+            if (i < n && in.peek(i) == '\r') i++;
+            if (i >= n || in.peek(i) != '\n') return 0;
+            i++;
+        }
+        long size = 0;
+        int digits = 0;
+        for (; i < n; i++) {
+            int d = Character.digit(in.peek(i), 16);
+            if (d < 0 || digits == 15) break;
+            size = size * 16 + d;
+            digits++;
+        }
+        if (digits == 0) return 0;
+        int eol = lineEnd(i, n);
+        if (eol < 0) return 0;
+        if (size > 0) return (int) Math.min(size, n - eol);
+        // The last chunk: the body ends without waiting once the trailers' blank line is here.
+        for (int at = eol; at < n;) {
+            int e = lineEnd(at, n);
+            if (e < 0) return 0;
+            if (e - at <= 2 && (e - at == 1 || in.peek(at) == '\r')) return 1;
+            at = e;
+        }
+        return 0;
+    }
+
+    /** The index after the next LF at or after {@code from}, or -1 when none is buffered. */
+    private int lineEnd(int from, int n) {
+        for (int i = from; i < n; i++) if (in.peek(i) == '\n') return i + 1;
+        return -1;
     }
 
     /** Reads the next chunk's size line; false after the last chunk (its trailers read). */
@@ -106,6 +165,7 @@ final class Framing extends InputStream {
         String size = (semi < 0 ? line : line.substring(0, semi)).trim();
         if (!size.matches("[0-9A-Fa-f]{1,15}")) throw new TransferFailure(new NetFailure("protocol", "malformed chunk size"));
         left = Long.parseLong(size, 16);
+        atSize = false;
         if (left > 0) return true;
         int trailers = 0;
         for (;;) {
@@ -116,10 +176,6 @@ final class Framing extends InputStream {
         }
         done = true;
         return false;
-    }
-
-    private void endOfChunkData() throws IOException {
-        if (!line(2).isEmpty()) throw new TransferFailure(new NetFailure("protocol", "malformed chunk"));
     }
 
     private String line(int max) throws IOException {

@@ -68,6 +68,32 @@ final class Wire extends InputStream {
         return in.read(b, off, len);
     }
 
+    /** Bytes held in the buffer. */
+    int buffered() {
+        return end - pos;
+    }
+
+    /** The {@code i}-th byte held in the buffer. */
+    byte peek(int i) {
+        return buf[pos + i];
+    }
+
+    /** Moves what the socket holds already into the buffer, never waiting. */
+    void takeAvailable() throws IOException {
+        if (pos > 0) {
+            System.arraycopy(buf, pos, buf, 0, end - pos);
+            end -= pos;
+            pos = 0;
+        }
+        while (end < buf.length) {
+            int a = in.available();
+            if (a <= 0) return;
+            int n = in.read(buf, end, Math.min(a, buf.length - end));
+            if (n <= 0) return;
+            end += n;
+        }
+    }
+
     /** Bytes that can be read without waiting. */
     @Override
     public int available() throws IOException {

@@ -65,6 +65,34 @@ public class StreamTest {
     }
 
     @Test
+    public void handsOnEachChunkWithoutWaitingForWhatFollowsIt() throws Exception {
+        CountDownLatch gotFirst = new CountDownLatch(1);
+        StringBuilder many = new StringBuilder();
+        for (int i = 0; i < 100; i++) many.append("a\r\n0123456789\r\n");
+        server = new Loopback((s, l) -> {
+            if (l.readRequest(s) == null) return;
+            // The CRLF after the first chunk's data comes only once that data was handed on.
+            Loopback.write(s, "HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n5\r\nhello");
+            gotFirst.await();
+            Loopback.write(s, "\r\n" + many + "0\r\n\r\n");
+            l.awaitClose(s);
+        });
+        HttpRequest r = req(server.url("/"));
+        r.idleTimeoutMs = 60_000;
+        HttpResponse res = send(Fixtures.client(), r);
+        assertEquals("hello", new String(res.body.read(), "US-ASCII"));
+        gotFirst.countDown();
+        StringBuilder rest = new StringBuilder();
+        int pieces = 0;
+        for (byte[] b = res.body.read(); b != null; b = res.body.read()) {
+            rest.append(new String(b, "US-ASCII"));
+            pieces++;
+        }
+        assertEquals(new String(new char[100]).replace("\0", "0123456789"), rest.toString());
+        assertTrue("100 small chunks that came together make few pieces, not " + pieces, pieces <= 5);
+    }
+
+    @Test
     public void timesOutSilenceBeforeTheHeadersAndBetweenPieces() throws Exception {
         holding(null, "");
         HttpRequest r = req(server.url("/"));
