@@ -148,7 +148,7 @@ final class Connection {
     }
 
     private InetAddress[] resolve(Names names, String host, long deadline) throws NetFailure {
-        Future<InetAddress[]> f = names.lookupAsync(host);
+        Future<InetAddress[]> f = Lookups.start(names, host);
         synchronized (this) {
             lookup = f;
             if (why != null) f.cancel(true);

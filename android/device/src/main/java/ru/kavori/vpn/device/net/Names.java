@@ -6,11 +6,6 @@ import java.util.Collections;
 import java.util.HashMap;
 import java.util.Locale;
 import java.util.Map;
-import java.util.concurrent.CompletableFuture;
-import java.util.concurrent.CompletionException;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
-import java.util.regex.Pattern;
 import ru.kavori.vpn.device.wire.NetFailure;
 
 /**
@@ -46,38 +41,5 @@ public final class Names {
         } catch (SecurityException e) {
             throw new NetFailure("socket", "getaddrinfo EACCES " + host, "EACCES", "permission denied");
         }
-    }
-
-    private static final Pattern LITERAL = Pattern.compile("^[0-9.]+$|:");
-
-    /** Lookups of the system's resolver, which blocks and cannot be interrupted. */
-    private static final ExecutorService RESOLVER = Executors.newCachedThreadPool(r -> {
-        Thread t = new Thread(r, "kavori-lookup");
-        t.setDaemon(true);
-        return t;
-    });
-
-    /**
-     * Starts the lookup of {@code host}: answered at once from the table or for an address
-     * literal, else on a resolver thread, so the caller can wait with a deadline of its own
-     * (or give up). The future fails with the lookup's {@link NetFailure}.
-     */
-    public CompletableFuture<InetAddress[]> lookupAsync(String host) {
-        if (table.containsKey(key(host)) || LITERAL.matcher(host).find()) {
-            CompletableFuture<InetAddress[]> done = new CompletableFuture<>();
-            try {
-                done.complete(lookup(host));
-            } catch (NetFailure e) {
-                done.completeExceptionally(e);
-            }
-            return done;
-        }
-        return CompletableFuture.supplyAsync(() -> {
-            try {
-                return lookup(host);
-            } catch (NetFailure e) {
-                throw new CompletionException(e);
-            }
-        }, RESOLVER);
     }
 }
