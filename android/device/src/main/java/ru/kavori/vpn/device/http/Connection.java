@@ -235,7 +235,11 @@ final class Connection {
         SSLParameters p = secure.getSSLParameters();
         p.setEndpointIdentificationAlgorithm("HTTPS");
         if (!target.hostIsAddress()) {
-            p.setServerNames(Collections.<javax.net.ssl.SNIServerName>singletonList(new SNIHostName(name)));
+            try {
+                p.setServerNames(Collections.<javax.net.ssl.SNIServerName>singletonList(new SNIHostName(name)));
+            } catch (IllegalArgumentException e) {
+                // A name SNI cannot carry ("a_b.test") goes without it; the certificate is still checked.
+            }
         }
         secure.setSSLParameters(p);
         try {

@@ -50,6 +50,6 @@ final class TlsFailures {
 
     private static boolean isNameMismatch(String m) {
         return m.contains("subject alternative") || m.contains("no name matching")
-                || m.contains("hostname") || m.contains("subjectaltname");
+                || m.contains("hostname") || m.contains("subjectaltname") || m.contains("illegal given domain name");
     }
 }

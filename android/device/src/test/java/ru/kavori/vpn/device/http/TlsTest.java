@@ -48,6 +48,7 @@ public class TlsTest {
         table = new HashMap<>();
         table.put("svc.kavori.test", "127.0.0.5");
         table.put("wrong.kavori.test", "127.0.0.6");
+        table.put("a_b.kavori.test", "127.0.0.5");
     }
 
     @After
@@ -75,6 +76,7 @@ public class TlsTest {
             {Fixtures.client(), "https://127.0.0.5:" + good.port() + "/", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"},
             {Fixtures.trusting(table), "https://wrong.kavori.test:" + other.port() + "/", "ERR_TLS_CERT_ALTNAME_INVALID"},
             {Fixtures.trusting(table), "https://127.0.0.6:" + other.port() + "/", "ERR_TLS_CERT_ALTNAME_INVALID"},
+            {Fixtures.trusting(table), "https://a_b.kavori.test:" + good.port() + "/", "ERR_TLS_CERT_ALTNAME_INVALID"},
             {Fixtures.trusting(table), "https://127.0.0.1:" + plain.port() + "/", null},
         };
         for (Object[] c : cases) {
