@@ -6,8 +6,11 @@ import java.util.Collections;
 import java.util.List;
 import java.util.Set;
 import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.ExecutionException;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.Future;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledFuture;
 import java.util.concurrent.ScheduledThreadPoolExecutor;
@@ -53,10 +56,12 @@ public final class TunnelService implements VpnBackend {
     private final ScheduledExecutorService timers;
     /** Ends that the platform or the core report: run one at a time, between starts and stops. */
     private final ExecutorService endings;
+    /** The one sender of the status events, so that they reach the listener in order and no lock is held meanwhile. */
+    private final ExecutorService sender;
 
     /** Held through each start and stop, so there is never more than one core. */
     private final ReentrantLock lifecycle = new ReentrantLock(true);
-    /** Guards the fields below; status events go out under it, so they leave in order. */
+    /** Guards the fields below; status events are queued for the sender under it, so they leave in order. */
     private final Object state = new Object();
     private Run current;
     private Consumer<VpnStatus> listener;
@@ -76,6 +81,7 @@ public final class TunnelService implements VpnBackend {
         t.setRemoveOnCancelPolicy(true);
         this.timers = t;
         this.endings = Executors.newSingleThreadExecutor(daemons("kavori-tunnel-end"));
+        this.sender = Executors.newSingleThreadExecutor(daemons("kavori-tunnel-status"));
         this.probe = new DelayProbe(timers, settings.tls);
     }
 
@@ -109,6 +115,7 @@ public final class TunnelService implements VpnBackend {
 
     @Override
     public void initialize(String iconResourceType, String iconResourceName, Consumer<VpnStatus> onStatus) {
+        Future<?> sent = null;
         synchronized (state) {
             iconType = iconResourceType;
             iconName = iconResourceName;
@@ -117,9 +124,10 @@ public final class TunnelService implements VpnBackend {
             Run run = current;
             if (run != null && run.latest != null) {
                 VpnStatus l = run.latest;
-                send(new VpnStatus(clockText(System.nanoTime() - run.startedAt), l.uploadSpeed, l.downloadSpeed, l.upload, l.download, l.state));
+                sent = send(new VpnStatus(clockText(System.nanoTime() - run.startedAt), l.uploadSpeed, l.downloadSpeed, l.upload, l.download, l.state));
             }
         }
+        handedOn(sent);
     }
 
     @Override
@@ -270,6 +278,7 @@ public final class TunnelService implements VpnBackend {
         for (CoreInstance c : temporary) c.stop();
         endings.shutdownNow();
         timers.shutdownNow();
+        sender.shutdown();
     }
 
     // ---------------------------------------------------------------- the start
@@ -311,16 +320,18 @@ public final class TunnelService implements VpnBackend {
                 bridged = bridge.start(tun, target);
             }
             Run run = new Run(core, tun, bridged, tunPort, account);
+            Future<?> sent;
             synchronized (state) {
                 current = run;
                 VpnStatus first = statusOf(run, Traffic.NONE, Traffic.NONE, 1);
                 run.latest = first;
-                send(first);
+                sent = send(first);
             }
             long period = Math.max(1, settings.statusPeriodMs);
             run.ticker = timers.scheduleAtFixedRate(() -> tick(run), period, period, TimeUnit.MILLISECONDS);
             core.onExit(() -> endings.execute(() -> endIfCurrent(run)));
             started = true;
+            handedOn(sent);
             try {
                 platform.keepStart(KeptStart.write(s, type, name));
             } catch (IOException | RuntimeException e) {
@@ -407,10 +418,12 @@ public final class TunnelService implements VpnBackend {
         if (run.bridge != null) run.bridge.stop();
         if (run.tun != null) run.tun.close();
         run.core.stop();
+        Future<?> sent;
         synchronized (state) {
-            send(VpnStatus.DISCONNECTED);
+            sent = send(VpnStatus.DISCONNECTED);
         }
         if (leaveForeground) platform.leaveForeground();
+        handedOn(sent);
     }
 
     // ---------------------------------------------------------------- status
@@ -474,16 +487,37 @@ public final class TunnelService implements VpnBackend {
         return n < 10 ? "0" + n : Long.toString(n);
     }
 
-    /** Hands {@code s} to the listener unless it equals the last one sent. Called holding {@code state}. */
-    private void send(VpnStatus s) {
-        if (s.same(lastSent)) return;
+    /**
+     * Queues {@code s} for the listener unless it equals the last one sent; answers the
+     * delivery, or null when there is none. Called holding {@code state}.
+     */
+    private Future<?> send(VpnStatus s) {
+        if (s.same(lastSent)) return null;
         lastSent = s;
         Consumer<VpnStatus> l = listener;
-        if (l == null) return;
+        if (l == null) return null;
         try {
-            l.accept(s);
-        } catch (RuntimeException e) {
-            // a listener's failure is its own
+            return sender.submit(() -> {
+                try {
+                    l.accept(s);
+                } catch (RuntimeException e) {
+                    // a listener's failure is its own
+                }
+            });
+        } catch (RejectedExecutionException e) {
+            return null; // shut down
+        }
+    }
+
+    /** Returns once {@code sent} has been handed to the listener (which never waits for the page). */
+    private static void handedOn(Future<?> sent) {
+        if (sent == null) return;
+        try {
+            sent.get();
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+        } catch (ExecutionException e) {
+            // the listener's own failure
         }
     }
 

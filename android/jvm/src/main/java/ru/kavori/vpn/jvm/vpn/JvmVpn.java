@@ -6,11 +6,11 @@ import java.nio.file.Files;
 import java.security.GeneralSecurityException;
 import java.util.ArrayList;
 import java.util.Arrays;
+import java.util.HashMap;
+import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Map;
 import java.util.function.Consumer;
-import org.json.JSONArray;
-import org.json.JSONException;
-import org.json.JSONObject;
 import ru.kavori.vpn.device.vpn.CoreInstance;
 import ru.kavori.vpn.device.vpn.Traffic;
 import ru.kavori.vpn.device.vpn.TunnelDocument;
@@ -31,20 +31,23 @@ public final class JvmVpn {
     private final TunnelService service;
     private final JvmTunnelPlatform platform;
     private final RecordedBridge bridge = new RecordedBridge();
-    private final List<JSONObject> starts = new ArrayList<>();
+    private final List<Map<String, Object>> starts = new ArrayList<>();
     private final VpnBackend backend;
 
-    public JvmVpn(JSONObject side) throws IOException, GeneralSecurityException {
-        JSONObject o = side == null ? new JSONObject() : side;
-        List<String> extraCa = strings(o.optJSONArray("extraCa"));
+    /** Set up from the SIDE's "vpn" part as plain values (maps, lists, strings, numbers, booleans); null is {}. */
+    public JvmVpn(Map<String, Object> side) throws IOException, GeneralSecurityException {
+        Map<String, Object> o = side == null ? new HashMap<String, Object>() : side;
+        List<String> extraCa = strings(o.get("extraCa"));
         TunnelService.Settings s = new TunnelService.Settings();
-        s.statusPeriodMs = o.optLong("statusPeriodMs", s.statusPeriodMs);
-        s.delayTimeoutMs = o.optLong("delayTimeoutMs", s.delayTimeoutMs);
-        s.startTimeoutMs = o.optLong("startTimeoutMs", s.startTimeoutMs);
+        s.statusPeriodMs = number(o.get("statusPeriodMs"), s.statusPeriodMs);
+        s.delayTimeoutMs = number(o.get("delayTimeoutMs"), s.delayTimeoutMs);
+        s.startTimeoutMs = number(o.get("startTimeoutMs"), s.startTimeoutMs);
         s.tls = JvmTls.trusting(extraCa);
-        String assets = o.optString("assetDir", "");
-        File assetDir = assets.isEmpty() ? Files.createTempDirectory("kavori-assets-").toFile() : new File(assets);
-        platform = new JvmTunnelPlatform(o.optBoolean("permission", true));
+        Object assets = o.get("assetDir");
+        File assetDir = assets instanceof String && !((String) assets).isEmpty()
+            ? new File((String) assets)
+            : Files.createTempDirectory("kavori-assets-").toFile();
+        platform = new JvmTunnelPlatform(!Boolean.FALSE.equals(o.get("permission")));
         service = new TunnelService(new V2rayCoreLibrary(assetDir, extraCa, s.startTimeoutMs), bridge, platform, s);
         backend = new Recording();
     }
@@ -77,8 +80,8 @@ public final class JvmVpn {
     }
 
     /** Every start whose document was a JSON object, in order: remark, config, blockedApps, bypassSubnets, proxyOnly. */
-    public synchronized JSONArray starts() {
-        return new JSONArray(starts);
+    public synchronized List<Object> starts() {
+        return new ArrayList<Object>(starts);
     }
 
     /**
@@ -96,10 +99,14 @@ public final class JvmVpn {
         service.shutdown();
     }
 
-    private static List<String> strings(JSONArray a) {
+    private static List<String> strings(Object v) {
         List<String> out = new ArrayList<>();
-        for (int i = 0; a != null && i < a.length(); i++) out.add(a.optString(i));
+        if (v instanceof List) for (Object x : (List<?>) v) if (x instanceof String) out.add((String) x);
         return out;
+    }
+
+    private static long number(Object v, long otherwise) {
+        return v instanceof Number ? ((Number) v).longValue() : otherwise;
     }
 
     /** The service, with each start recorded as the desktop host records it. */
@@ -118,16 +125,16 @@ public final class JvmVpn {
         public void start(VpnStart start) throws Refusal {
             try {
                 TunnelDocument.parse(start.config);
-                JSONObject r = new JSONObject()
-                    .put("remark", start.remark)
-                    .put("config", start.config)
-                    .put("blockedApps", new JSONArray(start.blockedApps))
-                    .put("bypassSubnets", new JSONArray(start.bypassSubnets))
-                    .put("proxyOnly", start.proxyOnly);
+                Map<String, Object> r = new LinkedHashMap<>();
+                r.put("remark", start.remark);
+                r.put("config", start.config);
+                r.put("blockedApps", new ArrayList<Object>(start.blockedApps));
+                r.put("bypassSubnets", new ArrayList<Object>(start.bypassSubnets));
+                r.put("proxyOnly", start.proxyOnly);
                 synchronized (JvmVpn.this) {
                     starts.add(r);
                 }
-            } catch (Refusal | JSONException e) {
+            } catch (Refusal e) {
                 // the service refuses it in its own words
             }
             service.start(start);
