@@ -241,6 +241,7 @@ public final class V2rayCoreLibrary implements CoreLibrary {
         private final StatsClient stats;
         private final StringBuilder out = new StringBuilder();
         private final CompletableFuture<Void> exited = new CompletableFuture<>();
+        private final Thread reader;
 
         V2rayCore(Process process, Path runDir, Path api, int dialPort, Credentials dialAccount) {
             this.process = process;
@@ -248,7 +249,7 @@ public final class V2rayCoreLibrary implements CoreLibrary {
             this.dialPort = dialPort;
             this.dialAccount = dialAccount;
             this.stats = new StatsClient(api, timers, 2000);
-            Thread reader = new Thread(this::readOutput, "kavori-core-output");
+            reader = new Thread(this::readOutput, "kavori-core-output");
             reader.setDaemon(true);
             reader.start();
             process.onExit().whenComplete((p, e) -> {
@@ -323,18 +324,12 @@ public final class V2rayCoreLibrary implements CoreLibrary {
             }
         }
 
-        /** Gives the output reader a moment to take the last words of an exited core. */
+        /** Lets the output reader take the last words of an exited core (its pipe closes with it). */
         private void awaitOutputEnd() {
-            long until = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(500);
-            synchronized (out) {
-                while (System.nanoTime() < until && CoreOutput.errorLines(out.toString()) == null) {
-                    try {
-                        out.wait(20);
-                    } catch (InterruptedException e) {
-                        Thread.currentThread().interrupt();
-                        return;
-                    }
-                }
+            try {
+                reader.join(2000);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
             }
         }
 
