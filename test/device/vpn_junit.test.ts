@@ -63,6 +63,7 @@ describe("the VPN service's Java", () => {
     "ru.kavori.vpn.device.vpn.RoutesTest",
     "ru.kavori.vpn.device.vpn.PortCheckTest",
     "ru.kavori.vpn.jvm.vpn.TunnelServiceTest",
+    "ru.kavori.vpn.jvm.vpn.DelayTlsTest",
   ])("%s passes", async (className) => {
     expect(await junit(className)).toBe("OK");
   });
