@@ -175,6 +175,32 @@ public class TunnelServiceTest {
     }
 
     @Test
+    public void leavesOutEventsEqualToTheLastOne() throws Exception {
+        TunnelService.Settings fast = new TunnelService.Settings();
+        fast.statusPeriodMs = 50;
+        TunnelService s = new TunnelService(
+            new V2rayCoreLibrary(Files.createTempDirectory("kavori-assets-").toFile(), new ArrayList<String>(), 10_000), bridge, platform, fast);
+        List<VpnStatus> heard = Collections.synchronizedList(new ArrayList<VpnStatus>());
+        s.initialize("mipmap", "ic_launcher", heard::add);
+        try {
+            s.start(start(httpDoc(PortCheck.freePort(), null)));
+            // an idle tunnel ticks twenty times a second, and only its running time changes
+            await("two seconds", () -> {
+                synchronized (heard) {
+                    return !heard.isEmpty() && heard.get(heard.size() - 1).duration.equals("00:00:02");
+                }
+            });
+            List<String> seen = new ArrayList<>();
+            synchronized (heard) {
+                for (VpnStatus e : heard) seen.add(e.duration + " " + e.upload + " " + e.download + " " + e.uploadSpeed + " " + e.downloadSpeed);
+            }
+            assertEquals(Arrays.asList("00:00:00 0 0 0 0", "00:00:01 0 0 0 0", "00:00:02 0 0 0 0"), seen);
+        } finally {
+            s.shutdown();
+        }
+    }
+
+    @Test
     public void givesTheTunnelFreshCredentialsWhenTheDocumentHasNone() throws Exception {
         service.start(start(httpDoc(PortCheck.freePort(), null)));
         service.start(start(httpDoc(PortCheck.freePort(), "[{\"user\":\"hu\",\"pass\":\"hp\"}]")));
