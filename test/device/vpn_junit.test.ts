@@ -1,0 +1,70 @@
+/**
+ * The VPN service's Java: the plain-Java half's unit tests (the tunnel's document, the
+ * ports check, the routes) and the service on Debian's v2ray with the platform recorded,
+ * run with JUnit on the machine's JDK.
+ */
+
+import { execFile } from "node:child_process";
+import path from "node:path";
+import { promisify } from "node:util";
+import { beforeAll, describe, expect, it } from "vitest";
+import { compileJava, JARS } from "../support/java_build.ts";
+
+const run = promisify(execFile);
+
+let classpath: string;
+
+beforeAll(async () => {
+  const device = await compileJava({
+    name: "device",
+    sources: ["android/device/src/main/java"],
+    classpath: [JARS.json],
+  });
+  const deviceTests = await compileJava({
+    name: "device-tests",
+    sources: ["android/device/src/test/java"],
+    classpath: [JARS.json, JARS.junit, device],
+  });
+  const jvm = await compileJava({
+    name: "jvm-vpn",
+    sources: ["android/jvm/src/main/java/ru/kavori/vpn/jvm/vpn"],
+    classpath: [JARS.json, device],
+  });
+  const jvmTests = await compileJava({
+    name: "jvm-vpn-tests",
+    sources: ["android/jvm/src/test/java/ru/kavori/vpn/jvm/vpn"],
+    classpath: [JARS.json, JARS.junit, device, jvm],
+  });
+  classpath = [deviceTests, jvmTests, device, jvm, JARS.json, JARS.junit, JARS.hamcrest].join(
+    path.delimiter,
+  );
+}, 120_000);
+
+/** Runs one JUnit class; answers JUnit's report when a test failed. */
+async function junit(className: string): Promise<string> {
+  try {
+    const { stdout } = await run(
+      "java",
+      ["-cp", classpath, "org.junit.runner.JUnitCore", className],
+      {
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
+    return /^OK \(\d+ tests?\)$/m.test(stdout) ? "OK" : stdout;
+  } catch (e) {
+    const err = e as { stdout?: string; stderr?: string; message: string };
+    return `${err.stdout ?? ""}${err.stderr ?? err.message}`;
+  }
+}
+
+describe("the VPN service's Java", () => {
+  it.each([
+    "ru.kavori.vpn.device.vpn.TunnelDocumentTest",
+    "ru.kavori.vpn.device.vpn.RoutesTest",
+    "ru.kavori.vpn.device.vpn.PortCheckTest",
+    "ru.kavori.vpn.jvm.vpn.TunnelServiceTest",
+    "ru.kavori.vpn.jvm.vpn.DelayTlsTest",
+  ])("%s passes", async (className) => {
+    expect(await junit(className)).toBe("OK");
+  });
+});
