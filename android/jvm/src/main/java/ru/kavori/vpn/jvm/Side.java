@@ -1,0 +1,57 @@
+package ru.kavori.vpn.jvm;
+
+import java.util.Collections;
+import java.util.HashMap;
+import java.util.Map;
+import ru.kavori.vpn.device.bridge.Services;
+import ru.kavori.vpn.device.channels.ChannelState;
+import ru.kavori.vpn.device.net.Names;
+
+/**
+ * The JVM device built from a test's SIDE (data only, so the device can run in a process of
+ * its own): the services of the ports it names; a port it leaves out refuses every call.
+ */
+final class Side {
+    final Services services = new Services();
+    JvmChannels channels;
+    JvmUi ui;
+    VpnProbe vpn;
+    /** Device calls wait this long instead of their own time-outs, or 0. */
+    long deviceCallTimeoutMs;
+
+    @SuppressWarnings("unchecked")
+    static Map<String, Object> part(Map<String, Object> side, String key) {
+        Object v = side.get(key);
+        return v instanceof Map ? (Map<String, Object>) v : null;
+    }
+
+    static Names names(Map<String, Object> part) {
+        Map<String, String> table = new HashMap<>();
+        Object hosts = part == null ? null : part.get("hosts");
+        if (hosts instanceof Map) {
+            for (Map.Entry<?, ?> e : ((Map<?, ?>) hosts).entrySet()) table.put(String.valueOf(e.getKey()), String.valueOf(e.getValue()));
+        }
+        return table.isEmpty() ? Names.SYSTEM : new Names(Collections.unmodifiableMap(table));
+    }
+
+    Side(Map<String, Object> side) throws Exception {
+        Map<String, Object> device = part(side, "device");
+        if (device != null) services.facts = new JvmFacts(device);
+        Map<String, Object> ui = part(side, "ui");
+        if (ui != null) {
+            this.ui = new JvmUi(ui);
+            services.ui = this.ui;
+        }
+        Map<String, Object> ch = part(side, "channels");
+        if (ch != null) {
+            channels = new JvmChannels(ch);
+            Object start = ch.get("startLink");
+            services.channels = new ChannelState(channels, start instanceof String ? (String) start : null);
+        }
+        Map<String, Object> bridge = part(side, "bridge");
+        if (bridge != null && bridge.get("deviceCallTimeoutMs") instanceof Number) {
+            deviceCallTimeoutMs = ((Number) bridge.get("deviceCallTimeoutMs")).longValue();
+        }
+        // The files, HTTP, TCP and VPN services join here as they are built.
+    }
+}
