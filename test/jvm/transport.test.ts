@@ -93,14 +93,14 @@ describe("the JVM device's values", () => {
 
 describe("the JVM device's calls as they arrive", () => {
   it.each([
-    ["the largest id", { id: 4_294_967_295, port: "device", op: "hostName" }, { ok: true }],
-    ["an id past 32 bits", { id: 4_294_967_296, port: "device", op: "hostName" }, { id: null }],
-    ["a negative id", { id: -1, port: "device", op: "hostName" }, { id: null }],
-    ["a fractional id", { id: 1.5, port: "device", op: "hostName" }, { id: null }],
-  ])("answers %s as the page's reader does", async (_what, options, want) => {
+    ["the largest id", { id: 4_294_967_295, port: "device", op: "hostName" }, true],
+    ["an id past 32 bits", { id: 4_294_967_296, port: "device", op: "hostName" }, false],
+    ["a negative id", { id: -1, port: "device", op: "hostName" }, false],
+    ["a fractional id", { id: 1.5, port: "device", op: "hostName" }, false],
+  ])("answers %s as the page's reader does", async (_what, options, ok) => {
     const { device } = await jvmPair({ device: { hostName: "box" } });
     const r = await rawCall(device, options);
-    if (want.ok) expect(r).toEqual({ id: options.id, ok: true, value: "box" });
+    if (ok) expect(r).toEqual({ id: options.id, ok: true, value: "box" });
     else {
       expect(r).toEqual({
         id: null,
