@@ -113,6 +113,7 @@ final class JvmChannels implements ChannelMethods {
             call.put("channel", channel);
             call.put("method", method);
             call.put("args", args);
+            call.put("at", System.currentTimeMillis());
             calls.add(call);
             if (calls.size() > RECORDS) calls.remove(0);
         }

@@ -102,11 +102,18 @@ public final class JvmDevice {
                 String op = m.optString("op");
                 JSONObject args = m.optJSONObject("args");
                 // A new page load comes before anything that page posts, as on the phone.
-                if ("pageLoaded".equals(op)) answer(n, () -> pageLoaded());
-                else ctlPool.execute(() -> answer(n, () -> ctl(op, args)));
+                if ("pageLoaded".equals(op)) {
+                    answer(n, () -> pageLoaded());
+                } else if ("close".equals(op)) {
+                    answer(n, () -> null);
+                    break;
+                } else {
+                    ctlPool.execute(() -> answer(n, () -> ctl(op, args)));
+                }
             }
         }
         shutdown();
+        System.exit(0);
     }
 
     @SuppressWarnings("unchecked")
@@ -202,12 +209,6 @@ public final class JvmDevice {
             case "ui.records":
                 if (side.ui == null) throw new Refusal("unknown", "this device has no interface services");
                 return side.ui.records();
-            case "close":
-                ctlPool.execute(() -> {
-                    shutdown();
-                    Runtime.getRuntime().halt(0);
-                });
-                return null;
             default:
                 throw new Refusal("unknown", "unknown control op " + op);
         }

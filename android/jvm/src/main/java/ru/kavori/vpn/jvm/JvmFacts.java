@@ -69,12 +69,14 @@ final class JvmFacts implements DeviceFacts {
             for (Object x : (List<?>) v) out.add(String.valueOf(x));
             return out;
         }
-        return abisOf(System.getProperty("os.arch", ""));
+        Object arch = side.get("arch");
+        return abisOf(arch instanceof String ? (String) arch : System.getProperty("os.arch", ""));
     }
 
-    /** The Android ABI names of a processor architecture, most preferred first. */
+    /** The Android ABI names of a processor architecture (as Node or Java names it), most preferred first. */
     static List<String> abisOf(String arch) {
         switch (arch) {
+            case "x64":
             case "amd64":
             case "x86_64":
                 return Collections.singletonList("x86_64");
@@ -83,6 +85,7 @@ final class JvmFacts implements DeviceFacts {
                 return Arrays.asList("arm64-v8a", "armeabi-v7a");
             case "arm":
                 return Collections.singletonList("armeabi-v7a");
+            case "ia32":
             case "x86":
             case "i386":
                 return Collections.singletonList("x86");

@@ -504,7 +504,8 @@ final class Calls {
             .f("bypassSubnets", list(str(64), MAX_LIST, "strings"))
             .f("proxyOnly", BOOL)
             .f("notificationDisconnectButtonName", str(256)));
-        add(t, "vpn", "start", start, (a, s, c) -> {
+        // Of two starts (or a start and a stop) the one that came last stays.
+        add(t, "vpn", "start", start, Mode.VPN, (a, s, c) -> {
             VpnBackend v = need(vpn, what);
             VpnStart st = new VpnStart();
             st.remark = s(a, "remark");
@@ -516,7 +517,7 @@ final class Calls {
             v.start(st);
             return null;
         });
-        add(t, "vpn", "stop", NONE, (a, s, c) -> {
+        add(t, "vpn", "stop", NONE, Mode.VPN, (a, s, c) -> {
             need(vpn, what).stop();
             return null;
         });

@@ -31,7 +31,8 @@ import ru.kavori.vpn.device.wire.WireErrors;
  *       waiting failed "closed") and a new one begins.
  *   <li>{@code call} reads the call's id, port and op and hands it to a worker at once; it never
  *       blocks. The reply is {@code {id, ok: true, value}} or {@code {id, ok: false, error}},
- *       from whichever thread finished. Calls on one file handle run in arrival order;
+ *       from whichever thread finished. Calls on one file handle run in arrival order, and
+ *       so do the VPN's starts and stops;
  *       {@code http.cancel} and {@code http.abort} act on the calling thread at once. An ended
  *       page's calls are answered no more.
  *   <li>device calls go out as "deviceCall" events and wait for the page's {@code reply}, at most
@@ -55,6 +56,8 @@ public final class DeviceBridge {
     private final Map<String, Map<String, Op>> ops;
     private final ExecutorService workers;
     private final ScheduledExecutorService timers;
+    /** The VPN's starts and stops, in the order they came, whichever page sent them. */
+    private final SerialQueues vpnOrder;
     private final Object lock = new Object();
     private Session session;
     private long deviceSeq;
@@ -67,6 +70,7 @@ public final class DeviceBridge {
         this.ops = Calls.table(services);
         this.workers = Executors.newCachedThreadPool(threads("kavori-bridge"));
         this.timers = Executors.newSingleThreadScheduledExecutor(threads("kavori-bridge-timer"));
+        this.vpnOrder = new SerialQueues(workers);
     }
 
     private static ThreadFactory threads(String name) {
@@ -234,6 +238,10 @@ public final class DeviceBridge {
         Op.Mode mode = task.spec == null ? Op.Mode.WORKER : task.spec.mode;
         if (mode == Op.Mode.AT_ONCE) {
             task.run();
+            return;
+        }
+        if (mode == Op.Mode.VPN) {
+            vpnOrder.submit("vpn", task);
             return;
         }
         if (mode == Op.Mode.HANDLE) {

@@ -11,7 +11,9 @@ final class Op {
         /** On the calling thread, at once (it only closes what is open). */
         AT_ONCE,
         /** On the queue of the file handle its arguments name, in arrival order. */
-        HANDLE
+        HANDLE,
+        /** On the process's one queue of VPN starts and stops, in arrival order. */
+        VPN
     }
 
     /** The body of an operation: checked arguments in, a plain value out. Blocks on a worker. */
