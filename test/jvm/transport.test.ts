@@ -83,7 +83,7 @@ describe("the JVM device's values", () => {
     const { ports } = await jvmPair(side);
     await expect(ports.channels.invoke("kavorivpn/device", "big")).rejects.toMatchObject({
       kind: "too-large",
-      message: "the answer of channels.invoke is too large for one message",
+      message: "the answer is over one message's limit",
     });
     expect((await ports.channels.invoke("kavorivpn/device", "fits")) as Uint8Array).toHaveLength(
       5 * MiB,

@@ -64,6 +64,9 @@ final class Calls {
     static final String[] CHANNELS = {"kavorivpn/link", "kavorivpn/device", "kavorivpn/push", "kavorivpn/update"};
     static final String[] MACHINE_ID_PATHS = {"/etc/machine-id", "/var/lib/dbus/machine-id"};
     static final String READ_IN_RANGES = "file too large to read at once; read it in ranges";
+    static final String OVER_ONE_MESSAGE = "the file is too large for one message; read it in ranges";
+    /** The refusal of an answer that would not fit one message. */
+    static final String ANSWER_OVER_LIMIT = "the answer is over one message's limit";
 
     private static final Schema URL = str(16_384);
     private static final Schema ID = integer(1, SAFE);
@@ -193,9 +196,10 @@ final class Calls {
         add(t, "http", "readInto", obj(fields().f("stream", ID).f("handle", ID)), Mode.HANDLE, (a, s, callId) -> {
             long id = l(a, "stream");
             Session.Stream st = s.stream(id);
-            OpenFile f = s.handle(l(a, "handle"));
             if (!st.reading.compareAndSet(false, true)) throw busy();
             try {
+                // A file that is not there leaves the body nowhere to go: it ends too.
+                OpenFile f = s.handle(l(a, "handle"));
                 byte[] chunk = st.body.read();
                 if (chunk == null) {
                     s.endStream(id, st);
@@ -204,7 +208,7 @@ final class Calls {
                 f.write(chunk);
                 return (long) chunk.length;
             } catch (Throwable e) {
-                // A piece that was read and not written is lost: the body cannot go on.
+                // Any failure ends the body: a piece read and not written is lost.
                 st.body.cancel();
                 s.endStream(id, st);
                 throw e;
@@ -340,9 +344,10 @@ final class Calls {
             // A whole file is held while it is read: its size counts against the allowance.
             FileStat st = f.stat(s(a, "root"), s(a, "name"));
             long size = st == null ? 0 : st.size;
-            if (size > Session.READING || !MessageSize.bytesFit(size)) throw new Refusal("too-large", READ_IN_RANGES);
+            if (size > Session.READING) throw new Refusal("too-large", READ_IN_RANGES);
+            if (!MessageSize.bytesFit(size)) throw new Refusal("too-large", OVER_ONE_MESSAGE);
             byte[] data = (byte[]) holding(s, size, () -> f.read(s(a, "root"), s(a, "name")));
-            if (!MessageSize.bytesFit(data.length)) throw new Refusal("too-large", READ_IN_RANGES);
+            if (!MessageSize.bytesFit(data.length)) throw new Refusal("too-large", OVER_ONE_MESSAGE);
             return data;
         });
         add(t, "files", "readRange", obj(file().f("offset", integer(0, SAFE)).f("length", integer(0, MAX_RANGE))), (a, s, c) -> {
@@ -354,12 +359,12 @@ final class Calls {
                 FileStat st = f.stat(s(a, "root"), s(a, "name"));
                 long there = st == null ? 0 : Math.max(0, Math.min(length, st.size - offset));
                 if (!MessageSize.bytesFit(there)) {
-                    throw new Refusal("too-large", "range too large for one message; read it in smaller ranges");
+                    throw new Refusal("too-large", ANSWER_OVER_LIMIT);
                 }
             }
             byte[] data = (byte[]) holding(s, length, () -> f.readRange(s(a, "root"), s(a, "name"), offset, (int) length));
             if (!MessageSize.bytesFit(data.length)) {
-                throw new Refusal("too-large", "range too large for one message; read it in smaller ranges");
+                throw new Refusal("too-large", ANSWER_OVER_LIMIT);
             }
             return data;
         });

@@ -304,7 +304,8 @@ public final class DeviceBridge {
 
         private JSONObject answer(Object value) throws Refusal {
             if (!MessageSize.fits(value)) {
-                throw new Refusal("too-large", "the answer of " + port + "." + op + " is too large for one message");
+                boolean wholeFile = "files".equals(port) && "read".equals(op);
+                throw new Refusal("too-large", wholeFile ? Calls.OVER_ONE_MESSAGE : Calls.ANSWER_OVER_LIMIT);
             }
             JSONObject r = new JSONObject();
             Values.put(r, "id", id);
@@ -328,6 +329,10 @@ public final class DeviceBridge {
         Session.Waiting w = new Session.Waiting(port, op, result);
         if (!current(s)) {
             w.future.completeExceptionally(Session.gone());
+            return w.future;
+        }
+        if (!MessageSize.fits(args)) {
+            w.future.completeExceptionally(new Refusal("too-large", "the call is over one message's limit"));
             return w.future;
         }
         long ms = timeoutOverrideMs > 0 ? timeoutOverrideMs : timeoutMs;
