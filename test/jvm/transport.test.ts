@@ -137,17 +137,20 @@ describe("the JVM device's calls as they arrive", () => {
 describe("the JVM device's sessions and device calls", () => {
   it("ends a page's session at a new page load: its handlers forgotten, its device calls failed", async () => {
     const { device, ports } = await jvmPair({ channels: {} });
-    ports.channels.setHandler("kavorivpn/link", () => new Promise<never>(() => {}));
+    let asked = false;
+    ports.channels.setHandler("kavorivpn/link", () => {
+      asked = true;
+      return new Promise<never>(() => {});
+    });
     await until("the page's link handler", () =>
       device.ctl("channels.hasPageHandler", { channel: "kavorivpn/link" }),
     );
-    const waiting = device.ctl("channels.callPage", {
-      channel: "kavorivpn/link",
-      method: "link",
-      args: "kavorivpn://open",
-    });
+    const waiting = device
+      .ctl("channels.callPage", { channel: "kavorivpn/link", method: "link", args: "x" })
+      .catch((e: unknown) => e);
+    await until("the page asked", () => asked);
     await device.ctl("pageLoaded");
-    await expect(waiting).rejects.toMatchObject({ kind: "closed", message: "the page is gone" });
+    expect(await waiting).toMatchObject({ kind: "closed", message: "the page is gone" });
     expect(await device.ctl("channels.hasPageHandler", { channel: "kavorivpn/link" })).toBe(false);
     const next = await jvmPage(device);
     expect(await next.ports.channels.invoke("kavorivpn/update", "canSilent")).toBe(false);
