@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { portOps, portSpec } from "../../src/platform/bridge/calls.ts";
 import { toNative } from "../../src/platform/capacitor/native_wire.ts";
+import { hostSide } from "../support/host_side.ts";
 import { closeJvmDevices, JvmDevice } from "../support/jvm_device.ts";
 import { closePortImpls, nativePair } from "../support/port_impls.ts";
 
@@ -225,7 +226,8 @@ let fake: (options: unknown) => Promise<Answer>;
 
 beforeAll(async () => {
   jvm = await JvmDevice.start({});
-  const pair = await nativePair({});
+  const host = hostSide({});
+  const pair = await nativePair(host.services, host.channels);
   const waiting = new Map<string, (a: Answer) => void>();
   pair.capacitor.connect((json) => {
     const m = JSON.parse(json) as { callbackId: string; data: Answer };

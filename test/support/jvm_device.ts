@@ -14,65 +14,44 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import * as path from "node:path";
 import { createInterface } from "node:readline";
 import { createRealClock } from "../../host/clock.ts";
-import {
-  remoteChannels,
-  remoteDevice,
-  remoteFiles,
-  remoteHttp,
-  remoteTcp,
-  remoteVpn,
-} from "../../src/platform/bridge/remote_ports.ts";
 import { fromNative, toNative } from "../../src/platform/capacitor/native_wire.ts";
 import { CapacitorTransport } from "../../src/platform/capacitor/transport.ts";
+import {
+  atClose,
+  ControlError,
+  type ControlOp,
+  controlOverOps,
+  type PagePorts,
+  type PortImpl,
+  remotePagePorts,
+  type Side,
+} from "./device_side.ts";
 import { compileJava, JARS, ROOT } from "./java_build.ts";
 import { NodeNativeBridge } from "./node_native_bridge.ts";
-import type { PagePorts } from "./port_impls.ts";
 
 const CAPACITOR = "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor";
 /** Capacitor's own classes the JVM device runs its plugin calls through. */
 const CAPACITOR_CLASSES = ["JSObject", "JSArray", "PluginCall", "PluginResult", "PluginMethod"];
 
-/** What the JVM device is built from (data only, so the device runs out of process). */
-export interface JvmSide {
-  files?: { supportDir: string; tempDir: string };
-  http?: { extraCa?: string[]; hosts?: Record<string, string> };
-  tcp?: { hosts?: Record<string, string> };
-  device?: {
-    deviceId?: string | null;
-    release?: string;
-    manufacturer?: string;
-    model?: string;
-    abis?: string[];
-    hostName?: string;
-    machineIdFiles?: Partial<Record<string, string>>;
-  };
+/**
+ * What the JVM device is built from: a table's side, the installed apps of its interface
+ * services, and the bridge's own knob for its device calls' time-outs.
+ */
+export interface JvmSide extends Side {
   /** The installed apps of its interface services (icons as bytes). */
   ui?: { apps?: Array<{ name: string; packageName: string; icon?: Uint8Array }> };
-  channels?: {
-    startLink?: string | null;
-    answers?: Record<string, Record<string, unknown>>;
-    push?: { allowed?: boolean; grant?: boolean };
-  };
-  vpn?: {
-    permission?: boolean;
-    statusPeriodMs?: number;
-    delayTimeoutMs?: number;
-    startTimeoutMs?: number;
-    extraCa?: string[];
-    assetDir?: string;
-  };
   /** Device calls wait this long instead of their own time-outs (30 s, 60 s). */
   bridge?: { deviceCallTimeoutMs?: number };
 }
 
 /** A control op that failed on the device, with the failure's kind when it has one. */
-export class CtlError extends Error {
+export class CtlError extends ControlError {
   constructor(
     message: string,
     readonly kind?: string,
-    readonly code?: string,
+    code?: string,
   ) {
-    super(message);
+    super(message, code);
   }
 }
 
@@ -150,6 +129,8 @@ export class JvmDevice {
     });
     child.on("exit", (code, signal) => {
       d.exited = String(code ?? signal);
+      if (!d.closing)
+        console.error(`the JVM device ended on its own (${d.exited}):\n${d.stderrTail()}`);
       const gone = new Error(`the JVM device ended (${d.exited}): ${d.stderrTail()}`);
       for (const p of d.ctls.values()) p.reject(gone);
       d.ctls.clear();
@@ -277,14 +258,20 @@ export async function jvmPage(device: JvmDevice): Promise<{
   const native = new NodeNativeBridge((json) => device.post(json));
   device.toPage = (json) => setImmediate(() => native.fromNative(json));
   const transport = new CapacitorTransport(native.kavoriBridge(), createRealClock());
-  const ports: PagePorts = {
-    http: remoteHttp(transport),
-    tcp: remoteTcp(transport),
-    files: remoteFiles(transport),
-    device: remoteDevice(transport),
-    channels: remoteChannels(transport),
-    vpn: remoteVpn(transport),
-  };
+  const ports = remotePagePorts(transport);
   await transport.start();
   return { native, transport, ports };
 }
+
+/** The JVM device as one implementation of the page's ports for the conformance tables. */
+export const JVM: PortImpl = {
+  name: "the JVM device over the Capacitor transport",
+  async ports(side) {
+    const device = await JvmDevice.start(side);
+    atClose(() => device.close());
+    const page = await jvmPage(device);
+    const send = (op: ControlOp, args: Record<string, unknown>) => device.ctl(op, args);
+    const ctl = controlOverOps(send, { reloaded: () => page.transport.start() });
+    return { ports: page.ports, ctl, transport: page.transport };
+  },
+};
