@@ -165,6 +165,11 @@ public final class JvmDevice {
         return side.services.channels;
     }
 
+    private JvmChannels recorded() throws Refusal {
+        if (side.channels == null) throw new Refusal("unknown", "this device has no channels");
+        return side.channels;
+    }
+
     private VpnProbe vpn() throws Refusal {
         if (side.vpn == null) throw new Refusal("unknown", "this device has no VPN core");
         return side.vpn;
@@ -194,15 +199,12 @@ public final class JvmDevice {
             case "channels.hasPageHandler":
                 return channels().hasHandler(text(a, "channel"));
             case "channels.calls":
-                channels();
-                return side.channels.calls(text(a, "channel"), text(a, "method"));
+                return recorded().calls(text(a, "channel"), text(a, "method"));
             case "channels.hold":
-                channels();
-                side.channels.hold(text(a, "channel"), text(a, "method"), !Boolean.FALSE.equals(a.get("on")));
+                recorded().hold(text(a, "channel"), text(a, "method"), !Boolean.FALSE.equals(a.get("on")));
                 return null;
             case "channels.push":
-                channels();
-                return side.channels.push();
+                return recorded().push();
             case "link":
                 channels().link(text(a, "url"));
                 return null;

@@ -6,6 +6,7 @@ import java.util.Map;
 import ru.kavori.vpn.device.bridge.Services;
 import ru.kavori.vpn.device.channels.ChannelState;
 import ru.kavori.vpn.device.net.Names;
+import ru.kavori.vpn.device.wire.Refusal;
 
 /**
  * The JVM device built from a test's SIDE (data only, so the device can run in a process of
@@ -47,6 +48,11 @@ final class Side {
             channels = new JvmChannels(ch);
             Object start = ch.get("startLink");
             services.channels = new ChannelState(channels, start instanceof String ? (String) start : null);
+        } else {
+            // Without channels every native method is refused; the page's handlers still come and go.
+            services.channels = new ChannelState((channel, method, args) -> {
+                throw new Refusal("unknown", channel + " " + method + " is not part of this device side");
+            }, null);
         }
         Map<String, Object> bridge = part(side, "bridge");
         if (bridge != null && bridge.get("deviceCallTimeoutMs") instanceof Number) {
