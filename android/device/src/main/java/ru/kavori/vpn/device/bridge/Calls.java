@@ -25,6 +25,7 @@ import java.util.Collections;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import org.json.JSONObject;
 import ru.kavori.vpn.device.bridge.Op.Mode;
 import ru.kavori.vpn.device.channels.ChannelState;
 import ru.kavori.vpn.device.facts.AppList;
@@ -103,7 +104,12 @@ final class Calls {
     }
 
     private static void add(Map<String, Map<String, Op>> t, String port, String name, Schema args, Mode mode, Op.Body body) {
-        t.computeIfAbsent(port, k -> new LinkedHashMap<>()).put(name, new Op(port, name, args, mode, body));
+        add(t, port, name, args, mode, body, null);
+    }
+
+    private static void add(
+        Map<String, Map<String, Op>> t, String port, String name, Schema args, Mode mode, Op.Body body, Op.Claim claim) {
+        t.computeIfAbsent(port, k -> new LinkedHashMap<>()).put(name, new Op(port, name, args, mode, body, claim));
     }
 
     private static void add(Map<String, Map<String, Op>> t, String port, String name, Schema args, Op.Body body) {
@@ -193,10 +199,18 @@ final class Calls {
                 st.reading.set(false);
             }
         });
+        // The move waits behind the handle's other calls; the body is taken as the call comes,
+        // so a second move of it while one runs is refused at once.
+        Op.Claim body = (raw, s) -> {
+            Long id = raw instanceof JSONObject ? DeviceBridge.idOf(((JSONObject) raw).opt("stream")) : null;
+            Session.Stream st = id == null ? null : s.streamOrNull(id);
+            if (st == null) return null;
+            if (!st.reading.compareAndSet(false, true)) throw busy();
+            return () -> st.reading.set(false);
+        };
         add(t, "http", "readInto", obj(fields().f("stream", ID).f("handle", ID)), Mode.HANDLE, (a, s, callId) -> {
             long id = l(a, "stream");
             Session.Stream st = s.stream(id);
-            if (!st.reading.compareAndSet(false, true)) throw busy();
             try {
                 // A file that is not there leaves the body nowhere to go: it ends too.
                 OpenFile f = s.handle(l(a, "handle"));
@@ -212,10 +226,8 @@ final class Calls {
                 st.body.cancel();
                 s.endStream(id, st);
                 throw e;
-            } finally {
-                st.reading.set(false);
             }
-        });
+        }, body);
         add(t, "http", "cancel", obj(fields().f("stream", ID)), Mode.AT_ONCE, (a, s, callId) -> {
             Session.Stream st = s.takeStream(l(a, "stream"));
             if (st == null) return null;

@@ -222,11 +222,19 @@ public final class DeviceBridge {
             }
             Map<String, Op> ofPort = ops.get(port);
             Op spec = ofPort == null ? null : ofPort.get(op);
-            Task task = new Task(s, id, (String) port, (String) op, spec, options.opt("args"), reply);
+            Object rawArgs = options.opt("args");
+            Runnable claimed;
+            try {
+                claimed = spec == null || spec.claim == null ? null : spec.claim.take(rawArgs, s);
+            } catch (Throwable e) {
+                s.leave();
+                throw e;
+            }
+            Task task = new Task(s, id, (String) port, (String) op, spec, rawArgs, reply, claimed);
             try {
                 dispatch(s, task);
             } catch (Throwable e) {
-                s.leave();
+                task.release();
                 throw e;
             }
         } catch (Throwable e) {
@@ -264,8 +272,10 @@ public final class DeviceBridge {
         final Op spec;
         final Object rawArgs;
         final Reply reply;
+        /** What the call took as it came, given back when it ends. */
+        final Runnable claimed;
 
-        Task(Session session, long id, String port, String op, Op spec, Object rawArgs, Reply reply) {
+        Task(Session session, long id, String port, String op, Op spec, Object rawArgs, Reply reply, Runnable claimed) {
             this.session = session;
             this.id = id;
             this.port = port;
@@ -273,6 +283,16 @@ public final class DeviceBridge {
             this.spec = spec;
             this.rawArgs = rawArgs;
             this.reply = reply;
+            this.claimed = claimed;
+        }
+
+        /** The call's end: what it took goes back, it no longer counts as running. */
+        void release() {
+            try {
+                if (claimed != null) claimed.run();
+            } finally {
+                session.leave();
+            }
         }
 
         @Override
@@ -289,7 +309,7 @@ public final class DeviceBridge {
             } catch (Throwable e) {
                 LOG.log(Level.WARNING, "a call failed on its way", e);
             } finally {
-                session.leave();
+                release();
             }
         }
 

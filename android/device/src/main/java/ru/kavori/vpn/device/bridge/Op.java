@@ -21,17 +21,27 @@ final class Op {
         Object run(Map<String, Object> args, Session session, long callId) throws Exception;
     }
 
+    /**
+     * What a call takes as it arrives, on the calling thread, before it waits in a queue
+     * (a body's one read at a time); answers what gives it back when the call ends, or null.
+     */
+    interface Claim {
+        Runnable take(Object rawArgs, Session session) throws Exception;
+    }
+
     final String port;
     final String name;
     final Schema args;
     final Mode mode;
     final Body body;
+    final Claim claim;
 
-    Op(String port, String name, Schema args, Mode mode, Body body) {
+    Op(String port, String name, Schema args, Mode mode, Body body, Claim claim) {
         this.port = port;
         this.name = name;
         this.args = args;
         this.mode = mode;
         this.body = body;
+        this.claim = claim;
     }
 }

@@ -142,6 +142,10 @@ final class Session {
         throw gone();
     }
 
+    synchronized Stream streamOrNull(long id) {
+        return streams.get(id);
+    }
+
     synchronized Stream stream(long id) throws Refusal {
         Stream s = streams.get(id);
         if (s == null) throw new Refusal("unknown", "no such response body");
