@@ -208,6 +208,8 @@ public final class JvmDevice {
             case "link":
                 channels().link(text(a, "url"));
                 return null;
+            case "bridge.held":
+                return plugin.device().held();
             case "ui.records":
                 if (side.ui == null) throw new Refusal("unknown", "this device has no interface services");
                 return side.ui.records();

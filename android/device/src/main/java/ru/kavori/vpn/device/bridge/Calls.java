@@ -156,7 +156,7 @@ final class Calls {
     }
 
     private static void http(Map<String, Map<String, Op>> t, HttpService http) {
-        add(t, "http", "request", HTTP_REQUEST, (a, s, callId) -> {
+        add(t, "http", "request", HTTP_REQUEST, (a, s, callId, k) -> {
             HttpService h = need(http, "HTTP client");
             HttpRequest req = request(a);
             Abort abort = new Abort();
@@ -183,10 +183,9 @@ final class Calls {
                 }
             }
         });
-        add(t, "http", "read", obj(fields().f("stream", ID)), (a, s, callId) -> {
+        add(t, "http", "read", obj(fields().f("stream", ID)), Mode.WORKER, (a, s, callId, k) -> {
             long id = l(a, "stream");
-            Session.Stream st = s.stream(id);
-            if (!st.reading.compareAndSet(false, true)) throw busy();
+            Session.Stream st = claimedStream(k);
             try {
                 byte[] chunk = st.body.read();
                 if (chunk == null) s.endStream(id, st);
@@ -195,22 +194,13 @@ final class Calls {
                 st.body.cancel();
                 s.endStream(id, st);
                 throw e;
-            } finally {
-                st.reading.set(false);
             }
-        });
+        }, Calls::takeBody);
         // The move waits behind the handle's other calls; the body is taken as the call comes,
-        // so a second move of it while one runs is refused at once.
-        Op.Claim body = (raw, s) -> {
-            Long id = raw instanceof JSONObject ? DeviceBridge.idOf(((JSONObject) raw).opt("stream")) : null;
-            Session.Stream st = id == null ? null : s.streamOrNull(id);
-            if (st == null) return null;
-            if (!st.reading.compareAndSet(false, true)) throw busy();
-            return () -> st.reading.set(false);
-        };
-        add(t, "http", "readInto", obj(fields().f("stream", ID).f("handle", ID)), Mode.HANDLE, (a, s, callId) -> {
+        // so a second move of it while one waits is refused at once.
+        add(t, "http", "readInto", obj(fields().f("stream", ID).f("handle", ID)), Mode.HANDLE, (a, s, callId, k) -> {
             long id = l(a, "stream");
-            Session.Stream st = s.stream(id);
+            Session.Stream st = claimedStream(k);
             try {
                 // A file that is not there leaves the body nowhere to go: it ends too.
                 OpenFile f = s.handle(l(a, "handle"));
@@ -227,8 +217,8 @@ final class Calls {
                 s.endStream(id, st);
                 throw e;
             }
-        }, body);
-        add(t, "http", "cancel", obj(fields().f("stream", ID)), Mode.AT_ONCE, (a, s, callId) -> {
+        }, Calls::takeBody);
+        add(t, "http", "cancel", obj(fields().f("stream", ID)), Mode.AT_ONCE, (a, s, callId, k) -> {
             Session.Stream st = s.takeStream(l(a, "stream"));
             if (st == null) return null;
             try {
@@ -238,15 +228,29 @@ final class Calls {
             }
             return null;
         });
-        add(t, "http", "abort", obj(fields().f("call", integer(0, MAX_ID))), Mode.AT_ONCE, (a, s, callId) -> {
+        add(t, "http", "abort", obj(fields().f("call", integer(0, MAX_ID))), Mode.AT_ONCE, (a, s, callId, k) -> {
             Abort abort = s.abortOf(l(a, "call"));
             if (abort != null) abort.abort();
             return null;
         });
     }
 
-    private static Refusal busy() {
-        return new Refusal("busy", "a read of this body is already running");
+    /**
+     * Takes the body a read names as the read comes: one read at a time ("busy" for another),
+     * and a read that came before a cancel still reads (its end) rather than finding no body.
+     */
+    private static Op.Claimed takeBody(Object raw, Session s) throws Refusal {
+        Long id = raw instanceof JSONObject ? DeviceBridge.idOf(((JSONObject) raw).opt("stream")) : null;
+        Session.Stream st = id == null ? null : s.streamOrNull(id);
+        if (st == null) return null;
+        if (!st.reading.compareAndSet(false, true)) throw new Refusal("busy", "a read of this body is already running");
+        return new Op.Claimed(st, () -> st.reading.set(false));
+    }
+
+    /** The body a read took as it came; none means there was no such body then. */
+    private static Session.Stream claimedStream(Object claimed) throws Refusal {
+        if (claimed == null) throw new Refusal("unknown", "no such response body");
+        return (Session.Stream) claimed;
     }
 
     private static HttpRequest request(Map<String, Object> a) {
@@ -305,7 +309,7 @@ final class Calls {
             .f("host", str(253))
             .f("port", integer(1, 65_535))
             .f("timeoutMs", number(0, MAX_CONNECT_MS)));
-        add(t, "tcp", "connect", args, (a, s, callId) -> {
+        add(t, "tcp", "connect", args, (a, s, callId, k) -> {
             TcpService c = need(tcp, "TCP client");
             return holding(s, 0, () -> c.connect(s(a, "host"), (int) l(a, "port"), ms(a, "timeoutMs")));
         });
@@ -345,13 +349,13 @@ final class Calls {
 
     private static void files(Map<String, Map<String, Op>> t, FilesService files) {
         Schema handle = obj(fields().f("handle", ID));
-        add(t, "files", "rootPath", obj(fields().f("root", ROOT)), (a, s, c) -> need(files, "files").rootPath(s(a, "root")));
-        add(t, "files", "exists", obj(file()), (a, s, c) -> need(files, "files").exists(s(a, "root"), s(a, "name")));
-        add(t, "files", "stat", obj(file()), (a, s, c) -> {
+        add(t, "files", "rootPath", obj(fields().f("root", ROOT)), (a, s, c, k) -> need(files, "files").rootPath(s(a, "root")));
+        add(t, "files", "exists", obj(file()), (a, s, c, k) -> need(files, "files").exists(s(a, "root"), s(a, "name")));
+        add(t, "files", "stat", obj(file()), (a, s, c, k) -> {
             FileStat st = need(files, "files").stat(s(a, "root"), s(a, "name"));
             return st == null ? null : statOf(st, false);
         });
-        add(t, "files", "read", obj(file()), (a, s, c) -> {
+        add(t, "files", "read", obj(file()), (a, s, c, k) -> {
             FilesService f = need(files, "files");
             // A whole file is held while it is read: its size counts against the allowance.
             FileStat st = f.stat(s(a, "root"), s(a, "name"));
@@ -362,7 +366,7 @@ final class Calls {
             if (!MessageSize.bytesFit(data.length)) throw new Refusal("too-large", OVER_ONE_MESSAGE);
             return data;
         });
-        add(t, "files", "readRange", obj(file().f("offset", integer(0, SAFE)).f("length", integer(0, MAX_RANGE))), (a, s, c) -> {
+        add(t, "files", "readRange", obj(file().f("offset", integer(0, SAFE)).f("length", integer(0, MAX_RANGE))), (a, s, c, k) -> {
             FilesService f = need(files, "files");
             long offset = l(a, "offset");
             long length = l(a, "length");
@@ -380,7 +384,7 @@ final class Calls {
             }
             return data;
         });
-        add(t, "files", "write", obj(file().f("data", DATA).f("flush", opt(BOOL))), (a, s, c) -> {
+        add(t, "files", "write", obj(file().f("data", DATA).f("flush", opt(BOOL))), (a, s, c, k) -> {
             FilesService f = need(files, "files");
             holding(s, 0, () -> {
                 f.write(s(a, "root"), s(a, "name"), bytes(a.get("data")), b(a, "flush"));
@@ -388,7 +392,7 @@ final class Calls {
             });
             return null;
         });
-        add(t, "files", "append", obj(file().f("data", DATA)), (a, s, c) -> {
+        add(t, "files", "append", obj(file().f("data", DATA)), (a, s, c, k) -> {
             FilesService f = need(files, "files");
             holding(s, 0, () -> {
                 f.append(s(a, "root"), s(a, "name"), bytes(a.get("data")));
@@ -396,7 +400,7 @@ final class Calls {
             });
             return null;
         });
-        add(t, "files", "open", obj(file().f("mode", oneOf("append", "truncate")).f("sha256", opt(BOOL))), (a, s, c) -> {
+        add(t, "files", "open", obj(file().f("mode", oneOf("append", "truncate")).f("sha256", opt(BOOL))), (a, s, c, k) -> {
             FilesService f = need(files, "files");
             boolean sha256 = b(a, "sha256");
             // As for response bodies: the slot is taken before the file is opened.
@@ -415,20 +419,20 @@ final class Calls {
                 if (!kept) release.run();
             }
         });
-        add(t, "files", "handleWrite", obj(fields().f("handle", ID).f("data", DATA)), Mode.HANDLE, (a, s, c) -> {
+        add(t, "files", "handleWrite", obj(fields().f("handle", ID).f("data", DATA)), Mode.HANDLE, (a, s, c, k) -> {
             s.handle(l(a, "handle")).write(bytes(a.get("data")));
             return null;
         });
-        add(t, "files", "handleSync", handle, Mode.HANDLE, (a, s, c) -> {
+        add(t, "files", "handleSync", handle, Mode.HANDLE, (a, s, c, k) -> {
             s.handle(l(a, "handle")).sync();
             return null;
         });
-        add(t, "files", "handleSha256", handle, Mode.HANDLE, (a, s, c) -> {
+        add(t, "files", "handleSha256", handle, Mode.HANDLE, (a, s, c, k) -> {
             OpenFile h = s.handle(l(a, "handle"));
             if (!h.keepsDigest()) throw new Refusal("unknown", "this file keeps no digest");
             return h.sha256();
         });
-        add(t, "files", "handleClose", handle, Mode.HANDLE, (a, s, c) -> {
+        add(t, "files", "handleClose", handle, Mode.HANDLE, (a, s, c, k) -> {
             Session.Handle h = s.takeHandle(l(a, "handle"));
             try {
                 h.file.close();
@@ -437,19 +441,19 @@ final class Calls {
             }
             return null;
         });
-        add(t, "files", "rename", obj(fields().f("root", ROOT).f("from", fileName(false)).f("to", fileName(false))), (a, s, c) -> {
+        add(t, "files", "rename", obj(fields().f("root", ROOT).f("from", fileName(false)).f("to", fileName(false))), (a, s, c, k) -> {
             need(files, "files").rename(s(a, "root"), s(a, "from"), s(a, "to"));
             return null;
         });
-        add(t, "files", "delete", obj(file()), (a, s, c) -> {
+        add(t, "files", "delete", obj(file()), (a, s, c, k) -> {
             need(files, "files").delete(s(a, "root"), s(a, "name"));
             return null;
         });
-        add(t, "files", "mkdir", obj(file()), (a, s, c) -> {
+        add(t, "files", "mkdir", obj(file()), (a, s, c, k) -> {
             need(files, "files").mkdir(s(a, "root"), s(a, "name"));
             return null;
         });
-        add(t, "files", "list", obj(fields().f("root", ROOT).f("name", fileName(true))), (a, s, c) -> {
+        add(t, "files", "list", obj(fields().f("root", ROOT).f("name", fileName(true))), (a, s, c, k) -> {
             FilesService f = need(files, "files");
             return holding(s, 0, () -> {
                 List<Object> out = new ArrayList<>();
@@ -461,22 +465,22 @@ final class Calls {
 
     private static void ui(Map<String, Map<String, Op>> t, UiPlatform ui) {
         String what = "interface services";
-        add(t, "ui", "openUrl", obj(fields().f("url", URL)), (a, s, c) -> need(ui, what).openUrl(s(a, "url")));
-        add(t, "ui", "lockPortrait", NONE, (a, s, c) -> {
+        add(t, "ui", "openUrl", obj(fields().f("url", URL)), (a, s, c, k) -> need(ui, what).openUrl(s(a, "url")));
+        add(t, "ui", "lockPortrait", NONE, (a, s, c, k) -> {
             need(ui, what).lockPortrait();
             return null;
         });
-        add(t, "ui", "listApps", NONE, (a, s, c) -> AppList.toWire(need(ui, what).listApps()));
+        add(t, "ui", "listApps", NONE, (a, s, c, k) -> AppList.toWire(need(ui, what).listApps()));
         // The page leaves through the shell's own exit; a phone has no run of its own to end.
-        add(t, "ui", "exit", NONE, (a, s, c) -> {
+        add(t, "ui", "exit", NONE, (a, s, c, k) -> {
             throw new Refusal("unknown", "this device has no run of its own to end");
         });
     }
 
     private static void device(Map<String, Map<String, Op>> t, DeviceFacts facts) {
         String what = "device facts";
-        add(t, "device", "deviceId", NONE, (a, s, c) -> need(facts, what).deviceId());
-        add(t, "device", "info", NONE, (a, s, c) -> {
+        add(t, "device", "deviceId", NONE, (a, s, c, k) -> need(facts, what).deviceId());
+        add(t, "device", "info", NONE, (a, s, c, k) -> {
             DeviceFacts f = need(facts, what);
             Map<String, Object> out = new LinkedHashMap<>();
             out.put("release", f.release());
@@ -485,8 +489,8 @@ final class Calls {
             out.put("abis", new ArrayList<Object>(f.abis()));
             return out;
         });
-        add(t, "device", "machineId", obj(fields().f("path", oneOf(MACHINE_ID_PATHS))), (a, s, c) -> need(facts, what).machineId(s(a, "path")));
-        add(t, "device", "hostName", NONE, (a, s, c) -> need(facts, what).hostName());
+        add(t, "device", "machineId", obj(fields().f("path", oneOf(MACHINE_ID_PATHS))), (a, s, c, k) -> need(facts, what).machineId(s(a, "path")));
+        add(t, "device", "hostName", NONE, (a, s, c, k) -> need(facts, what).hostName());
     }
 
     private static Map<String, Object> statusOf(VpnStatus st) {
@@ -507,13 +511,13 @@ final class Calls {
             .f("iconResourceName", str(256))
             .f("providerBundleIdentifier", str(256))
             .f("groupIdentifier", str(256)));
-        add(t, "vpn", "initialize", init, (a, s, c) -> {
+        add(t, "vpn", "initialize", init, (a, s, c, k) -> {
             VpnBackend v = need(vpn, what);
             // The status events go to the page that initialised last, while it is there.
             v.initialize(s(a, "iconResourceType"), s(a, "iconResourceName"), status -> s.bridge.status(s, statusOf(status)));
             return null;
         });
-        add(t, "vpn", "requestPermission", NONE, (a, s, c) -> need(vpn, what).requestPermission());
+        add(t, "vpn", "requestPermission", NONE, (a, s, c, k) -> need(vpn, what).requestPermission());
         Schema start = obj(fields()
             .f("remark", str(1024))
             .f("config", str(MAX_CONFIG))
@@ -522,7 +526,7 @@ final class Calls {
             .f("proxyOnly", BOOL)
             .f("notificationDisconnectButtonName", str(256)));
         // Of two starts (or a start and a stop) the one that came last stays.
-        add(t, "vpn", "start", start, Mode.VPN, (a, s, c) -> {
+        add(t, "vpn", "start", start, Mode.VPN, (a, s, c, k) -> {
             VpnBackend v = need(vpn, what);
             VpnStart st = new VpnStart();
             st.remark = s(a, "remark");
@@ -534,15 +538,15 @@ final class Calls {
             v.start(st);
             return null;
         });
-        add(t, "vpn", "stop", NONE, Mode.VPN, (a, s, c) -> {
+        add(t, "vpn", "stop", NONE, Mode.VPN, (a, s, c, k) -> {
             need(vpn, what).stop();
             return null;
         });
-        add(t, "vpn", "connectedServerDelay", obj(fields().f("url", URL)), (a, s, c) -> {
+        add(t, "vpn", "connectedServerDelay", obj(fields().f("url", URL)), (a, s, c, k) -> {
             VpnBackend v = need(vpn, what);
             return holding(s, 0, () -> v.connectedServerDelay(s(a, "url")));
         });
-        add(t, "vpn", "serverDelay", obj(fields().f("config", str(MAX_CONFIG)).f("url", URL)), (a, s, c) -> {
+        add(t, "vpn", "serverDelay", obj(fields().f("config", str(MAX_CONFIG)).f("url", URL)), (a, s, c, k) -> {
             VpnBackend v = need(vpn, what);
             return holding(s, 0, () -> v.serverDelay(s(a, "config"), s(a, "url")));
         });
@@ -557,8 +561,8 @@ final class Calls {
     private static void channels(Map<String, Map<String, Op>> t, ChannelState channels) {
         String what = "channels";
         Schema invoke = obj(fields().f("channel", CHANNEL).f("method", str(256)).f("args", CODEC));
-        add(t, "channels", "invoke", invoke, (a, s, c) -> need(channels, what).invoke(s(a, "channel"), s(a, "method"), a.get("args")));
-        add(t, "channels", "setHandler", obj(fields().f("channel", CHANNEL).f("on", BOOL)), (a, s, c) -> {
+        add(t, "channels", "invoke", invoke, (a, s, c, k) -> need(channels, what).invoke(s(a, "channel"), s(a, "method"), a.get("args")));
+        add(t, "channels", "setHandler", obj(fields().f("channel", CHANNEL).f("on", BOOL)), (a, s, c, k) -> {
             need(channels, what);
             s.bridge.setHandler(s, s(a, "channel"), b(a, "on"));
             return null;

@@ -100,6 +100,22 @@ public final class DeviceBridge {
         return Collections.unmodifiableList(out);
     }
 
+    /**
+     * What the current page holds: descriptors ("open"), bytes being read from files
+     * ("reading") and calls running ("running"); zeros without a page.
+     */
+    public Map<String, Object> held() {
+        Session s;
+        synchronized (lock) {
+            s = session;
+        }
+        Map<String, Object> out = new LinkedHashMap<>();
+        out.put("open", s == null ? 0L : s.open.inUse());
+        out.put("reading", s == null ? 0L : s.reading.inUse());
+        out.put("running", s == null ? 0L : (long) s.running());
+        return out;
+    }
+
     /** Device calls wait this long instead of their own time-outs (tests), or 0 for their own. */
     public void setDeviceCallTimeout(long ms) {
         timeoutOverrideMs = ms;
@@ -223,7 +239,7 @@ public final class DeviceBridge {
             Map<String, Op> ofPort = ops.get(port);
             Op spec = ofPort == null ? null : ofPort.get(op);
             Object rawArgs = options.opt("args");
-            Runnable claimed;
+            Op.Claimed claimed;
             try {
                 claimed = spec == null || spec.claim == null ? null : spec.claim.take(rawArgs, s);
             } catch (Throwable e) {
@@ -273,9 +289,9 @@ public final class DeviceBridge {
         final Object rawArgs;
         final Reply reply;
         /** What the call took as it came, given back when it ends. */
-        final Runnable claimed;
+        final Op.Claimed claimed;
 
-        Task(Session session, long id, String port, String op, Op spec, Object rawArgs, Reply reply, Runnable claimed) {
+        Task(Session session, long id, String port, String op, Op spec, Object rawArgs, Reply reply, Op.Claimed claimed) {
             this.session = session;
             this.id = id;
             this.port = port;
@@ -289,7 +305,7 @@ public final class DeviceBridge {
         /** The call's end: what it took goes back, it no longer counts as running. */
         void release() {
             try {
-                if (claimed != null) claimed.run();
+                if (claimed != null) claimed.release.run();
             } finally {
                 session.leave();
             }
@@ -319,7 +335,7 @@ public final class DeviceBridge {
             if (spec == null) throw new Refusal("unknown", "unknown call " + port + "." + op);
             Object checked = spec.args.check(args, "", "bad-args");
             Map<String, Object> a = checked instanceof Map ? (Map<String, Object>) checked : new LinkedHashMap<>();
-            return spec.body.run(a, session, id);
+            return spec.body.run(a, session, id, claimed == null ? null : claimed.value);
         }
 
         private JSONObject answer(Object value) throws Refusal {

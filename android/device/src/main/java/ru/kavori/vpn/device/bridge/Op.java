@@ -16,17 +16,32 @@ final class Op {
         VPN
     }
 
-    /** The body of an operation: checked arguments in, a plain value out. Blocks on a worker. */
+    /**
+     * The body of an operation: checked arguments in, a plain value out; {@code claimed} is
+     * what its {@link Claim} took as the call came (or null). Blocks on a worker.
+     */
     interface Body {
-        Object run(Map<String, Object> args, Session session, long callId) throws Exception;
+        Object run(Map<String, Object> args, Session session, long callId, Object claimed) throws Exception;
     }
 
     /**
-     * What a call takes as it arrives, on the calling thread, before it waits in a queue
-     * (a body's one read at a time); answers what gives it back when the call ends, or null.
+     * What a call takes as it arrives, on the calling thread, before any worker or queue runs
+     * it, so that calls take effect in the order they came (a body's one read at a time, a
+     * read that came before a cancel); null when there is nothing to take.
      */
     interface Claim {
-        Runnable take(Object rawArgs, Session session) throws Exception;
+        Claimed take(Object rawArgs, Session session) throws Exception;
+    }
+
+    /** What a claim took, and what gives it back when the call ends. */
+    static final class Claimed {
+        final Object value;
+        final Runnable release;
+
+        Claimed(Object value, Runnable release) {
+            this.value = value;
+            this.release = release;
+        }
     }
 
     final String port;

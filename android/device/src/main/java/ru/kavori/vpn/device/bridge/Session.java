@@ -107,6 +107,10 @@ final class Session {
         running.decrementAndGet();
     }
 
+    int running() {
+        return running.get();
+    }
+
     static Refusal gone() {
         return new Refusal("closed", "the page is gone");
     }
@@ -144,12 +148,6 @@ final class Session {
 
     synchronized Stream streamOrNull(long id) {
         return streams.get(id);
-    }
-
-    synchronized Stream stream(long id) throws Refusal {
-        Stream s = streams.get(id);
-        if (s == null) throw new Refusal("unknown", "no such response body");
-        return s;
     }
 
     /** Forgets a body that ended or failed (and its request's abort). */
