@@ -143,6 +143,11 @@ export class JvmDevice {
 
   private onReady: (m: Record<string, unknown>) => void = () => {};
 
+  /** The device's process id. */
+  get pid(): number {
+    return this.child.pid ?? -1;
+  }
+
   /** The last lines the device wrote to stderr. */
   stderrTail(): string {
     return this.stderr.slice(-30).join("\n");
