@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what a fresh machine lacks: the npm packages, and Debian's chromium, v2ray and
-# nftables. Quiet and quick when everything is there.
+# Installs what a fresh machine lacks: the npm packages, and Debian's chromium, v2ray,
+# nftables, iproute2 and the colour emoji font (the gallery's pictures draw «🎁» and the chat's
+# emoji as a phone does, not as empty boxes). Quiet and quick when everything is there.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,6 +14,8 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v v2ray >/dev/null 2>&1 || need+=(v2ray)
 command -v nft >/dev/null 2>&1 || need+=(nftables)
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
+dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q 'install ok installed' ||
+  need+=(fonts-noto-color-emoji)
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
   if [ "$(id -u)" -ne 0 ]; then sudo="sudo"; fi
