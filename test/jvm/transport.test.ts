@@ -1,4 +1,18 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import {
+  open as fsOpen,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  writeFile,
+} from "node:fs/promises";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import * as nodePath from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call } from "../../src/platform/bridge/transport.ts";
 import type { CodecValue } from "../../src/platform/channels.ts";
 import { closeJvmDevices, type JvmDevice, jvmPage, jvmPair } from "../support/jvm_device.ts";
@@ -237,5 +251,149 @@ describe("the JVM device's limits", () => {
       { name: "Я".repeat(1024), packageName: "long.name" },
       { name: "Ok", packageName: "ok.app", icon },
     ]);
+  });
+});
+
+describe("the JVM device's files and bodies", () => {
+  let work: string;
+  let stall: Server;
+  let stallUrl: string;
+  const held: ServerResponse[] = [];
+  let silentSeen = 0;
+
+  beforeAll(async () => {
+    work = await mkdtemp(nodePath.join(tmpdir(), "kavori-jvm-transport-"));
+    await mkdir(nodePath.join(work, "support"));
+    await mkdir(nodePath.join(work, "temp"));
+    // Answers the head and a first piece, then says nothing more until the test ends.
+    stall = createServer((req, res) => {
+      held.push(res);
+      if (req.url === "/silent") {
+        silentSeen += 1;
+        return;
+      }
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.write("first");
+    });
+    await new Promise<void>((r) => stall.listen(0, "127.0.0.1", r));
+    stallUrl = `http://127.0.0.1:${(stall.address() as { port: number }).port}`;
+  });
+
+  afterAll(async () => {
+    for (const res of held) res.destroy();
+    await new Promise((r) => stall?.close(r));
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  const side = () => ({
+    files: { supportDir: nodePath.join(work, "support"), tempDir: nodePath.join(work, "temp") },
+    http: {},
+  });
+  const request = (path: string) => ({
+    method: "GET",
+    url: `${stallUrl}${path}`,
+    headers: [],
+    connectTimeoutMs: 5000,
+    idleTimeoutMs: 60_000,
+  });
+
+  it("writes a burst of calls on one handle in the order they came", async () => {
+    const { transport } = await jvmPair(side());
+    const handle = (await call(transport, "files", "open", {
+      root: "temp",
+      name: "burst.txt",
+      mode: "truncate",
+    })) as number;
+    const parts = Array.from({ length: 200 }, (_, i) => `${i},`);
+    const writes = parts.map((data) => call(transport, "files", "handleWrite", { handle, data }));
+    const closed = call(transport, "files", "handleClose", { handle });
+    await Promise.all([...writes, closed]);
+    expect(await readFile(nodePath.join(work, "temp", "burst.txt"), "utf8")).toBe(parts.join(""));
+  });
+
+  it("holds at most 128 things of a page and 128 MiB being read, refusing more with too-many", async () => {
+    const { transport } = await jvmPair(side());
+    const open = (name: string) =>
+      call(transport, "files", "open", { root: "temp", name, mode: "truncate" });
+    const handles = [];
+    for (let i = 0; i < 128; i++) handles.push((await open(`h${i}`)) as number);
+    await expect(open("one-more")).rejects.toMatchObject({
+      kind: "too-many",
+      message: "too many open bodies, files and connections",
+    });
+    await call(transport, "files", "handleClose", { handle: handles[0] });
+    await open("one-more");
+    const next = await jvmPair(side());
+    // A pipe holds a read until someone writes into it.
+    const fifo = nodePath.join(work, "temp", "pipe");
+    execFileSync("mkfifo", [fifo]);
+    await writeFile(nodePath.join(work, "temp", "plain"), "abc");
+    const range = (name: string, length: number) =>
+      call(next.transport, "files", "readRange", { root: "temp", name, offset: 1, length });
+    const waiting = [range("pipe", 64 * MiB), range("pipe", 64 * MiB)].map((p) =>
+      p.catch((e: unknown) => e),
+    );
+    await until("both reads held", async () => {
+      const held = (await next.device.ctl("bridge.held")) as { reading: number };
+      return held.reading === 128 * MiB;
+    });
+    await expect(range("plain", 1)).rejects.toMatchObject({
+      kind: "too-many",
+      message: "too many bytes being read from files",
+    });
+    const writer = await fsOpen(fifo, "w");
+    await writer.close();
+    await Promise.all(waiting);
+    expect(await range("plain", 64 * MiB)).toEqual(new TextEncoder().encode("bc"));
+  });
+
+  it("closes the old page's files at a new page load", async () => {
+    const { device, transport } = await jvmPair(side());
+    const name = nodePath.join(work, "temp", "kept-open.txt");
+    const handle = await call(transport, "files", "open", {
+      root: "temp",
+      name: "kept-open.txt",
+      mode: "truncate",
+    });
+    await call(transport, "files", "handleWrite", { handle: handle as number, data: "x" });
+    const openHere = async () => {
+      const fds = await readdir(`/proc/${device.pid}/fd`);
+      const links = await Promise.all(
+        fds.map((f) => readlink(`/proc/${device.pid}/fd/${f}`).catch(() => "")),
+      );
+      return links.includes(name);
+    };
+    expect(await openHere()).toBe(true);
+    await device.ctl("pageLoaded");
+    await until("the old page's file closed", async () => !(await openHere()));
+  });
+
+  it("cancels a body and aborts a request at once while their reads wait for the network", async () => {
+    const { transport } = await jvmPair(side());
+    const order: string[] = [];
+    const head = await call(transport, "http", "request", request("/head"));
+    const read = call(transport, "http", "read", { stream: head.stream }).then(
+      (v) => order.push(`read ${v === null ? "ended" : "got bytes"}`),
+      (e: { kind?: string }) => order.push(`read ${e.kind}`),
+    );
+    // The first piece may come on its own; the next read waits.
+    await read;
+    order.length = 0;
+    const waiting = call(transport, "http", "read", { stream: head.stream }).then(
+      (v) => order.push(`read ${v === null ? "ended" : "got bytes"}`),
+      (e: { kind?: string }) => order.push(`read ${e.kind}`),
+    );
+    await call(transport, "http", "cancel", { stream: head.stream });
+    order.push("cancelled");
+    await waiting;
+    expect(order).toEqual(["cancelled", "read ended"]);
+
+    const id = transport.reserveId();
+    const silent = call(transport, "http", "request", request("/silent"), { id }).catch(
+      (e: { kind?: string }) => e.kind,
+    );
+    await until("the silent request sent", () => silentSeen > 0);
+    await call(transport, "http", "abort", { call: id });
+    expect(await silent).toBe("aborted");
   });
 });

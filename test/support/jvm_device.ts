@@ -279,4 +279,8 @@ export const JVM: PortImpl = {
     const ctl = controlOverOps(send, { reloaded: () => page.transport.start() });
     return { ports: page.ports, ctl, transport: page.transport };
   },
+  cannot: {
+    "HTTP: decodes br and asks for it":
+      "the JVM has no Brotli decoder (a device build carries one; Debian's JDK and jars have none)",
+  },
 };

@@ -23,7 +23,14 @@ final class JvmChannels implements ChannelMethods {
         Object answer(Object args) throws Refusal;
     }
 
+    /** The app's traffic counters: [received, sent]. */
+    interface Counters {
+        Object read() throws Refusal;
+    }
+
     private final Map<String, Map<String, Answer>> table = new HashMap<>();
+    private Counters counters;
+    private boolean countersAnswered;
     private final List<Map<String, Object>> calls = new ArrayList<>();
     private final Set<String> held = new HashSet<>();
     private boolean allowed;
@@ -44,7 +51,12 @@ final class JvmChannels implements ChannelMethods {
         device.put("netInfo", fixed(netInfo));
         device.put("widevineId", fixed(null));
         device.put("uidBytes", a -> {
-            throw new Refusal("error", "uidBytes: нет данных на этом устройстве", "unavailable");
+            Counters c;
+            synchronized (this) {
+                c = counters;
+            }
+            if (c == null) throw new Refusal("error", "uidBytes: нет данных на этом устройстве", "unavailable");
+            return c.read();
         });
         Map<String, Answer> p = channel("kavorivpn/push");
         p.put("vpnName", fixed(null));
@@ -90,9 +102,15 @@ final class JvmChannels implements ChannelMethods {
                 if (!(c.getValue() instanceof Map)) continue;
                 for (Map.Entry<?, ?> m : ((Map<?, ?>) c.getValue()).entrySet()) {
                     channel(String.valueOf(c.getKey())).put(String.valueOf(m.getKey()), fixed(m.getValue()));
+                    if ("kavorivpn/device".equals(c.getKey()) && "uidBytes".equals(m.getKey())) countersAnswered = true;
                 }
             }
         }
+    }
+
+    /** The traffic counters answer "uidBytes" from now on, unless the tests gave an answer. */
+    synchronized void uidBytes(Counters c) {
+        if (!countersAnswered) counters = c;
     }
 
     private Map<String, Answer> channel(String name) {

@@ -20,6 +20,7 @@ import ru.kavori.vpn.device.wire.FileFailure;
 import ru.kavori.vpn.device.wire.NetFailure;
 import ru.kavori.vpn.device.wire.Refusal;
 import ru.kavori.vpn.device.wire.Values;
+import ru.kavori.vpn.jvm.vpn.JvmVpn;
 
 /**
  * The JVM device: the device side of the app in a process of its own, spoken to as the page's
@@ -170,7 +171,7 @@ public final class JvmDevice {
         return side.channels;
     }
 
-    private VpnProbe vpn() throws Refusal {
+    private JvmVpn vpn() throws Refusal {
         if (side.vpn == null) throw new Refusal("unknown", "this device has no VPN core");
         return side.vpn;
     }

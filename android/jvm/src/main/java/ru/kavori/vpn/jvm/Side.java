@@ -1,12 +1,20 @@
 package ru.kavori.vpn.jvm;
 
+import java.io.File;
+import java.util.ArrayList;
 import java.util.Collections;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 import ru.kavori.vpn.device.bridge.Services;
 import ru.kavori.vpn.device.channels.ChannelState;
+import ru.kavori.vpn.device.files.LocalFiles;
+import ru.kavori.vpn.device.http.HttpConfig;
+import ru.kavori.vpn.device.http.SocketHttp;
 import ru.kavori.vpn.device.net.Names;
+import ru.kavori.vpn.device.tcp.SocketTcp;
 import ru.kavori.vpn.device.wire.Refusal;
+import ru.kavori.vpn.jvm.vpn.JvmVpn;
 
 /**
  * The JVM device built from a test's SIDE (data only, so the device can run in a process of
@@ -16,7 +24,7 @@ final class Side {
     final Services services = new Services();
     JvmChannels channels;
     JvmUi ui;
-    VpnProbe vpn;
+    JvmVpn vpn;
     /** Device calls wait this long instead of their own time-outs, or 0. */
     long deviceCallTimeoutMs;
 
@@ -58,6 +66,30 @@ final class Side {
         if (bridge != null && bridge.get("deviceCallTimeoutMs") instanceof Number) {
             deviceCallTimeoutMs = ((Number) bridge.get("deviceCallTimeoutMs")).longValue();
         }
-        // The files, HTTP, TCP and VPN services join here as they are built.
+        Map<String, Object> files = part(side, "files");
+        if (files != null) {
+            services.files = new LocalFiles(new File((String) files.get("supportDir")), new File((String) files.get("tempDir")));
+        }
+        Map<String, Object> http = part(side, "http");
+        if (http != null) services.http = new SocketHttp(new HttpConfig(names(http), strings(http.get("extraCa")), null));
+        Map<String, Object> tcp = part(side, "tcp");
+        if (tcp != null) services.tcp = new SocketTcp(names(tcp));
+        Map<String, Object> vpnSide = part(side, "vpn");
+        if (vpnSide != null) {
+            // The core trusts the HTTP part's authorities unless the VPN part names its own.
+            Map<String, Object> v = new HashMap<>(vpnSide);
+            if (!v.containsKey("extraCa") && http != null && http.get("extraCa") != null) v.put("extraCa", http.get("extraCa"));
+            vpn = new JvmVpn(v);
+            services.vpn = vpn.backend();
+            if (channels != null) channels.uidBytes(vpn::uidBytes);
+        }
+    }
+
+    static List<String> strings(Object v) {
+        List<String> out = new ArrayList<>();
+        if (v instanceof List) {
+            for (Object x : (List<?>) v) out.add(String.valueOf(x));
+        }
+        return out;
     }
 }
