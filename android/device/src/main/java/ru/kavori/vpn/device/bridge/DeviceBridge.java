@@ -1,9 +1,6 @@
 package ru.kavori.vpn.device.bridge;
 
-import java.util.Collections;
 import java.util.LinkedHashMap;
-import java.util.List;
-import java.util.ArrayList;
 import java.util.Map;
 import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.ExecutorService;
@@ -89,15 +86,6 @@ public final class DeviceBridge {
     /** The process's channel state (the links that open the app go to it), or null. */
     public ChannelState channels() {
         return services.channels;
-    }
-
-    /** Every operation the bridge serves, as "port.op", in the map's order. */
-    public List<String> operations() {
-        List<String> out = new ArrayList<>();
-        for (Map.Entry<String, Map<String, Op>> p : ops.entrySet()) {
-            for (String op : p.getValue().keySet()) out.add(p.getKey() + "." + op);
-        }
-        return Collections.unmodifiableList(out);
     }
 
     /**
