@@ -290,10 +290,19 @@ public final class DeviceBridge {
             this.claimed = claimed;
         }
 
+        private boolean given;
+
+        /** What the call took goes back (once): before its reply, so the page's next call finds it free. */
+        void giveBack() {
+            if (given) return;
+            given = true;
+            if (claimed != null) claimed.release.run();
+        }
+
         /** The call's end: what it took goes back, it no longer counts as running. */
         void release() {
             try {
-                if (claimed != null) claimed.release.run();
+                giveBack();
             } finally {
                 session.leave();
             }
@@ -309,6 +318,7 @@ public final class DeviceBridge {
                 } catch (Throwable e) {
                     answer = failure(id, e);
                 }
+                giveBack();
                 if (!session.ended()) resolveQuietly(reply, answer);
             } catch (Throwable e) {
                 LOG.log(Level.WARNING, "a call failed on its way", e);
