@@ -218,6 +218,7 @@ public class ExchangeTest {
         assertEquals("socket", e.kind);
         assertEquals("ECONNREFUSED", e.code);
         assertEquals("connection refused", e.osMessage);
+        assertEquals("connect ECONNREFUSED 127.0.0.1:" + port, e.getMessage());
     }
 
     @Test
