@@ -1,0 +1,29 @@
+package android.content;
+
+import android.net.Uri;
+import android.os.Bundle;
+
+public class Intent {
+    public Intent() {}
+    public Intent(String action) {}
+    public Intent(String action, Uri uri) {}
+    public Intent(Context packageContext, Class<?> cls) {}
+
+    public static final String ACTION_VIEW = "android.intent.action.VIEW";
+    public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
+    public static final String EXTRA_MIME_TYPES = "android.intent.extra.MIME_TYPES";
+    public static final int FLAG_GRANT_READ_URI_PERMISSION = 1;
+    public static final int FLAG_GRANT_WRITE_URI_PERMISSION = 2;
+
+    public native String getAction();
+    public native ClipData getClipData();
+    public native Uri getData();
+    public native String getType();
+    public native Bundle getExtras();
+    public native Intent setType(String type);
+    public native Intent putExtra(String name, boolean value);
+    public native Intent putExtra(String name, String[] value);
+    public native Intent putExtra(String name, android.os.Parcelable value);
+    public native Intent addFlags(int flags);
+    public native ComponentName resolveActivity(android.content.pm.PackageManager pm);
+}

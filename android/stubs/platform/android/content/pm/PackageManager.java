@@ -1,0 +1,26 @@
+package android.content.pm;
+
+public abstract class PackageManager {
+    @Deprecated
+    public PackageManager() {}
+
+    public static final int GET_PERMISSIONS = 4096;
+    public static final int PERMISSION_GRANTED = 0;
+
+    public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
+    @androidx.annotation.RequiresApi(33)
+    public native PackageInfo getPackageInfo(String packageName, PackageInfoFlags flags) throws NameNotFoundException;
+
+    @androidx.annotation.RequiresApi(33)
+    public static final class PackageInfoFlags {
+        PackageInfoFlags() {}
+
+        public static native PackageInfoFlags of(long value);
+    }
+
+    public static class NameNotFoundException extends android.util.AndroidException {
+        private static final long serialVersionUID = 1L;
+
+        public NameNotFoundException() {}
+    }
+}

@@ -1,0 +1,27 @@
+package android.view;
+
+import android.content.Context;
+
+public abstract class ViewGroup extends View implements ViewParent {
+    public ViewGroup(Context context) {
+        super(context);
+    }
+
+    public native void removeAllViews();
+    public native void removeView(View view);
+
+    public static class LayoutParams {
+        public LayoutParams(int width, int height) {}
+    }
+
+    public static class MarginLayoutParams extends LayoutParams {
+        public MarginLayoutParams(int width, int height) {
+            super(width, height);
+        }
+
+        public int bottomMargin;
+        public int leftMargin;
+        public int rightMargin;
+        public int topMargin;
+    }
+}

@@ -1,0 +1,9 @@
+package android.webkit;
+
+public abstract class ServiceWorkerController {
+    @Deprecated
+    public ServiceWorkerController() {}
+
+    public static native ServiceWorkerController getInstance();
+    public abstract void setServiceWorkerClient(ServiceWorkerClient client);
+}

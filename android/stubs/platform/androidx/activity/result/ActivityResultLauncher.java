@@ -1,0 +1,8 @@
+package androidx.activity.result;
+
+public abstract class ActivityResultLauncher<I> {
+    public ActivityResultLauncher() {}
+
+    public native void launch(I input);
+    public abstract void unregister();
+}

@@ -1,0 +1,10 @@
+package androidx.core.view;
+
+import android.view.View;
+
+public class ViewCompat {
+    @Deprecated
+    protected ViewCompat() {}
+
+    public static native void setOnApplyWindowInsetsListener(View v, OnApplyWindowInsetsListener listener);
+}
