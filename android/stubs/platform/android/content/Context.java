@@ -30,6 +30,7 @@ public abstract class Context {
     public abstract Resources getResources();
     public abstract SharedPreferences getSharedPreferences(String name, int mode);
     public final native <T> T getSystemService(Class<T> serviceClass);
+    public final native String getString(int resId);
     public abstract Object getSystemService(String name);
     public abstract Resources.Theme getTheme();
     public abstract void setTheme(int resid);

@@ -3,9 +3,14 @@ package android.os;
 public class Build {
     public Build() {}
 
+    public static final String MANUFACTURER = null;
+    public static final String MODEL = null;
+    public static final String[] SUPPORTED_ABIS = null;
+
     public static class VERSION {
         public VERSION() {}
 
+        public static final String RELEASE = null;
         public static final int SDK_INT = 0;
     }
 

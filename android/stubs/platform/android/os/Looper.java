@@ -4,4 +4,5 @@ public final class Looper {
     Looper() {}
 
     public static native Looper getMainLooper();
+    public static native Looper myLooper();
 }
