@@ -14,7 +14,8 @@ const run = promisify(execFile);
 
 /** A reference from code: `kind` "method" or "field" name a member, "class" a class alone. */
 export interface CodeRef {
-  kind: "method" | "field" | "class";
+  /** "lambda": a lambda or method reference implementing `owner`'s method `name`. */
+  kind: "method" | "field" | "class" | "lambda";
   /** Binary name with "." ("android.app.Notification$Builder"). */
   owner: string;
   name: string;
@@ -31,6 +32,7 @@ export interface ClassMember {
   /** Public or protected: part of the class's API. */
   exported: boolean;
   synthetic: boolean;
+  isAbstract: boolean;
   deprecated: boolean;
   /** The `@RequiresApi` level, if any. */
   requiresApi?: number;
@@ -41,6 +43,10 @@ export interface ClassMember {
 
 export interface ClassFile {
   name: string;
+  /** Its `javap` text (the constant pool names every type it uses). */
+  raw: string;
+  /** What its constant pool's method handles name (method references, lambdas' targets). */
+  handles: CodeRef[];
   kind: "class" | "interface" | "annotation";
   superName?: string;
   interfaces: string[];
@@ -141,6 +147,8 @@ export function parseJavap(text: string): ClassFile[] {
         : "class";
     const cls: ClassFile = {
       name: nameMatch[1],
+      raw: chunk,
+      handles: handleRefs(lines),
       kind,
       interfaces: [],
       deprecated: false,
@@ -151,6 +159,8 @@ export function parseJavap(text: string): ClassFile[] {
     if (kind === "class" && ext) cls.superName = ext[1];
     if (kind !== "class" && ext) cls.interfaces = ext[1].split(", ");
     if (impl) cls.interfaces = impl[1].split(", ");
+    // javap writes an annotation type as an interface extending Annotation.
+    if (cls.interfaces.includes("java.lang.annotation.Annotation")) cls.kind = "annotation";
     if (kind === "class" && !cls.superName && cls.name !== "java.lang.Object") {
       cls.superName = "java.lang.Object";
     }
@@ -229,6 +239,7 @@ function parseMembers(cls: ClassFile, lines: string[]) {
       isStatic: /ACC_STATIC/.test(flags),
       exported: /ACC_PUBLIC|ACC_PROTECTED/.test(flags),
       synthetic: /ACC_SYNTHETIC|ACC_BRIDGE/.test(flags),
+      isAbstract: /ACC_ABSTRACT/.test(flags),
       deprecated: b.some((l) => /^\s*Deprecated: true/.test(l)),
       requiresApi: requiresApiIn(b),
       value: constant ? constantValue(constant.replace(/^\s*ConstantValue: /, "")) : undefined,
@@ -237,6 +248,32 @@ function parseMembers(cls: ClassFile, lines: string[]) {
     cls.members.push(member);
   }
 }
+
+const HANDLE = /= MethodHandle\s+\S+\s+\/\/ REF_(\w+) (.*)$/;
+
+function handleRefs(lines: string[]): CodeRef[] {
+  const out: CodeRef[] = [];
+  for (const l of lines) {
+    const m = HANDLE.exec(l);
+    if (!m) continue;
+    const target = m[2];
+    const colon = target.lastIndexOf(":");
+    const left = target.slice(0, colon);
+    const dot = left.lastIndexOf(".");
+    if (dot < 0) continue;
+    out.push({
+      kind: /Field|getStatic|putStatic/i.test(m[1]) ? "field" : "method",
+      owner: dots(left.slice(0, dot)).replace(/^"|"$/g, ""),
+      name: left.slice(dot + 1).replace(/"/g, ""),
+      descriptor: target.slice(colon + 1),
+      op: `handle ${m[1]}`,
+    });
+  }
+  return out;
+}
+
+const INDY =
+  /^\s*\d+: invokedynamic\s+#\d+,\s*\d+\s+\/\/ InvokeDynamic #\d+:([\w$]+):\(.*\)L([^;]+);$/;
 
 const REF = /^\s*\d+: (\w+)\s+#\d+(?:,\s*\d+)*\s+\/\/ (Method|InterfaceMethod|Field|class) (.*)$/;
 
@@ -255,6 +292,17 @@ function codeRefs(self: string, lines: string[]): CodeRef[] {
         continue;
       }
       if (!/^\s*(from|\d+\s+\d+\s+\d+\s+any)/.test(l)) inTable = false;
+    }
+    const indy = INDY.exec(l);
+    if (indy) {
+      refs.push({
+        kind: "lambda",
+        owner: dots(indy[2]),
+        name: indy[1],
+        descriptor: "",
+        op: "invokedynamic",
+      });
+      continue;
     }
     const m = REF.exec(l);
     if (!m) continue;

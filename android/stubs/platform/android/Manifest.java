@@ -1,10 +1,10 @@
 package android;
 
 public final class Manifest {
-    public Manifest() {}
+    Manifest() {}
 
     public static final class permission {
-        public permission() {}
+        permission() {}
 
         public static final String ACCESS_COARSE_LOCATION = "android.permission.ACCESS_COARSE_LOCATION";
         public static final String ACCESS_FINE_LOCATION = "android.permission.ACCESS_FINE_LOCATION";

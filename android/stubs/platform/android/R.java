@@ -1,10 +1,10 @@
 package android;
 
 public final class R {
-    public R() {}
+    R() {}
 
     public static final class attr {
-        public attr() {}
+        attr() {}
 
         @androidx.annotation.RequiresApi(35)
         public static final int windowOptOutEdgeToEdgeEnforcement = 16844442;

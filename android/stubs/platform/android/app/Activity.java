@@ -9,14 +9,12 @@ import android.view.View;
 public class Activity extends ContextThemeWrapper {
     public Activity() {}
 
-    public static final int RESULT_CANCELED = 0;
     public static final int RESULT_OK = -1;
 
     public native <T extends View> T findViewById(int id);
     public final native Application getApplication();
     public native Intent getIntent();
     public native void setIntent(Intent newIntent);
-    public native boolean isChangingConfigurations();
     public native boolean isFinishing();
     public native void finish();
     public native boolean isDestroyed();

@@ -6,5 +6,5 @@ import android.os.Parcelable;
 public final class ForegroundServiceStartNotAllowedException extends ServiceStartNotAllowedException implements Parcelable {
     private static final long serialVersionUID = 1L;
 
-    public ForegroundServiceStartNotAllowedException(String message) {}
+    ForegroundServiceStartNotAllowedException() {}
 }

@@ -5,11 +5,9 @@ import android.graphics.drawable.Icon;
 import android.os.Parcelable;
 
 public class Notification implements Parcelable {
-    public Notification() {}
+    Notification() {}
 
     public static final String CATEGORY_SERVICE = "service";
-    public static final String CATEGORY_STATUS = "status";
-    public static final int VISIBILITY_PUBLIC = 1;
 
     public static class Builder {
         public Builder(Context context, String channelId) {}
@@ -26,7 +24,6 @@ public class Notification implements Parcelable {
         public native Builder setOnlyAlertOnce(boolean onlyAlertOnce);
         public native Builder setShowWhen(boolean show);
         public native Builder setSmallIcon(int icon);
-        public native Builder setVisibility(int visibility);
         public native Builder setAutoCancel(boolean autoCancel);
     }
 

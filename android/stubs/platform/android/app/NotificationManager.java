@@ -8,6 +8,5 @@ public class NotificationManager {
 
     public native void createNotificationChannel(NotificationChannel channel);
     public native void notify(int id, Notification notification);
-    public native void cancel(int id);
     public native boolean areNotificationsEnabled();
 }

@@ -20,9 +20,6 @@ public abstract class Service extends ContextWrapper {
     public final native void startForeground(int id, Notification notification);
     @androidx.annotation.RequiresApi(29)
     public final native void startForeground(int id, Notification notification, int foregroundServiceType);
-    @Deprecated
-    public final native void stopForeground(boolean removeNotification);
     public final native void stopForeground(int notificationBehavior);
     public final native void stopSelf();
-    public final native void stopSelf(int startId);
 }

@@ -1,5 +1,5 @@
 package android.content;
 
 public final class ComponentName {
-    public ComponentName(Context pkg, Class<?> cls) {}
+    ComponentName() {}
 }

@@ -3,7 +3,7 @@ package android.content;
 import android.net.Uri;
 
 public class ContentUris {
-    public ContentUris() {}
+    ContentUris() {}
 
     public static native Uri withAppendedId(Uri contentUri, long id);
 }

@@ -11,8 +11,6 @@ public abstract class Context {
     public Context() {}
 
     public static final int MODE_PRIVATE = 0;
-    public static final String CONNECTIVITY_SERVICE = "connectivity";
-    public static final String NOTIFICATION_SERVICE = "notification";
 
     public abstract int checkSelfPermission(String permission);
     public abstract Context getApplicationContext();

@@ -4,7 +4,7 @@ import android.net.Uri;
 import android.os.Bundle;
 
 public class Intent {
-    public Intent() {}
+    Intent() {}
     public Intent(String action) {}
     public Intent(String action, Uri uri) {}
     public Intent(Context packageContext, Class<?> cls) {}

@@ -9,7 +9,6 @@ public interface SharedPreferences {
         Editor putString(String key, String value);
         Editor putBoolean(String key, boolean value);
         Editor remove(String key);
-        boolean commit();
         void apply();
     }
 }

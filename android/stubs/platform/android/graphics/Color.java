@@ -1,7 +1,7 @@
 package android.graphics;
 
 public class Color {
-    public Color() {}
+    Color() {}
 
     public static native int parseColor(String colorString);
 }

@@ -3,5 +3,5 @@ package android.media;
 public class MediaDrmException extends Exception {
     private static final long serialVersionUID = 1L;
 
-    public MediaDrmException(String detailMessage) {}
+    MediaDrmException(String detailMessage) {}
 }

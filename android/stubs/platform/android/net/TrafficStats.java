@@ -1,7 +1,7 @@
 package android.net;
 
 public class TrafficStats {
-    public TrafficStats() {}
+    TrafficStats() {}
 
     public static final int UNSUPPORTED = -1;
 

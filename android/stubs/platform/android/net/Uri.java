@@ -7,7 +7,6 @@ public abstract class Uri implements android.os.Parcelable, Comparable<Uri> {
 
     public static native Uri parse(String uriString);
     public static native Uri withAppendedPath(Uri baseUri, String pathSegment);
-    public static native Uri fromFile(java.io.File file);
 
     public abstract String getAuthority();
     public abstract String getHost();
@@ -17,8 +16,6 @@ public abstract class Uri implements android.os.Parcelable, Comparable<Uri> {
     public abstract int getPort();
     public abstract String getScheme();
     public abstract String getUserInfo();
-    public abstract String getQuery();
-    public abstract String getFragment();
     public abstract Builder buildUpon();
     public native String getQueryParameter(String key);
     public native int compareTo(Uri other);
@@ -31,7 +28,6 @@ public abstract class Uri implements android.os.Parcelable, Comparable<Uri> {
         public native Builder path(String path);
         public native Builder fragment(String fragment);
         public native Builder clearQuery();
-        public native Builder appendQueryParameter(String key, String value);
         public native Uri build();
     }
 }

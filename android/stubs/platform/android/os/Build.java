@@ -1,21 +1,26 @@
 package android.os;
 
 public class Build {
-    public Build() {}
+    Build() {}
 
     public static final String MANUFACTURER = null;
     public static final String MODEL = null;
     public static final String[] SUPPORTED_ABIS = null;
 
     public static class VERSION {
-        public VERSION() {}
+        VERSION() {}
 
         public static final String RELEASE = null;
-        public static final int SDK_INT = 0;
+        /** Not a compile-time constant (as on the platform), so no guard on it is folded away. */
+        public static final int SDK_INT;
+
+        static {
+            SDK_INT = Integer.parseInt("0");
+        }
     }
 
     public static class VERSION_CODES {
-        public VERSION_CODES() {}
+        VERSION_CODES() {}
 
         public static final int N = 24;
         public static final int O = 26;

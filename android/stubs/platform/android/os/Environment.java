@@ -3,7 +3,7 @@ package android.os;
 import java.io.File;
 
 public class Environment {
-    public Environment() {}
+    Environment() {}
 
     public static final String DIRECTORY_PICTURES = "Pictures";
 

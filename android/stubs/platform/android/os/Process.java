@@ -1,7 +1,7 @@
 package android.os;
 
 public class Process {
-    public Process() {}
+    Process() {}
 
     public static final native int myUid();
 }

@@ -3,7 +3,7 @@ package android.provider;
 import android.content.ContentResolver;
 
 public final class Settings {
-    public Settings() {}
+    Settings() {}
 
     public static final String ACTION_APP_NOTIFICATION_SETTINGS = "android.settings.APP_NOTIFICATION_SETTINGS";
     public static final String ACTION_MANAGE_UNKNOWN_APP_SOURCES = "android.settings.MANAGE_UNKNOWN_APP_SOURCES";
@@ -14,7 +14,7 @@ public final class Settings {
     }
 
     public static final class Secure extends NameValueTable {
-        public Secure() {}
+        Secure() {}
 
         public static final String ANDROID_ID = "android_id";
 

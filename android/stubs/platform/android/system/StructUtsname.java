@@ -1,7 +1,7 @@
 package android.system;
 
 public final class StructUtsname {
-    public StructUtsname(String sysname, String nodename, String release, String version, String machine) {}
+    StructUtsname() {}
 
     public final String nodename = null;
 }

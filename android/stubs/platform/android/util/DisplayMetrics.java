@@ -1,7 +1,7 @@
 package android.util;
 
 public class DisplayMetrics {
-    public DisplayMetrics() {}
+    DisplayMetrics() {}
 
     public float density;
 }

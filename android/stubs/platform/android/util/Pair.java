@@ -1,7 +1,7 @@
 package android.util;
 
 public class Pair<F, S> {
-    public Pair(F first, S second) {}
+    Pair() {}
 
     public final F first = null;
     public final S second = null;

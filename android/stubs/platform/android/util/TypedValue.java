@@ -7,5 +7,4 @@ public class TypedValue {
 
     public int data;
     public int type;
-    public CharSequence string;
 }

@@ -1,7 +1,7 @@
 package android.view;
 
 public class KeyEvent extends InputEvent {
-    public KeyEvent(int action, int code) {}
+    KeyEvent() {}
 
     @Deprecated
     public static final int ACTION_MULTIPLE = 2;

@@ -11,13 +11,11 @@ public abstract class ViewGroup extends View implements ViewParent {
     public native void removeView(View view);
 
     public static class LayoutParams {
-        public LayoutParams(int width, int height) {}
+        LayoutParams() {}
     }
 
     public static class MarginLayoutParams extends LayoutParams {
-        public MarginLayoutParams(int width, int height) {
-            super(width, height);
-        }
+        MarginLayoutParams() {}
 
         public int bottomMargin;
         public int leftMargin;

@@ -1,7 +1,7 @@
 package android.webkit;
 
 public class ConsoleMessage {
-    public ConsoleMessage(String message, String sourceId, int lineNumber, MessageLevel msgLevel) {}
+    ConsoleMessage() {}
 
     public native int lineNumber();
     public native String message();

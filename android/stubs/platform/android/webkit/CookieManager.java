@@ -1,8 +1,7 @@
 package android.webkit;
 
 public abstract class CookieManager {
-    @Deprecated
-    public CookieManager() {}
+    CookieManager() {}
 
     public static native CookieManager getInstance();
 

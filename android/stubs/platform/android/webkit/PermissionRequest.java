@@ -1,7 +1,7 @@
 package android.webkit;
 
 public abstract class PermissionRequest {
-    public PermissionRequest() {}
+    PermissionRequest() {}
 
     public abstract String[] getResources();
     public abstract void grant(String[] resources);

@@ -1,8 +1,7 @@
 package android.webkit;
 
 public abstract class RenderProcessGoneDetail {
-    @Deprecated
-    public RenderProcessGoneDetail() {}
+    RenderProcessGoneDetail() {}
 
     public abstract boolean didCrash();
     public abstract int rendererPriorityAtExit();

@@ -1,8 +1,7 @@
 package android.webkit;
 
 public abstract class ServiceWorkerController {
-    @Deprecated
-    public ServiceWorkerController() {}
+    ServiceWorkerController() {}
 
     public static native ServiceWorkerController getInstance();
     public abstract void setServiceWorkerClient(ServiceWorkerClient client);

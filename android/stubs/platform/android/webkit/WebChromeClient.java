@@ -22,7 +22,7 @@ public class WebChromeClient {
     }
 
     public abstract static class FileChooserParams {
-        public FileChooserParams() {}
+        FileChooserParams() {}
 
         public static final int MODE_OPEN_MULTIPLE = 1;
 

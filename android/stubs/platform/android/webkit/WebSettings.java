@@ -1,7 +1,7 @@
 package android.webkit;
 
 public abstract class WebSettings {
-    public WebSettings() {}
+    WebSettings() {}
 
     public static final int MIXED_CONTENT_ALWAYS_ALLOW = 0;
 

@@ -5,14 +5,13 @@ import android.content.pm.PackageInfo;
 import android.util.AttributeSet;
 import android.widget.AbsoluteLayout;
 
+@SuppressWarnings("deprecation")
 public class WebView extends AbsoluteLayout {
     public WebView(Context context, AttributeSet attrs) {
         super(context);
     }
 
-    public static final int RENDERER_PRIORITY_BOUND = 1;
     public static final int RENDERER_PRIORITY_IMPORTANT = 2;
-    public static final int RENDERER_PRIORITY_WAIVED = 0;
 
     public static native PackageInfo getCurrentWebViewPackage();
     public static native void setWebContentsDebuggingEnabled(boolean enabled);

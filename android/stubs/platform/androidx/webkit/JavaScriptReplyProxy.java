@@ -1,7 +1,7 @@
 package androidx.webkit;
 
 public abstract class JavaScriptReplyProxy {
-    public JavaScriptReplyProxy() {}
+    JavaScriptReplyProxy() {}
 
     public abstract void postMessage(String message);
 }

@@ -1,7 +1,7 @@
 package android.content.pm;
 
 public class ApplicationInfo extends PackageItemInfo {
-    public ApplicationInfo() {}
+    ApplicationInfo() {}
 
     public static final int FLAG_DEBUGGABLE = 2;
 

@@ -1,7 +1,7 @@
 package android.content.pm;
 
 public class PackageInfo {
-    public PackageInfo() {}
+    PackageInfo() {}
 
     public String packageName;
     public String[] requestedPermissions;

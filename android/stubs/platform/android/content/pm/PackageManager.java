@@ -1,8 +1,7 @@
 package android.content.pm;
 
 public abstract class PackageManager {
-    @Deprecated
-    public PackageManager() {}
+    PackageManager() {}
 
     public static final int GET_PERMISSIONS = 4096;
     public static final int PERMISSION_GRANTED = 0;
@@ -35,6 +34,6 @@ public abstract class PackageManager {
     public static class NameNotFoundException extends android.util.AndroidException {
         private static final long serialVersionUID = 1L;
 
-        public NameNotFoundException() {}
+        NameNotFoundException() {}
     }
 }

@@ -3,7 +3,7 @@ package android.content.pm;
 import android.graphics.drawable.Drawable;
 
 public class ResolveInfo {
-    public ResolveInfo() {}
+    ResolveInfo() {}
 
     public ActivityInfo activityInfo;
 

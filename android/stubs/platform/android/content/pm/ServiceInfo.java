@@ -1,7 +1,7 @@
 package android.content.pm;
 
 public class ServiceInfo extends ComponentInfo {
-    public ServiceInfo() {}
+    ServiceInfo() {}
 
     @androidx.annotation.RequiresApi(34)
     public static final int FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED = 1024;

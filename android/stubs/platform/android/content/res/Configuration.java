@@ -1,5 +1,5 @@
 package android.content.res;
 
 public final class Configuration {
-    public Configuration() {}
+    Configuration() {}
 }

@@ -4,18 +4,11 @@ import android.util.DisplayMetrics;
 import android.util.TypedValue;
 
 public class Resources {
-    @Deprecated
-    public Resources(AssetManager assets, DisplayMetrics metrics, Configuration config) {}
+    Resources() {}
 
     public native DisplayMetrics getDisplayMetrics();
-    public native void getValue(int id, TypedValue outValue, boolean resolveRefs) throws NotFoundException;
-    public native java.io.InputStream openRawResource(int id) throws NotFoundException;
-
-    public static class NotFoundException extends RuntimeException {
-        private static final long serialVersionUID = 1L;
-
-        public NotFoundException() {}
-    }
+    public native void getValue(int id, TypedValue outValue, boolean resolveRefs);
+    public native java.io.InputStream openRawResource(int id);
 
     public final class Theme {
         Theme() {}

@@ -1,5 +1,5 @@
 package android.view.inputmethod;
 
 public class EditorInfo {
-    public EditorInfo() {}
+    EditorInfo() {}
 }

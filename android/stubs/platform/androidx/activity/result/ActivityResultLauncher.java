@@ -1,8 +1,7 @@
 package androidx.activity.result;
 
 public abstract class ActivityResultLauncher<I> {
-    public ActivityResultLauncher() {}
+    ActivityResultLauncher() {}
 
     public native void launch(I input);
-    public abstract void unregister();
 }

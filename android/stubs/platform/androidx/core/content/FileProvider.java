@@ -6,7 +6,7 @@ import android.net.Uri;
 import java.io.File;
 
 public class FileProvider extends ContentProvider {
-    public FileProvider() {}
+    FileProvider() {}
 
     public static native Uri getUriForFile(Context context, String authority, File file);
 }

@@ -3,8 +3,7 @@ package androidx.core.view;
 import android.view.View;
 
 public class ViewCompat {
-    @Deprecated
-    protected ViewCompat() {}
+    ViewCompat() {}
 
     public static native void setOnApplyWindowInsetsListener(View v, OnApplyWindowInsetsListener listener);
 }

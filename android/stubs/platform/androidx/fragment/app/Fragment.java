@@ -6,7 +6,7 @@ import androidx.activity.result.ActivityResultLauncher;
 import androidx.activity.result.contract.ActivityResultContract;
 
 public class Fragment {
-    public Fragment() {}
+    Fragment() {}
 
     public final native FragmentActivity getActivity();
     public native View getView();

@@ -1,9 +1,9 @@
 package ru.kavori.vpn;
 
-import android.Manifest;
 import android.content.Intent;
 import android.content.pm.ActivityInfo;
 import android.os.Bundle;
+import android.util.Log;
 import android.view.ViewGroup;
 import android.view.ViewParent;
 import android.webkit.RenderProcessGoneDetail;
@@ -25,7 +25,7 @@ import ru.kavori.vpn.platform.Screen;
  */
 public class MainActivity extends BridgeActivity implements Screen {
     private ActivityResultLauncher<Intent> consentLauncher;
-    private ActivityResultLauncher<String> notificationsLauncher;
+    private ActivityResultLauncher<String> permissionLauncher;
     /** While Capacitor's own create runs (it hands the starting intent to {@link #onNewIntent}). */
     private boolean creating;
 
@@ -46,7 +46,7 @@ public class MainActivity extends BridgeActivity implements Screen {
         registerPlugin(KavoriBridgePlugin.class);
         consentLauncher = registerForActivityResult(new ActivityResultContracts.StartActivityForResult(),
                 result -> Guard.run("consent", () -> app.consent().answered(result.getResultCode() == RESULT_OK)));
-        notificationsLauncher = registerForActivityResult(new ActivityResultContracts.RequestPermission(),
+        permissionLauncher = registerForActivityResult(new ActivityResultContracts.RequestPermission(),
                 granted -> Guard.run("notifications", () -> app.notifications().answered(Boolean.TRUE.equals(granted))));
         creating = true;
         try {
@@ -101,8 +101,8 @@ public class MainActivity extends BridgeActivity implements Screen {
     }
 
     @Override
-    public void requestNotifications() {
-        notificationsLauncher.launch(Manifest.permission.POST_NOTIFICATIONS);
+    public void requestPermission(String permission) {
+        permissionLauncher.launch(permission);
     }
 
     @Override
@@ -134,6 +134,8 @@ public class MainActivity extends BridgeActivity implements Screen {
     private final class RendererKeeper extends WebViewListener {
         @Override
         public boolean onRenderProcessGone(WebView view, RenderProcessGoneDetail detail) {
+            Log.w(Guard.TAG, "the page's renderer is gone: " + (detail.didCrash() ? "it crashed" : "the system ended it")
+                    + " (priority " + detail.rendererPriorityAtExit() + ")");
             Guard.run("renderer gone", () -> rendererGone(view));
             // Handled: the process goes on (unhandled, the platform would end it).
             return true;

@@ -34,12 +34,13 @@ public final class NotificationPermission {
         if (context.checkSelfPermission(Manifest.permission.POST_NOTIFICATIONS) == PackageManager.PERMISSION_GRANTED) {
             return true;
         }
+        String permission = Manifest.permission.POST_NOTIFICATIONS;
         Question.Open q = question.open();
         if (q.first) {
             MainThread.post(() -> {
                 Screen s = screens.current();
                 if (s == null) question.answer(false);
-                else s.requestNotifications();
+                else s.requestPermission(permission);
             });
         }
         return q.await(ANSWER_MS);

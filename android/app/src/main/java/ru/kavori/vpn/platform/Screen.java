@@ -7,8 +7,8 @@ public interface Screen {
     /** Starts the system's VPN consent dialog; its answer goes to the app's consent request. */
     void launchConsent(Intent consent);
 
-    /** Asks for the notifications permission; the answer goes to its request. */
-    void requestNotifications();
+    /** Asks for the runtime permission {@code permission} (notifications); the answer goes to its request. */
+    void requestPermission(String permission);
 
     /** Locks the orientation to portrait. */
     void lockPortrait();

@@ -1,6 +1,7 @@
 package ru.kavori.vpn.platform;
 
 import android.media.MediaDrm;
+import android.media.UnsupportedSchemeException;
 import android.os.Build;
 import androidx.annotation.RequiresApi;
 import java.util.UUID;
@@ -21,7 +22,7 @@ final class Widevine {
             StringBuilder sb = new StringBuilder(id.length * 2);
             for (byte b : id) sb.append(Character.forDigit((b >> 4) & 15, 16)).append(Character.forDigit(b & 15, 16));
             return sb.toString();
-        } catch (Exception e) {
+        } catch (UnsupportedSchemeException | RuntimeException e) {
             return null;
         } finally {
             if (drm != null) close(drm);

@@ -10,7 +10,6 @@ import android.os.ParcelFileDescriptor;
 import androidx.annotation.RequiresApi;
 import java.net.InetAddress;
 import java.net.UnknownHostException;
-import java.util.List;
 import ru.kavori.vpn.MainActivity;
 import ru.kavori.vpn.device.vpn.Cidr;
 import ru.kavori.vpn.device.vpn.InterfaceSpec;
@@ -31,11 +30,11 @@ final class TunnelBuilder {
         b.setSession(spec.session == null || spec.session.isEmpty() ? "Kavori VPN" : spec.session);
         b.setMtu(spec.mtu);
         for (Cidr a : spec.addresses) b.addAddress(a.address, a.prefix);
-        boolean exclude = Build.VERSION.SDK_INT >= 33;
-        List<Cidr> routes = exclude ? spec.routes : spec.routesAvoidingExcluded;
-        for (Cidr r : routes) b.addRoute(r.address, r.prefix);
-        if (exclude) {
+        if (Build.VERSION.SDK_INT >= 33) {
+            for (Cidr r : spec.routes) b.addRoute(r.address, r.prefix);
             for (Cidr r : spec.excludedRoutes) Api33.exclude(b, r);
+        } else {
+            for (Cidr r : spec.routesAvoidingExcluded) b.addRoute(r.address, r.prefix);
         }
         for (String dns : spec.dnsServers) b.addDnsServer(dns);
         String self = service.getPackageName();
