@@ -44,10 +44,22 @@ describe("calls above minSdk", () => {
   it.each([
     ["braced if", "void f() { if (Build.VERSION.SDK_INT >= 31) { x(); HERE } }", 31],
     ["unbraced if", "void f() { if (Build.VERSION.SDK_INT >= 33) HERE; else y(); }", 33],
-    ["a version code", "void f() { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) HERE; }", 31],
-    ["the rest of a && condition", "void f() { if (Build.VERSION.SDK_INT >= 31 && HERE) g(); }", 31],
+    [
+      "a version code",
+      "void f() { if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) HERE; }",
+      31,
+    ],
+    [
+      "the rest of a && condition",
+      "void f() { if (Build.VERSION.SDK_INT >= 31 && HERE) g(); }",
+      31,
+    ],
     ["a ternary's true side", "void f() { x = Build.VERSION.SDK_INT >= 33 ? HERE : y; }", 33],
-    ["after an early return", "int f() { if (Build.VERSION.SDK_INT < 33) return 0; g(); HERE; }", 33],
+    [
+      "after an early return",
+      "int f() { if (Build.VERSION.SDK_INT < 33) return 0; g(); HERE; }",
+      33,
+    ],
     ["inside a holder", "@RequiresApi(31) static final class Api31 { void f() { HERE; } }", 31],
     ["an else branch", "void f() { if (Build.VERSION.SDK_INT >= 31) x(); else HERE; }", 0],
     ["a ternary's false side", "void f() { x = Build.VERSION.SDK_INT >= 33 ? y : HERE; }", 0],
