@@ -3,13 +3,14 @@ import {
   type DeviceOp,
   type DevicePort,
   type DeviceResult,
+  MAX_WHOLE_READ,
   type PortHandlers,
   portSpec,
 } from "../src/platform/bridge/calls.ts";
 import { BridgeError, TransitPool } from "../src/platform/bridge/protocol.ts";
 import type { ChannelHandler, ChannelName } from "../src/platform/channels.ts";
 import type { FileHandle } from "../src/platform/files.ts";
-import type { HttpBody } from "../src/platform/http.ts";
+import { type HttpBody, readIntoFile } from "../src/platform/http.ts";
 import type { Ports } from "../src/platform/ports.ts";
 import type { HostChannels } from "./channels.ts";
 import type { HostUiServices } from "./ui_services.ts";
@@ -27,7 +28,7 @@ const PAGE_OPEN = 128;
 /** The same for all pages together. */
 const HOST_OPEN = 256;
 /** Bytes one page may have in reads from files at once (each whole read or range is held). */
-const PAGE_READING = 128 * 1024 * 1024;
+const PAGE_READING = MAX_WHOLE_READ;
 /** The same for all pages together. */
 const HOST_READING = 256 * 1024 * 1024;
 /** Calls of one page that may run at once. */
@@ -275,6 +276,24 @@ export class DeviceOps {
             return chunk;
           } catch (e) {
             this.endStream(a.stream, s);
+            throw e;
+          } finally {
+            s.reading = false;
+          }
+        },
+        readInto: async (a) => {
+          const s = this.stream(a.stream);
+          if (s.reading) throw new BridgeError("busy", "a read of this body is already running");
+          s.reading = true;
+          try {
+            const n = await readIntoFile(s.body, this.handle(a.handle));
+            if (n === null) this.endStream(a.stream, s);
+            return n;
+          } catch (e) {
+            // A failed transfer ended the body, a failed write cancelled it, and a file that
+            // is not there leaves it nowhere to go: every failure ends it.
+            this.endStream(a.stream, s);
+            await s.body.cancel().catch(() => {});
             throw e;
           } finally {
             s.reading = false;

@@ -1,5 +1,6 @@
 /**
- * One download of an update package into its ".part" file: streamed to disk in batches,
+ * One download of an update package into its ".part" file: streamed to disk (by the device
+ * side itself when it holds both the body and the file, else in batches through the page),
  * bounded by the declared size, and verified by size and SHA-256 digest.
  */
 
@@ -7,7 +8,7 @@ import { sha256 as sha256Hash } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { stopwatch, TIMED_OUT, withTimeout } from "../platform/clock.ts";
 import { FileError, type FileHandle } from "../platform/files.ts";
-import { type HttpResponse, header } from "../platform/http.ts";
+import { type HttpResponse, header, readIntoFile } from "../platform/http.ts";
 import { NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
 import { errText } from "./error_text.ts";
@@ -94,25 +95,35 @@ export async function fetchPackage(
       log.w(TAG, `не открыть файл для записи: ${errText(e)}`);
       return TEXT_SAVE_FAILED;
     }
-    if (!file.sha256) digest = sha256Hash.create();
+    const handle = file;
+    // A body and a digesting file on the same device side: the device writes each piece
+    // into the file itself, and the package never passes through the page.
+    const onDevice = handle.sha256 !== undefined && res.body.readInto !== undefined;
+    if (!handle.sha256) digest = sha256Hash.create();
     steps.report(0);
     let reportedAt = clock.monotonicMs();
-    out = new BatchWriter(file);
+    if (!onDevice) out = new BatchWriter(handle);
     for (;;) {
-      const chunk = await withTimeout(clock, PACKAGE_CHUNK_MS, res.body.read(), abort);
-      if (chunk === TIMED_OUT) throw new NetError("timeout", "данные не приходят 30 с");
-      if (chunk === null) break;
-      count += chunk.length;
+      // On the device the piece is written already and only its size comes back.
+      const next: Promise<Uint8Array | number | null> = onDevice
+        ? readIntoFile(res.body, handle)
+        : res.body.read();
+      const got = await withTimeout(clock, PACKAGE_CHUNK_MS, next, abort);
+      if (got === TIMED_OUT) throw new NetError("timeout", "данные не приходят 30 с");
+      if (got === null) break;
+      count += typeof got === "number" ? got : got.length;
       if (count > limit) {
         // Without a declared size the line names the 300 MiB cap that was crossed.
         log.w(TAG, `установщик больше заявленного (${limit} байт) — прерываю`);
         await res.body.cancel().catch(() => {});
-        await out.settle().catch(() => {});
+        await out?.settle().catch(() => {});
         await closeFile();
         return TEXT_CORRUPT;
       }
-      digest?.update(chunk);
-      await out.add(chunk);
+      if (typeof got !== "number") {
+        digest?.update(got);
+        await out?.add(got);
+      }
       if (expected > 0 && count < expected) {
         const now = clock.monotonicMs();
         if (now - reportedAt >= PROGRESS_EVERY_MS) {
@@ -121,9 +132,9 @@ export async function fetchPackage(
         }
       }
     }
-    await out.finish();
-    await file.sync();
-    const done = file;
+    await out?.finish();
+    await handle.sync();
+    const done = handle;
     // The port's digest is asked while the file is open; one it cannot give stays empty
     // and fails the check below.
     const hex = digest ? bytesToHex(digest.digest()) : await portDigest(done).catch(() => "");

@@ -1,3 +1,4 @@
+import type { FileHandle } from "./files.ts";
 import type { NetError } from "./net_error.ts";
 
 /**
@@ -60,6 +61,32 @@ export interface HttpBody {
   read(): Promise<Uint8Array | null>;
   /** Stops the transfer and closes the connection at once. Safe to call at any time. */
   cancel(): Promise<void>;
+  /**
+   * Moves the next piece of the body into `file`: the number of bytes written, or null at
+   * the end. A body that lives on the device side, given a file handle of the same device,
+   * has the device write the piece, so the bytes never reach the page. Any failure (the
+   * transfer's NetError, the write's FileError) ends the body. Bodies without it are moved
+   * by {@link readIntoFile} through `read` and the handle's `write`.
+   */
+  readInto?(file: FileHandle): Promise<number | null>;
+}
+
+/**
+ * Moves the next piece of `body` into `file` (see {@link HttpBody.readInto}): by the body's
+ * own `readInto` when it has one, else by reading a chunk and writing it. A failed write
+ * cancels the body, as a failed read ends it.
+ */
+export async function readIntoFile(body: HttpBody, file: FileHandle): Promise<number | null> {
+  if (body.readInto) return body.readInto(file);
+  const chunk = await body.read();
+  if (chunk === null) return null;
+  try {
+    await file.write(chunk);
+  } catch (e) {
+    await body.cancel().catch(() => {});
+    throw e;
+  }
+  return chunk.length;
 }
 
 /** The first value of a header, or undefined. */

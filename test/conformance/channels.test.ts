@@ -1,14 +1,15 @@
-import { afterAll, describe, expect, it, vi } from "vitest";
-import { HostChannels } from "../../host/channels.ts";
+import { afterAll, describe, expect, vi } from "vitest";
 import type { ChannelName, CodecValue } from "../../src/platform/channels.ts";
+import { type Side, tableRows } from "../support/device_side.ts";
 import { closePortImpls, PORT_IMPLS } from "../support/port_impls.ts";
-
-const at = new Date(2026, 0, 15, 12, 0, 0);
 
 afterAll(closePortImpls);
 
 describe.each(PORT_IMPLS)("the host's channels through %s", (_name, impl) => {
-  const page = async (ch: HostChannels) => (await impl.ports({ channels: ch })).channels;
+  const it = tableRows(impl, "channels");
+  const open = (channels: NonNullable<Side["channels"]> = {}) => impl.ports({ channels });
+  const page = async (channels?: NonNullable<Side["channels"]>) =>
+    (await open(channels)).ports.channels;
 
   it.each([
     ["kavorivpn/device", "netInfo", { transport: "unknown" }],
@@ -20,19 +21,20 @@ describe.each(PORT_IMPLS)("the host's channels through %s", (_name, impl) => {
     ["kavorivpn/update", "canSilent", false],
     ["kavorivpn/update", "isInteractive", true],
   ] as Array<[ChannelName, string, CodecValue]>)("answers %s %s", async (channel, method, want) => {
-    const ch = await page(new HostChannels({ startLink: "kavorivpn://open?key=k1" }));
+    const ch = await page({ startLink: "kavorivpn://open?key=k1" });
     expect(await ch.invoke(channel, method)).toEqual(want);
   });
 
   it("never claims a package install it cannot do", async () => {
-    const ch = await page(new HostChannels());
+    const ch = await page();
     const answer = await ch.invoke("kavorivpn/update", "install", { path: "/tmp/a.apk" });
     expect(typeof answer === "string" && answer.length > 0).toBe(true);
   });
 
   it("fails uidBytes and unknown methods as channel errors, and records every call", async () => {
-    const host = new HostChannels({ now: () => at });
-    const ch = await page(host);
+    const { ports, ctl } = await open();
+    const ch = ports.channels;
+    const before = Date.now();
     // The channel's code crosses the bridge; the class is the bridge's own there.
     await expect(ch.invoke("kavorivpn/device", "uidBytes")).rejects.toMatchObject({
       code: "unavailable",
@@ -42,21 +44,36 @@ describe.each(PORT_IMPLS)("the host's channels through %s", (_name, impl) => {
     });
     await ch.invoke("kavorivpn/push", "configure", { topic: "news" });
     await ch.invoke("kavorivpn/update", "install", { path: "/p" });
-    expect(host.callsOf("kavorivpn/push")).toEqual([
-      { channel: "kavorivpn/push", method: "nope", args: null, at },
-      { channel: "kavorivpn/push", method: "configure", args: { topic: "news" }, at },
+    const after = Date.now();
+    const pushCalls = await ctl.channels.calls("kavorivpn/push");
+    expect(pushCalls).toEqual([
+      { channel: "kavorivpn/push", method: "nope", args: null, at: expect.any(Number) },
+      {
+        channel: "kavorivpn/push",
+        method: "configure",
+        args: { topic: "news" },
+        at: expect.any(Number),
+      },
     ]);
-    expect(host.callsOf("kavorivpn/update", "install")[0].args).toEqual({ path: "/p" });
+    // Each record carries the time of its call, in order.
+    const times = pushCalls.map((c) => c.at);
+    expect(times[0]).toBeGreaterThanOrEqual(before);
+    expect(times[1]).toBeGreaterThanOrEqual(times[0]);
+    expect(times[1]).toBeLessThanOrEqual(after);
+    expect((await ctl.channels.calls("kavorivpn/update", "install"))[0].args).toEqual({
+      path: "/p",
+    });
   });
 
   it("takes answers from settings, and calls the app only through its latest handler", async () => {
-    const host = new HostChannels({ answers: { "kavorivpn/device": { uidBytes: [10, 20] } } });
-    const ch = await page(host);
-    host.answer("kavorivpn/push", "enabled", (args) => args === null);
+    const { ports, ctl } = await open({
+      answers: { "kavorivpn/device": { uidBytes: [10, 20] }, "kavorivpn/push": { enabled: true } },
+    });
+    const ch = ports.channels;
     expect(await ch.invoke("kavorivpn/device", "uidBytes")).toEqual([10, 20]);
     expect(await ch.invoke("kavorivpn/push", "enabled")).toBe(true);
 
-    await expect(host.callApp("kavorivpn/link", "link", "x")).rejects.toMatchObject({
+    await expect(ctl.channels.callPage("kavorivpn/link", "link", "x")).rejects.toMatchObject({
       code: "noHandler",
     });
     const heard: CodecValue[] = [];
@@ -65,10 +82,31 @@ describe.each(PORT_IMPLS)("the host's channels through %s", (_name, impl) => {
       heard.push(args);
       return "second";
     });
-    await vi.waitFor(() => expect(host.hasAppHandler("kavorivpn/link")).toBe(true));
-    expect(await host.callApp("kavorivpn/link", "link", "x")).toBe("second");
+    await vi.waitFor(async () =>
+      expect(await ctl.channels.hasPageHandler("kavorivpn/link")).toBe(true),
+    );
+    expect(await ctl.channels.callPage("kavorivpn/link", "link", "x")).toBe("second");
     expect(heard).toEqual(["x"]);
     ch.setHandler("kavorivpn/link", null);
-    await vi.waitFor(() => expect(host.hasAppHandler("kavorivpn/link")).toBe(false));
+    await vi.waitFor(async () =>
+      expect(await ctl.channels.hasPageHandler("kavorivpn/link")).toBe(false),
+    );
+  });
+
+  it("hands a link that opens the running app to the page's link handler", async () => {
+    const { ports, ctl } = await open();
+    const links: CodecValue[] = [];
+    ports.channels.setHandler("kavorivpn/link", async (method, args) => {
+      if (method === "link") links.push(args);
+      return null;
+    });
+    await vi.waitFor(async () =>
+      expect(await ctl.channels.hasPageHandler("kavorivpn/link")).toBe(true),
+    );
+    await ctl.link("kavorivpn://open?msg=7");
+    await ctl.link("kavorivpn://tile?do=on");
+    await vi.waitFor(() =>
+      expect(links).toEqual(["kavorivpn://open?msg=7", "kavorivpn://tile?do=on"]),
+    );
   });
 });

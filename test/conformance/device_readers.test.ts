@@ -1,16 +1,17 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { createNodeDeviceReaders, type NodeDeviceOptions } from "../../host/device_readers.ts";
+import { afterAll, describe, expect } from "vitest";
 import type { DeviceReadersPort } from "../../src/platform/device_readers.ts";
+import { type Side, tableRows } from "../support/device_side.ts";
 import { closePortImpls, PORT_IMPLS } from "../support/port_impls.ts";
 
 afterAll(closePortImpls);
 
 describe.each(PORT_IMPLS)("node device readers through %s", (_name, impl) => {
-  const readers = async (opts: NodeDeviceOptions): Promise<DeviceReadersPort> =>
-    (await impl.ports({ device: createNodeDeviceReaders(opts) })).device;
+  const it = tableRows(impl, "device");
+  const readers = async (device: NonNullable<Side["device"]>): Promise<DeviceReadersPort> =>
+    (await impl.ports({ device })).ports.device;
 
   it.each([
     ["x64", ["x86_64"]],
@@ -18,6 +19,11 @@ describe.each(PORT_IMPLS)("node device readers through %s", (_name, impl) => {
     ["arm", ["armeabi-v7a"]],
   ])("ABIs of %s", async (arch, abis) => {
     expect((await (await readers({ arch })).info()).abis).toEqual(abis);
+  });
+
+  it("reports the ABIs it is given, in order", async () => {
+    const abis = ["arm64-v8a", "armeabi-v7a", "armeabi"];
+    expect((await (await readers({ abis })).info()).abis).toEqual(abis);
   });
 
   it("reads only the two machine id files and trims the device id", async () => {

@@ -3,9 +3,9 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodeFiles } from "../../host/files.ts";
+import { afterAll, beforeEach, describe, expect } from "vitest";
 import { FileError, type FilesPort } from "../../src/platform/files.ts";
+import { tableRows } from "../support/device_side.ts";
 import { closePortImpls, PORT_IMPLS } from "../support/port_impls.ts";
 
 let base: string;
@@ -30,6 +30,7 @@ async function outsideUntouched(): Promise<void> {
 }
 
 describe.each(PORT_IMPLS)("files through %s", (_name, impl) => {
+  const it = tableRows(impl, "files");
   let files: FilesPort;
 
   beforeEach(async () => {
@@ -39,8 +40,8 @@ describe.each(PORT_IMPLS)("files through %s", (_name, impl) => {
     await fs.mkdir(support);
     await fs.mkdir(outside);
     await fs.writeFile(path.join(outside, "victim.txt"), "keep");
-    const host = createNodeFiles({ supportDir: support, tempDir: path.join(base, "temp") });
-    files = (await impl.ports({ files: host })).files;
+    const side = { files: { supportDir: support, tempDir: path.join(base, "temp") } };
+    files = (await impl.ports(side)).ports.files;
   });
 
   describe("names that leave the root", () => {

@@ -1,18 +1,24 @@
+import { createHash } from "node:crypto";
+import * as fs from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import type net from "node:net";
+import * as os from "node:os";
+import * as nodePath from "node:path";
 import type tls from "node:tls";
 import zlib from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodeHttp, type NodeHttpOptions } from "../../host/http.ts";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { issueCert, makeTestCa } from "../../service_sim/test_ca.ts";
+import { call } from "../../src/platform/bridge/transport.ts";
 import {
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
   readAll,
+  readIntoFile,
 } from "../../src/platform/http.ts";
 import { NetError } from "../../src/platform/net_error.ts";
+import { type Side, tableRows } from "../support/device_side.ts";
 import { startHttpProxy, type TestProxy } from "../support/http_proxy.ts";
 import { closeServer, freePort, listen, rawServer } from "../support/loopback.ts";
 import { dropTcpTo } from "../support/nft_drop.ts";
@@ -100,8 +106,9 @@ function echoHandler(req: http.IncomingMessage, res: http.ServerResponse): void 
 }
 
 describe.each(PORT_IMPLS)("HTTP through %s", (_name, impl) => {
-  const client = async (opts?: NodeHttpOptions): Promise<HttpPort> =>
-    (await impl.ports({ http: createNodeHttp(opts) })).http;
+  const it = tableRows(impl, "HTTP");
+  const client = async (http: Side["http"] = {}): Promise<HttpPort> =>
+    (await impl.ports({ http })).ports.http;
 
   describe("requests and responses", () => {
     let base: string;
@@ -533,6 +540,173 @@ describe.each(PORT_IMPLS)("HTTP through %s", (_name, impl) => {
       const pending = res.body.read();
       ac.abort();
       expect((await failure(pending)).kind).toBe("aborted");
+    });
+  });
+
+  describe("a new page load", () => {
+    it("ends the old page's bodies when a new page loads", async () => {
+      let serverSawClose: () => void = () => {};
+      const closed = new Promise<void>((r) => {
+        serverSawClose = r;
+      });
+      const port = await serve(
+        http.createServer((r, res) => {
+          r.socket.on("close", () => serverSawClose());
+          res.writeHead(200);
+          res.write("first");
+        }),
+      );
+      const { ports, ctl } = await impl.ports({ http: {} });
+      const url = `http://127.0.0.1:${port}/`;
+      const res = await ports.http.request(req(url, { idleTimeoutMs: 30_000 }));
+      expect(text((await res.body.read()) ?? new Uint8Array())).toBe("first");
+      await ctl.pageLoaded();
+      await closed;
+      // The new page's device side knows no such body; the page's ports work as before.
+      await expect(res.body.read()).rejects.toMatchObject({ kind: "unknown" });
+      const again = await ports.http.request(req(url, { idleTimeoutMs: 30_000 }));
+      expect(again.status).toBe(200);
+      await again.body.cancel();
+    });
+  });
+
+  describe("moving a body into an open file", () => {
+    let dir: string;
+    let files: Side["files"];
+    beforeAll(async () => {
+      dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), "kavori-read-into-"));
+      files = { supportDir: nodePath.join(dir, "support"), tempDir: nodePath.join(dir, "temp") };
+      await fs.mkdir(files.supportDir);
+      await fs.mkdir(files.tempDir);
+    });
+    afterAll(async () => {
+      await fs.rm(dir, { recursive: true, force: true });
+    });
+
+    /** A server that sends `body` in pieces, or `first` and then nothing. */
+    async function sender(body: Buffer | { first: string }): Promise<string> {
+      const port = await serve(
+        http.createServer((_r, res) => {
+          if (Buffer.isBuffer(body)) {
+            res.writeHead(200, { "content-length": String(body.length) });
+            res.end(body);
+          } else {
+            res.writeHead(200);
+            res.write(body.first);
+          }
+        }),
+      );
+      return `http://127.0.0.1:${port}/`;
+    }
+
+    it("moves the body piece by piece, and the file's digest covers it", async () => {
+      const body = Buffer.from(new Uint8Array(3 * 1024 * 1024 + 5).map((_, i) => (i * 13) & 0xff));
+      const url = await sender(body);
+      const { ports } = await impl.ports({ http: {}, files });
+      const res = await ports.http.request(req(url));
+      const file = await ports.files.open("temp", "moved.bin", "truncate", { sha256: true });
+      await file.write("head:");
+      const pieces: number[] = [];
+      for (let n = await readIntoFile(res.body, file); n !== null; ) {
+        pieces.push(n);
+        n = await readIntoFile(res.body, file);
+      }
+      expect(await readIntoFile(res.body, file)).toBeNull();
+      const digest = await file.sha256?.();
+      await file.close();
+      const onDisk = await fs.readFile(nodePath.join(files!.tempDir, "moved.bin"));
+      expect(Buffer.compare(onDisk, Buffer.concat([Buffer.from("head:"), body]))).toBe(0);
+      expect(digest).toBe(createHash("sha256").update(onDisk).digest("hex"));
+      expect(pieces.reduce((a, b) => a + b, 0)).toBe(body.length);
+      expect(Math.max(...pieces)).toBeLessThanOrEqual(1024 * 1024);
+    });
+
+    it("ends the body with the failure of a file that is closed", async () => {
+      let serverSawClose: () => void = () => {};
+      const closed = new Promise<void>((r) => {
+        serverSawClose = r;
+      });
+      const port = await serve(
+        http.createServer((r, res) => {
+          r.socket.on("close", () => serverSawClose());
+          res.writeHead(200);
+          res.write("first");
+        }),
+      );
+      const { ports } = await impl.ports({ http: {}, files });
+      const res = await ports.http.request(
+        req(`http://127.0.0.1:${port}/`, { idleTimeoutMs: 30_000 }),
+      );
+      const file = await ports.files.open("temp", "closed.bin", "truncate");
+      await file.close();
+      const err = await readIntoFile(res.body, file).then(
+        () => null,
+        (e: { name?: string; kind?: string }) => e,
+      );
+      // The system's failure where the page holds the file, "unknown" where the device does.
+      expect(err?.name === "FileError" || err?.kind === "unknown").toBe(true);
+      await closed;
+      expect(await res.body.read()).toBeNull();
+    });
+
+    it("gives the transfer's network error and ends the body", async () => {
+      const port = await raw((s) =>
+        s.once("data", () => {
+          s.write("HTTP/1.1 200 OK\r\ncontent-length: 100000\r\n\r\n");
+          s.write("y".repeat(1000), () => setTimeout(() => s.resetAndDestroy(), 50));
+        }),
+      );
+      const { ports } = await impl.ports({ http: {}, files });
+      const res = await ports.http.request(req(`http://127.0.0.1:${port}/`));
+      const file = await ports.files.open("temp", "broken.bin", "truncate");
+      let moved = 0;
+      const err = await failure(
+        (async () => {
+          for (;;) {
+            const n = await readIntoFile(res.body, file);
+            if (n === null) return;
+            moved += n;
+          }
+        })(),
+      );
+      await file.close();
+      expect(err.kind).toBe("socket");
+      expect(moved).toBeLessThanOrEqual(1000);
+      expect(await res.body.read()).toBeNull();
+    });
+
+    it("refuses an unknown body or file as unknown, and a second move while one runs as busy", async () => {
+      const { transport } = await impl.ports({ http: {}, files });
+      const t = transport!;
+      const open = async (name: string) =>
+        (await call(t, "files", "open", { root: "temp", name, mode: "truncate" })) as number;
+      const request = async (url: string) =>
+        (await call(t, "http", "request", { ...req(url, { idleTimeoutMs: 30_000 }), headers: [] }))
+          .stream;
+      const move = (stream: number, handle: number) =>
+        call(t, "http", "readInto", { stream, handle });
+      const kindOf = (p: Promise<unknown>) =>
+        p.then(
+          () => "moved",
+          (e: { kind?: string }) => e.kind,
+        );
+
+      const handle = await open("raw.bin");
+      const url = await sender({ first: "first" });
+      expect(await kindOf(move(987_654, handle))).toBe("unknown");
+      // An unknown file ends the body it was asked to fill.
+      const lost = await request(url);
+      expect(await kindOf(move(lost, 987_654))).toBe("unknown");
+      expect(await kindOf(move(lost, handle))).toBe("unknown");
+
+      const stream = await request(url);
+      expect(await move(stream, handle)).toBe(5);
+      const waiting = kindOf(move(stream, handle));
+      expect(await kindOf(move(stream, handle))).toBe("busy");
+      await call(t, "http", "cancel", { stream });
+      await waiting;
+      await call(t, "files", "handleClose", { handle });
+      expect(await fs.readFile(nodePath.join(files!.tempDir, "raw.bin"), "utf8")).toBe("first");
     });
   });
 

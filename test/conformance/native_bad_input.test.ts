@@ -20,7 +20,7 @@ beforeAll(async () => {
   });
   await mkdir(nodePath.join(work, "temp"));
   await host.files.write("temp", "x", "x");
-  pair = await nativePair(host);
+  pair = await nativePair(host, host.channels);
 });
 
 afterAll(async () => {
@@ -143,7 +143,7 @@ describe("bad input on the Capacitor transport ends one call and nothing else", 
 describe("the fake device side refuses bad input the same way", () => {
   let rawPair: Awaited<ReturnType<typeof nativePair>>;
   beforeAll(async () => {
-    rawPair = await nativePair(host);
+    rawPair = await nativePair(host, host.channels);
   });
 
   /** A raw call as the page's bridge would post it; its answer as the page would get it. */
@@ -188,7 +188,7 @@ describe("the fake device side refuses bad input the same way", () => {
   });
 
   it("hears the page refuse device calls it cannot take, and keeps serving", async () => {
-    const fresh = await nativePair(host);
+    const fresh = await nativePair(host, host.channels);
     await expect(fresh.device.callPage("nope", "x", null)).rejects.toMatchObject({
       kind: "unknown",
     });

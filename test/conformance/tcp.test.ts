@@ -1,8 +1,8 @@
 import net from "node:net";
-import { afterAll, describe, expect, it } from "vitest";
-import { createNodeTcp, type NodeTcpOptions } from "../../host/tcp.ts";
+import { afterAll, describe, expect } from "vitest";
 import { NetError } from "../../src/platform/net_error.ts";
 import type { TcpPort } from "../../src/platform/tcp.ts";
+import { type Side, tableRows } from "../support/device_side.ts";
 import { closeServer, freePort, listen } from "../support/loopback.ts";
 import { dropTcpTo } from "../support/nft_drop.ts";
 import { closePortImpls, PORT_IMPLS } from "../support/port_impls.ts";
@@ -37,8 +37,9 @@ async function failure(p: Promise<unknown>): Promise<NetError> {
 }
 
 describe.each(PORT_IMPLS)("TCP connect through %s", (_name, impl) => {
-  const tcpPort = async (opts?: NodeTcpOptions): Promise<TcpPort> =>
-    (await impl.ports({ tcp: createNodeTcp(opts) })).tcp;
+  const it = tableRows(impl, "TCP");
+  const tcpPort = async (tcp: Side["tcp"] = {}): Promise<TcpPort> =>
+    (await impl.ports({ tcp })).ports.tcp;
 
   it("answers the elapsed milliseconds and closes the connection at once", async () => {
     const { port, closed } = await acceptor("127.0.0.1");

@@ -1,10 +1,15 @@
 import http from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { ChannelError, HostChannels } from "../../host/channels.ts";
+import { afterAll, afterEach, beforeAll, describe, expect } from "vitest";
 import { createNodeHttp } from "../../host/http.ts";
-import { createHostVpnCore, type HostVpnCore, NOT_JSON } from "../../host/vpn_core.ts";
+import { NOT_JSON } from "../../host/vpn_core.ts";
 import type { VpnCorePort, VpnCoreStart, VpnCoreStatus } from "../../src/platform/vpn_core.ts";
 import { freePort } from "../../v2ray/process.ts";
+import {
+  type DeviceControl,
+  type PagePorts,
+  type Side,
+  tableRows,
+} from "../support/device_side.ts";
 import { closeServer, listen } from "../support/loopback.ts";
 import { closePortImpls, PORT_IMPLS, type PortImpl } from "../support/port_impls.ts";
 import { alive, until } from "../support/wait.ts";
@@ -62,16 +67,20 @@ async function getThrough(port: number, path: string): Promise<number> {
   return n;
 }
 
-let core: HostVpnCore;
-let channels: HostChannels;
+/** The device's control: the core's process, its starts, the consent's answer. */
+let ctl: DeviceControl;
+/** The page's ports on the device of the row. */
+let page: PagePorts;
 let events: VpnCoreStatus[];
 /** The core as the page reaches it through the implementation under test. */
 let vpn: VpnCorePort;
 
-async function makeCore(impl: PortImpl, opts: { delayTimeoutMs?: number } = {}): Promise<void> {
-  channels = new HostChannels();
-  core = createHostVpnCore({ http: httpPort, channels, statusPeriodMs: 200, ...opts });
-  vpn = (await impl.ports({ vpn: core, channels })).vpn;
+async function makeCore(impl: PortImpl, opts: NonNullable<Side["vpn"]> = {}): Promise<void> {
+  ({ ports: page, ctl } = await impl.ports({
+    vpn: { statusPeriodMs: 200, ...opts },
+    channels: {},
+  }));
+  vpn = page.vpn;
   events = [];
   await vpn.initialize(
     {
@@ -84,28 +93,33 @@ async function makeCore(impl: PortImpl, opts: { delayTimeoutMs?: number } = {}):
   );
 }
 
+/** The running core's process id; the row fails when none runs. */
+async function runningPid(): Promise<number> {
+  const pid = await ctl.vpn.pid();
+  expect(pid).not.toBeNull();
+  return pid as number;
+}
+
 afterEach(async () => {
-  await core?.close();
+  await ctl?.close();
 });
 
 describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
+  const it = tableRows(impl, "VPN core");
   it("starts, carries traffic with growing counters, measures delay, and stops", async () => {
     await makeCore(impl);
     const port = await freePort();
     await vpn.start(startOpts(JSON.stringify(clientDoc(port)), ["org.example.bank"]));
-    const pid = core.pid()!;
+    const pid = await runningPid();
     expect(alive(pid)).toBe(true);
     expect(events.at(-1)?.state).toBe("CONNECTED");
-    expect(core.starts.at(-1)?.blockedApps).toEqual(["org.example.bank"]);
+    expect((await ctl.vpn.starts()).at(-1)?.blockedApps).toEqual(["org.example.bank"]);
 
     expect(await getThrough(port, "/data")).toBe(PAYLOAD.length);
     const seen = await until("counters", () =>
       events.find((e) => e.download >= PAYLOAD.length && e.upload > 0),
     );
     expect(seen.state).toBe("CONNECTED");
-    const [rx, tx] = (await channels.invoke("kavorivpn/device", "uidBytes")) as number[];
-    expect(rx).toBeGreaterThanOrEqual(PAYLOAD.length);
-    expect(tx).toBeGreaterThan(0);
 
     expect(await vpn.connectedServerDelay(`${origin}/generate_204`)).toBeGreaterThanOrEqual(1);
     // Status events tick about every period, and never repeat one another.
@@ -115,12 +129,23 @@ describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
     await vpn.stop();
     expect(events.at(-1)?.state).toBe("DISCONNECTED");
     expect(alive(pid)).toBe(false);
-    expect(core.pid()).toBeNull();
-    await expect(channels.invoke("kavorivpn/device", "uidBytes")).rejects.toBeInstanceOf(
-      ChannelError,
-    );
+    expect(await ctl.vpn.pid()).toBeNull();
     expect(await vpn.connectedServerDelay(`${origin}/generate_204`)).toBeLessThan(1);
     await vpn.stop(); // stopping a stopped core is fine
+  });
+
+  it("counts the core's traffic in uidBytes, and has none once it stops", async () => {
+    await makeCore(impl);
+    const port = await freePort();
+    await vpn.start(startOpts(JSON.stringify(clientDoc(port))));
+    expect(await getThrough(port, "/data")).toBe(PAYLOAD.length);
+    const [rx, tx] = (await page.channels.invoke("kavorivpn/device", "uidBytes")) as number[];
+    expect(rx).toBeGreaterThanOrEqual(PAYLOAD.length);
+    expect(tx).toBeGreaterThan(0);
+    await vpn.stop();
+    await expect(page.channels.invoke("kavorivpn/device", "uidBytes")).rejects.toMatchObject({
+      code: "unavailable",
+    });
   });
 
   it.each([
@@ -135,7 +160,7 @@ describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
     const err = (await vpn.start(startOpts(text)).catch((e: Error) => e)) as Error;
     expect(err.message).toMatch(message);
     expect(err.message).not.toMatch(/unified platform/); // the core's words, not its banner
-    expect(core.pid()).toBeNull();
+    expect(await ctl.vpn.pid()).toBeNull();
     expect(events.some((e) => e.state === "CONNECTED")).toBe(false);
   });
 
@@ -147,7 +172,7 @@ describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
       await expect(vpn.start(startOpts(JSON.stringify(clientDoc(port))))).rejects.toThrow(
         /address already in use/,
       );
-      expect(core.pid()).toBeNull();
+      expect(await ctl.vpn.pid()).toBeNull();
     } finally {
       await closeServer(blocker);
     }
@@ -156,10 +181,10 @@ describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
   it("reports DISCONNECTED when the core is killed from outside", async () => {
     await makeCore(impl);
     await vpn.start(startOpts(JSON.stringify(clientDoc(await freePort()))));
-    const pid = core.pid()!;
+    const pid = await runningPid();
     process.kill(pid, "SIGKILL");
     await until("DISCONNECTED", () => events.at(-1)?.state === "DISCONNECTED");
-    expect(core.pid()).toBeNull();
+    expect(await ctl.vpn.pid()).toBeNull();
   });
 
   it("measures a server delay on a second core without touching the running one", async () => {
@@ -167,14 +192,14 @@ describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
     const port = await freePort();
     const text = JSON.stringify(clientDoc(port));
     await vpn.start(startOpts(text));
-    const pid = core.pid()!;
+    const pid = await runningPid();
     const url = `${origin}/generate_204`;
     // The same document, fixed ports and all: the temporary core gets ports of its own.
     expect(await vpn.serverDelay(text, url)).toBeGreaterThanOrEqual(1);
     const blackhole = clientDoc(port, { outbounds: [{ protocol: "blackhole" }] });
     expect(await vpn.serverDelay(JSON.stringify(blackhole), url)).toBeLessThan(1);
     expect(await vpn.serverDelay("not json", url)).toBeLessThan(1);
-    expect(core.pid()).toBe(pid);
+    expect(await ctl.vpn.pid()).toBe(pid);
     expect(alive(pid)).toBe(true);
     expect(await getThrough(port, "/data")).toBe(PAYLOAD.length);
     expect(events.some((e) => e.state === "DISCONNECTED")).toBe(false);
@@ -193,9 +218,9 @@ describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
   it("keeps one core: a second start replaces the first, also when both race", async () => {
     await makeCore(impl);
     await vpn.start(startOpts(JSON.stringify(clientDoc(await freePort()))));
-    const first = core.pid()!;
+    const first = await runningPid();
     await vpn.start(startOpts(JSON.stringify(clientDoc(await freePort()))));
-    const second = core.pid()!;
+    const second = await runningPid();
     expect(second).not.toBe(first);
     expect(alive(first)).toBe(false);
     expect(events.map((e) => e.state).filter((s, i, a) => s !== a[i - 1])).toEqual([
@@ -217,7 +242,7 @@ describe.each(PORT_IMPLS)("the host's VPN core through %s", (_name, impl) => {
   it("answers the permission request as the host's setting says", async () => {
     await makeCore(impl);
     expect(await vpn.requestPermission()).toBe(true);
-    core.permission = false;
+    await ctl.vpn.setPermission(false);
     expect(await vpn.requestPermission()).toBe(false);
   });
 

@@ -8,6 +8,8 @@
  * - `start` ends what an earlier page held and begins a session for the new one.
  * - `call` answers `{ id, ok, value | error }`; a malformed call, a byte array that does not
  *   decode, an unknown operation and arguments of the wrong shape each end that call only.
+ *   An answer that would not fit one message (`MAX_MESSAGE_CHARS`) is refused "too-large"
+ *   (a whole-file read: "read it in ranges"); so is a device call that would not.
  * - device calls (status events, channel calls) go out as "deviceCall" events and wait for
  *   the page's `reply`, at most the map's time-out; a reply nobody waits for is dropped.
  *
@@ -31,6 +33,7 @@ import {
 } from "../../src/platform/bridge/protocol.ts";
 import {
   DEVICE_CALL_EVENT,
+  fitsMessage,
   fromNative,
   type NativeCall,
   type NativeReply,
@@ -51,6 +54,15 @@ interface Waiting {
   resolve(v: unknown): void;
   reject(e: unknown): void;
   timer: ReturnType<typeof setTimeout>;
+}
+
+/** The refusal of an answer that would not fit one message. */
+function tooLarge(c: NativeCall): BridgeError {
+  const why =
+    c.port === "files" && c.op === "read"
+      ? "the file is too large for one message; read it in ranges"
+      : "the answer is over one message's limit";
+  return new BridgeError("too-large", why);
 }
 
 export class FakeKavoriBridge implements FakePlugin {
@@ -108,6 +120,9 @@ export class FakeKavoriBridge implements FakePlugin {
       msg = { id, port, op, args: toNative(args) };
     } catch (e) {
       return Promise.reject(e);
+    }
+    if (!fitsMessage(msg)) {
+      return Promise.reject(new BridgeError("too-large", "the call is over one message's limit"));
     }
     const spec = deviceSpec(port, op);
     const ms = spec?.timeoutMs(args) ?? 30_000;
@@ -173,6 +188,7 @@ export class FakeKavoriBridge implements FakePlugin {
     try {
       const value = await ops.run(c.port, c.op, fromNative(c.args), c.id);
       reply = { id: c.id, ok: true, value: toNative(value) };
+      if (!fitsMessage(reply)) throw tooLarge(c);
     } catch (e) {
       reply = { id: c.id, ok: false, error: errorToWire(e) };
     }

@@ -1,15 +1,23 @@
 /**
- * The three implementations of the page's ports that the conformance tables run against,
- * each over the host's real ports:
+ * The implementations of the page's ports that the conformance tables run against, each on
+ * a device side set up from a table's plain-data {@link Side}:
  *
  * - the host's ports directly;
  * - the page's ports over the WebSocket bridge (a host bridge server and the page's bridge
  *   client in Node, over a real loopback socket);
  * - the page's ports over the Capacitor transport, the device side played by the fake
- *   device ({@link FakeKavoriBridge}), the two sides exchanging JSON strings only.
+ *   device ({@link FakeKavoriBridge}), the two sides exchanging JSON strings only; its
+ *   control ops go as JSON lines too, as the JVM device takes them (`serveControl` is the
+ *   device's end of them).
  *
- * A table file runs `describe.each(PORT_IMPLS)` and asks the implementation for page ports
- * on the device side it builds; everything opened is closed by {@link closePortImpls}.
+ * The three build the desktop host's ports from the side (`host_side.ts`). A device in
+ * another process plugs in as one more {@link PortImpl}: its `ports(side)` starts it with
+ * the side, runs a {@link CapacitorTransport} over the strings it exchanges, and answers
+ * `remotePagePorts(transport)`, `controlOverOps(its control messages, …)` and the transport.
+ *
+ * A table file runs `describe.each(PORT_IMPLS)`, takes its rows from `tableRows(impl, …)`
+ * and asks the implementation for a device per row; everything opened is closed by
+ * {@link closePortImpls}.
  */
 
 import { mkdtemp, rm } from "node:fs/promises";
@@ -17,102 +25,64 @@ import { tmpdir } from "node:os";
 import * as nodePath from "node:path";
 import WebSocket from "ws";
 import { startBridgeServer } from "../../host/bridge_server.ts";
-import { HostChannels } from "../../host/channels.ts";
+import type { HostChannels } from "../../host/channels.ts";
 import { createRealClock } from "../../host/clock.ts";
 import type { BridgeServices } from "../../host/device_ops.ts";
 import { BridgeClient } from "../../src/platform/bridge/client.ts";
-import {
-  remoteChannels,
-  remoteDevice,
-  remoteFiles,
-  remoteHttp,
-  remoteTcp,
-  remoteVpn,
-} from "../../src/platform/bridge/remote_ports.ts";
-import type { BridgeTransport } from "../../src/platform/bridge/transport.ts";
+import { toNative } from "../../src/platform/capacitor/native_wire.ts";
 import { CapacitorTransport } from "../../src/platform/capacitor/transport.ts";
-import type { ChannelsPort } from "../../src/platform/channels.ts";
-import type { Ports } from "../../src/platform/ports.ts";
-import type { VpnCorePort } from "../../src/platform/vpn_core.ts";
+import {
+  atClose,
+  type ControlAnswer,
+  type ControlOp,
+  type ControlRequest,
+  closePortImpls,
+  controlOverOps,
+  controlValue,
+  type PagePorts,
+  type PortImpl,
+  remotePagePorts,
+  type Side,
+} from "./device_side.ts";
 import { FakeCapacitor } from "./fake_capacitor.ts";
 import { FakeKavoriBridge } from "./fake_device.ts";
+import { hostControl, hostSide, serveControl } from "./host_side.ts";
 import { NodeNativeBridge } from "./node_native_bridge.ts";
 
-/** The page's view of the device side. */
-export type PagePorts = Pick<Ports, "http" | "tcp" | "files" | "device"> & {
-  channels: ChannelsPort;
-  vpn: VpnCorePort;
-};
-
-/** The device side a test builds: some of the host's ports, the rest refuse. */
-export interface DeviceSide extends Partial<BridgeServices> {
-  channels?: HostChannels;
-}
-
-export interface PortImpl {
-  /** Named in the test titles. */
-  name: string;
-  /** The page's ports on `side`. */
-  ports(side: DeviceSide): Promise<PagePorts>;
-}
-
-const closers: Array<() => Promise<unknown>> = [];
-
-/** Closes what the implementations opened (each file's afterAll). */
-export async function closePortImpls(): Promise<void> {
-  for (const c of closers.splice(0).reverse()) await c().catch(() => {});
-}
-
-function refusing<T extends object>(what: string): T {
-  return new Proxy({} as T, {
-    get: (_t, key) =>
-      typeof key === "string" && key !== "then"
-        ? () => Promise.reject(new Error(`${what}.${key} is not part of this test`))
-        : undefined,
-  });
-}
-
-function services(side: DeviceSide): { services: BridgeServices; channels: HostChannels } {
-  return {
-    services: {
-      http: side.http ?? refusing("http"),
-      tcp: side.tcp ?? refusing("tcp"),
-      files: side.files ?? refusing("files"),
-      device: side.device ?? refusing("device"),
-      vpn: side.vpn ?? refusing("vpn"),
-      ui: side.ui,
-    },
-    channels: side.channels ?? new HostChannels(),
-  };
-}
-
-function remote(t: BridgeTransport): PagePorts {
-  return {
-    http: remoteHttp(t),
-    tcp: remoteTcp(t),
-    files: remoteFiles(t),
-    device: remoteDevice(t),
-    channels: remoteChannels(t),
-    vpn: remoteVpn(t),
-  };
-}
+export { closePortImpls, type PagePorts, type PortImpl, type Side };
 
 export const DIRECT: PortImpl = {
   name: "the host's ports directly",
   async ports(side) {
-    const { services: s, channels } = services(side);
-    return { http: s.http, tcp: s.tcp, files: s.files, device: s.device, channels, vpn: s.vpn! };
+    const host = hostSide(side);
+    atClose(async () => host.core?.close());
+    const s = host.services;
+    return {
+      ports: { ...s, channels: host.channels, vpn: s.vpn! },
+      ctl: hostControl(host, async () => {}),
+    };
+  },
+  cannot: {
+    "HTTP: ends the old page's bodies when a new page loads":
+      "the host's ports directly have no page session to end",
+    "HTTP: refuses an unknown body or file as unknown, and a second move while one runs as busy":
+      "the host's ports directly take no calls of the map",
   },
 };
 
 export const WEBSOCKET: PortImpl = {
   name: "the page's ports over the WebSocket bridge",
   async ports(side) {
-    const { services: s, channels } = services(side);
+    const host = hostSide(side);
+    atClose(async () => host.core?.close());
     const dist = await mkdtemp(nodePath.join(tmpdir(), "kavori-impl-"));
-    closers.push(() => rm(dist, { recursive: true, force: true }));
-    const server = await startBridgeServer({ services: s, channels, distDir: dist });
-    closers.push(() => server.close());
+    atClose(() => rm(dist, { recursive: true, force: true }));
+    const server = await startBridgeServer({
+      services: host.services,
+      channels: host.channels,
+      distDir: dist,
+    });
+    atClose(() => server.close());
     const origin = server.origin;
     class OriginSocket extends WebSocket {
       constructor(url: string) {
@@ -123,29 +93,47 @@ export const WEBSOCKET: PortImpl = {
       clock: createRealClock(),
       WebSocket: OriginSocket as unknown as typeof globalThis.WebSocket,
     });
-    closers.push(async () => client.close());
+    atClose(async () => client.close());
     client.start();
     await client.ready();
-    return remote(client);
+    // A page's socket that drops ends its session; the page reconnects as a new one.
+    const pageLoaded = async () => {
+      const reopened = new Promise<void>((resolve) => {
+        let dropped = false;
+        const off = client.onState((s) => {
+          if (s !== "open") dropped = true;
+          else if (dropped) {
+            off();
+            resolve();
+          }
+        });
+      });
+      server.disconnectAll();
+      await reopened;
+    };
+    const ports = remotePagePorts(client);
+    return { ports, ctl: hostControl(host, pageLoaded), transport: client };
   },
 };
 
-/** The Capacitor transport and its fake device, wired by strings that cross asynchronously. */
-export async function nativePair(side: DeviceSide): Promise<{
+/** The Capacitor transport and its fake device on `services`, wired by strings that cross asynchronously. */
+export async function nativePair(
+  services: BridgeServices,
+  channels: HostChannels,
+): Promise<{
   transport: CapacitorTransport;
   device: FakeKavoriBridge;
   capacitor: FakeCapacitor;
   ports: PagePorts;
 }> {
-  const { services: s, channels } = services(side);
   let native: NodeNativeBridge | undefined;
   const capacitor = new FakeCapacitor((json) => setImmediate(() => native?.fromNative(json)));
-  const device = new FakeKavoriBridge(s, channels);
+  const device = new FakeKavoriBridge(services, channels);
   capacitor.register(device);
   native = new NodeNativeBridge((json) => setImmediate(() => capacitor.receive(json)));
-  closers.push(async () => device.endSession());
+  atClose(async () => device.endSession());
   const transport = new CapacitorTransport(native.kavoriBridge(), createRealClock());
-  const ports = remote(transport);
+  const ports = remotePagePorts(transport);
   await transport.start();
   return { transport, device, capacitor, ports };
 }
@@ -153,11 +141,25 @@ export async function nativePair(side: DeviceSide): Promise<{
 export const CAPACITOR: PortImpl = {
   name: "the page's ports over the Capacitor transport",
   async ports(side) {
-    return (await nativePair(side)).ports;
+    const host = hostSide(side);
+    atClose(async () => host.core?.close());
+    const pair = await nativePair(host.services, host.channels);
+    // The control ops go as the JVM device takes them: one JSON line each way. On a new
+    // page load Capacitor drops the old page's listeners and the device ends its session;
+    // the page that loads starts the transport again.
+    const serve = serveControl(hostControl(host, async () => pair.capacitor.pageStarted()));
+    let seq = 0;
+    const send = async (op: ControlOp, args: Record<string, unknown>) => {
+      const line = JSON.stringify({ ctl: ++seq, op, args: toNative(args) });
+      const answer = await serve(JSON.parse(line) as ControlRequest);
+      return controlValue(JSON.parse(JSON.stringify(answer)) as ControlAnswer);
+    };
+    const ctl = controlOverOps(send, { reloaded: () => pair.transport.start() });
+    return { ports: pair.ports, ctl, transport: pair.transport };
   },
 };
 
-/** All three, for `describe.each(PORT_IMPLS)("… through %s", (_name, impl) => …)`. */
+/** Every implementation, for `describe.each(PORT_IMPLS)("… through %s", (_name, impl) => …)`. */
 export const PORT_IMPLS: ReadonlyArray<readonly [string, PortImpl]> = [
   DIRECT,
   WEBSOCKET,

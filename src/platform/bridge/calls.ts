@@ -68,6 +68,10 @@ export const MAX_CONFIG = 2 * 1024 * 1024;
 export const MAX_LIST = 4096;
 /** Longest piece of a file one readRange may ask for. */
 export const MAX_RANGE = 64 * 1024 * 1024;
+/** Longest piece of a body one read (or readInto) answers. */
+export const MAX_PIECE = 1024 * 1024;
+/** Largest file one whole-file read answers; larger ones are read in ranges. */
+export const MAX_WHOLE_READ = 128 * 1024 * 1024;
 /** Longest time-out a request may ask for, in ms. */
 export const MAX_REQUEST_MS = 3_600_000;
 /** Longest time-out a connect may ask for, in ms. */
@@ -147,6 +151,18 @@ export const PORT_CALLS = {
       result: nullable(bytes),
       errors: ["NetError", "busy", "unknown"],
       // The page passes its request's idle time-out; this is the longest one.
+      timeoutMs: after(MAX_REQUEST_MS + REPLY_GRACE_MS),
+    }),
+    /**
+     * Moves the body's next piece into the open file `handle`, both on the device side: the
+     * bytes written, or null at the body's end (the body is then gone). Any failure ends the
+     * body. The updater downloads with it, so a package never crosses the bridge.
+     */
+    readInto: op({
+      args: obj({ stream: int(1, SAFE), handle: int(1, SAFE) }),
+      result: nullable(int(0, MAX_PIECE)),
+      errors: ["NetError", "FileError", "busy", "unknown"],
+      // As a read: the page passes its request's idle time-out.
       timeoutMs: after(MAX_REQUEST_MS + REPLY_GRACE_MS),
     }),
     cancel: op({

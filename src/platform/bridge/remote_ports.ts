@@ -1,11 +1,17 @@
 import type { ChannelHandler, ChannelName, ChannelsPort } from "../channels.ts";
 import type { DeviceReadersPort } from "../device_readers.ts";
 import type { FileHandle, FileRoot, FilesPort } from "../files.ts";
-import type { HttpBody, HttpPort, HttpRequest, HttpResponse } from "../http.ts";
+import {
+  type HttpBody,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+  readIntoFile,
+} from "../http.ts";
 import { NetError } from "../net_error.ts";
 import type { TcpPort } from "../tcp.ts";
 import type { VpnCoreInit, VpnCorePort, VpnCoreStatus } from "../vpn_core.ts";
-import { REPLY_GRACE_MS, type ResultOf } from "./calls.ts";
+import { MAX_WHOLE_READ, REPLY_GRACE_MS, type ResultOf } from "./calls.ts";
 import { BridgeError } from "./protocol.ts";
 import { type BridgeTransport, call, NO_REPLY } from "./transport.ts";
 
@@ -46,6 +52,9 @@ export function remoteHttp(t: BridgeTransport): HttpPort {
   };
 }
 
+/** The device side's number of each file handle the remote files ports opened, and its transport. */
+const deviceHandles = new WeakMap<FileHandle, { t: BridgeTransport; handle: number }>();
+
 class RemoteBody implements HttpBody {
   private done = false;
 
@@ -81,6 +90,30 @@ class RemoteBody implements HttpBody {
     await call(this.t, "http", "cancel", { stream: this.stream }).catch(() => {});
   }
 
+  /** Into a file open on the same device side, the device writes the piece itself. */
+  async readInto(file: FileHandle): Promise<number | null> {
+    const handle = deviceHandles.get(file);
+    if (handle?.t !== this.t) {
+      return readIntoFile({ read: () => this.read(), cancel: () => this.cancel() }, file);
+    }
+    if (this.done) return null;
+    try {
+      const n = await call(
+        this.t,
+        "http",
+        "readInto",
+        { stream: this.stream, handle: handle.handle },
+        { timeoutMs: this.readMs },
+      );
+      if (n === null) this.finish();
+      return n;
+    } catch (e) {
+      // The device side ended the body on any failure.
+      this.finish();
+      throw e;
+    }
+  }
+
   private finish(): void {
     this.done = true;
     this.release();
@@ -103,7 +136,7 @@ export function remoteFiles(t: BridgeTransport): FilesPort {
     rootPath: (root) => call(t, "files", "rootPath", { root }),
     exists: (root, name) => call(t, "files", "exists", { root, name }),
     stat: (root, name) => call(t, "files", "stat", { root, name }),
-    read: (root, name) => call(t, "files", "read", { root, name }),
+    read: (root, name) => readWhole(t, root, name),
     readRange: (root, name, offset, length) =>
       call(t, "files", "readRange", { root, name, offset, length }),
     write: (root, name, data, flush) =>
@@ -127,6 +160,7 @@ export function remoteFiles(t: BridgeTransport): FilesPort {
       if (opts?.sha256 && opened.sha256) {
         h.sha256 = () => call(t, "files", "handleSha256", { handle });
       }
+      deviceHandles.set(h, { t, handle });
       return h;
     },
     rename: (root, from, to) => none(call(t, "files", "rename", { root, from, to })),
@@ -134,6 +168,45 @@ export function remoteFiles(t: BridgeTransport): FilesPort {
     mkdir: (root, name) => none(call(t, "files", "mkdir", { root, name })),
     list: (root, name) => call(t, "files", "list", { root, name }),
   };
+}
+
+/** The piece of a file one range read asks for when the whole does not fit one message. */
+export const READ_RANGE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * A whole file. When its answer would not fit one message of the transport (the device
+ * answers "too-large"), it is read in ranges of {@link READ_RANGE_BYTES} until a short
+ * piece; a file over the whole-read limit stays refused.
+ */
+async function readWhole(t: BridgeTransport, root: FileRoot, name: string): Promise<Uint8Array> {
+  try {
+    return await call(t, "files", "read", { root, name });
+  } catch (e) {
+    if (!(e instanceof BridgeError) || e.kind !== "too-large") throw e;
+    const size = (await call(t, "files", "stat", { root, name }))?.size ?? 0;
+    if (size > MAX_WHOLE_READ) throw e;
+    const pieces: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const piece = await call(t, "files", "readRange", {
+        root,
+        name,
+        offset: total,
+        length: READ_RANGE_BYTES,
+      });
+      pieces.push(piece);
+      total += piece.length;
+      if (total > MAX_WHOLE_READ) throw e;
+      if (piece.length < READ_RANGE_BYTES) break;
+    }
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const p of pieces) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
 }
 
 /** The device readers over the bridge. */

@@ -40,6 +40,19 @@ export interface NativeCall {
 export type NativeReply =
   { id: number; ok: true; value: NativeValue } | { id: number; ok: false; error: WireError };
 
+/** The most characters one native message may have: the JSON string Capacitor carries, either way. */
+export const MAX_MESSAGE_CHARS = 8 * 1024 * 1024;
+/** Room kept in a message for Capacitor's own fields around a call's options or a reply. */
+const ENVELOPE_CHARS = 512;
+
+/**
+ * Whether a call, reply or event fits one native message with Capacitor's fields around it.
+ * Measured as JSON: a byte array's Base64 is a third larger than its bytes.
+ */
+export function fitsMessage(message: NativeCall | NativeReply): boolean {
+  return JSON.stringify(message).length + ENVELOPE_CHARS <= MAX_MESSAGE_CHARS;
+}
+
 /** The plugin's name in the shell. */
 export const PLUGIN_NAME = "KavoriBridge";
 /** The plugin's event of device calls. */

@@ -12,7 +12,9 @@ import type { Clock, Timer } from "../clock.ts";
 import { NetError } from "../net_error.ts";
 import {
   DEVICE_CALL_EVENT,
+  fitsMessage,
   fromNative,
+  MAX_MESSAGE_CHARS,
   type NativeCall,
   type NativeReply,
   readCall,
@@ -112,6 +114,12 @@ export class CapacitorTransport implements BridgeTransport {
     } catch (e) {
       return Promise.reject(e);
     }
+    if (!fitsMessage(msg)) {
+      const limit = `${MAX_MESSAGE_CHARS / (1024 * 1024)} MiB`;
+      return Promise.reject(
+        new BridgeError("too-large", `${port}.${op}: the call is over one message's ${limit}`),
+      );
+    }
     return new Promise((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         if (this.waiting.get(id)?.timer !== timer) return;
@@ -167,6 +175,9 @@ export class CapacitorTransport implements BridgeTransport {
       try {
         const value = await this.served.run(c.port, c.op, fromNative(c.args));
         reply = { id: c.id, ok: true, value: toNative(value) };
+        if (!fitsMessage(reply)) {
+          throw new BridgeError("too-large", "the answer is over one message's limit");
+        }
       } catch (e) {
         reply = { id: c.id, ok: false, error: errorToWire(e) };
       }
