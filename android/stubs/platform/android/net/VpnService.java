@@ -16,6 +16,8 @@ public class VpnService extends Service {
     public static native Intent prepare(Context context);
     public native IBinder onBind(Intent intent);
     public native void onRevoke();
+    @androidx.annotation.RequiresApi(29)
+    public final native boolean isLockdownEnabled();
 
     public class Builder {
         public Builder() {}

@@ -10,6 +10,7 @@ import android.os.ParcelFileDescriptor;
 import androidx.annotation.RequiresApi;
 import java.net.InetAddress;
 import java.net.UnknownHostException;
+import java.util.Collections;
 import ru.kavori.vpn.MainActivity;
 import ru.kavori.vpn.device.vpn.Cidr;
 import ru.kavori.vpn.device.vpn.InterfaceSpec;
@@ -17,7 +18,8 @@ import ru.kavori.vpn.device.vpn.InterfaceSpec;
 /**
  * The tunnel interface as {@link InterfaceSpec} describes it: session name, MTU, both
  * families' addresses and default routes, the DNS server, the app itself and the split list
- * left out (packages that are not installed skipped), the bypassed subnets excluded
+ * left out (packages that are not installed skipped; the split list not in lockdown, where
+ * it would leave those apps without network), the bypassed subnets excluded
  * ({@code excludeRoute} on Android 13+, else routes around them), not metered by itself
  * (Android 10+), over the system's default network.
  */
@@ -43,7 +45,10 @@ final class TunnelBuilder {
         } catch (PackageManager.NameNotFoundException e) {
             throw new IllegalStateException("the app's own package is not installed", e);
         }
-        for (String pkg : spec.disallowedApps) {
+        // In lockdown the system gives an app left out of the tunnel no network at all: the
+        // split list then goes through the tunnel instead (the app itself keeps its exemption).
+        boolean lockdown = Build.VERSION.SDK_INT >= 29 && Api29.lockdown(service);
+        for (String pkg : lockdown ? Collections.<String>emptyList() : spec.disallowedApps) {
             if (pkg.equals(self)) continue;
             try {
                 b.addDisallowedApplication(pkg);
@@ -64,6 +69,10 @@ final class TunnelBuilder {
 
         static void notMetered(VpnService.Builder b, boolean metered) {
             b.setMetered(metered);
+        }
+
+        static boolean lockdown(VpnService service) {
+            return service.isLockdownEnabled();
         }
     }
 
