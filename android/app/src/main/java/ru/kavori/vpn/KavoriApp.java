@@ -77,7 +77,7 @@ public final class KavoriApp extends Application {
         platform.onForegroundChange(up -> MainThread.post(() -> screens.tunnelUp(up)));
         File geo = new File(getFilesDir(), "geo");
         tunnel = new TunnelService(
-                new XrayCoreLibrary(geo),
+                new XrayCoreLibrary(getAssets(), geo),
                 new HevBridge(new File(getNoBackupFilesDir(), "tun")),
                 platform,
                 new TunnelService.Settings());

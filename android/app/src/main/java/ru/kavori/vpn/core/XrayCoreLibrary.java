@@ -1,6 +1,8 @@
 package ru.kavori.vpn.core;
 
+import android.content.res.AssetManager;
 import java.io.File;
+import java.io.IOException;
 import kavoricore.Kavoricore;
 import ru.kavori.vpn.device.vpn.CoreFailure;
 import ru.kavori.vpn.device.vpn.CoreInstance;
@@ -13,10 +15,13 @@ import ru.kavori.vpn.device.vpn.CoreLibrary;
  * without protecting each socket.
  */
 public final class XrayCoreLibrary implements CoreLibrary {
+    private final AssetManager assets;
     private final File assetDir;
     private boolean assetsSet;
 
-    public XrayCoreLibrary(File assetDir) {
+    /** The core reads its geo files from {@code assetDir}, copied there from the APK's {@code assets}. */
+    public XrayCoreLibrary(AssetManager assets, File assetDir) {
+        this.assets = assets;
         this.assetDir = assetDir;
     }
 
@@ -25,6 +30,11 @@ public final class XrayCoreLibrary implements CoreLibrary {
         try {
             synchronized (this) {
                 if (!assetsSet) {
+                    try {
+                        GeoFiles.copy(assets, assetDir);
+                    } catch (IOException e) {
+                        // the core says what it misses when a document needs it
+                    }
                     Kavoricore.setAssetDir(assetDir.getPath());
                     assetsSet = true;
                 }
