@@ -85,7 +85,10 @@ public class KavoriVpnService extends VpnService {
             }
             TunnelService tunnel = app().tunnel();
             if (ACTION_STOP.equals(action)) {
-                work(tunnel::stop);
+                work(() -> {
+                    tunnel.stop();
+                    leaveSoon();
+                });
                 return START_NOT_STICKY;
             }
             if (tunnel.running()) return START_STICKY;
@@ -96,7 +99,7 @@ public class KavoriVpnService extends VpnService {
                 return START_NOT_STICKY;
             }
             work(() -> {
-                if (!tunnel.startKept()) MainThread.post(this::leave);
+                if (!tunnel.startKept()) leaveSoon();
             });
             return START_STICKY;
         } catch (Throwable t) {
@@ -143,8 +146,14 @@ public class KavoriVpnService extends VpnService {
         if (nm != null) nm.notify(TunnelNotification.ID, TunnelNotification.build(this, notice));
     }
 
+    /** Leaves the foreground and ends the service, on the main thread; from now on it counts as out of the foreground. */
+    public void leaveSoon() {
+        foreground = false;
+        MainThread.post(this::leave);
+    }
+
     /** Leaves the foreground and ends the service. Main thread. */
-    public void leave() {
+    private void leave() {
         foreground = false;
         try {
             stopForeground(Service.STOP_FOREGROUND_REMOVE);

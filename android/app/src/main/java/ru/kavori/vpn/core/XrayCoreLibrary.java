@@ -40,7 +40,7 @@ public final class XrayCoreLibrary implements CoreLibrary {
                 }
             }
             return new XrayInstance(Kavoricore.start(document));
-        } catch (Exception | UnsatisfiedLinkError e) {
+        } catch (Exception | LinkageError e) {
             throw new CoreFailure(e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage());
         }
     }

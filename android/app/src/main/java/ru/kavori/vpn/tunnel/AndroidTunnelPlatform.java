@@ -58,6 +58,7 @@ public final class AndroidTunnelPlatform implements TunnelPlatform {
         if (running != null && running.inForeground()) {
             link.keep(notice);
             MainThread.post(() -> running.showNotice(notice));
+            foregroundChange.accept(true);
             return;
         }
         CompletableFuture<Void> entering = link.expect(notice);
@@ -82,7 +83,8 @@ public final class AndroidTunnelPlatform implements TunnelPlatform {
     public void leaveForeground() {
         kept.markUp(false);
         KavoriVpnService s = link.service();
-        if (s != null) MainThread.post(s::leave);
+        // Marked at once, so that a start that follows starts the service again.
+        if (s != null) s.leaveSoon();
         Guard.run("foreground change", () -> foregroundChange.accept(false));
     }
 

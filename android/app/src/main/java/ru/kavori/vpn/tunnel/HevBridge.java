@@ -34,7 +34,7 @@ public final class HevBridge implements PacketBridge {
         }
         try {
             TunBridge.TProxyStartService(config.getPath(), tunnel.descriptor());
-        } catch (RuntimeException | UnsatisfiedLinkError e) {
+        } catch (RuntimeException | LinkageError e) {
             Files.deleteIfExists(config.toPath());
             throw new IOException("the tun bridge did not start: " + e.getMessage(), e);
         }
@@ -49,7 +49,7 @@ public final class HevBridge implements PacketBridge {
                     if (current == this) current = null;
                     try {
                         TunBridge.TProxyStopService();
-                    } catch (RuntimeException | UnsatisfiedLinkError e) {
+                    } catch (RuntimeException | LinkageError e) {
                         // nothing left to stop
                     }
                     config.delete();
