@@ -95,6 +95,8 @@ public class KavoriVpnService extends VpnService {
             boolean kept = SERVICE_INTERFACE.equals(action) || ACTION_BRING_BACK.equals(action);
             if (intent == null) kept = restartWanted(app().keptTunnel());
             if (!kept) {
+                // A restart that does not bring the tunnel back leaves it down for good.
+                if (intent == null) app().keptTunnel().markUp(false);
                 leave();
                 return START_NOT_STICKY;
             }
@@ -123,8 +125,15 @@ public class KavoriVpnService extends VpnService {
 
     /** Enters the foreground with the notice (or the service's own first one); the failure, or null. */
     private Throwable enterForeground(TunnelNotice notice) {
+        Notification n;
         try {
-            Notification n = TunnelNotification.build(this, notice);
+            n = TunnelNotification.build(this, notice);
+        } catch (RuntimeException e) {
+            // Whatever failed in the full notification, the foreground must not wait for it.
+            Guard.log("the tunnel's notification", e);
+            n = TunnelNotification.bare(this);
+        }
+        try {
             if (Build.VERSION.SDK_INT >= 34) Api34.startForeground(this, TunnelNotification.ID, n);
             else startForeground(TunnelNotification.ID, n);
             foreground = true;

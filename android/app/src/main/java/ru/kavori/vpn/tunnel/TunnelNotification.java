@@ -62,6 +62,11 @@ public final class TunnelNotification {
         return b.build();
     }
 
+    /** The least notification the foreground can have: the channel and the icon. */
+    public static Notification bare(Context context) {
+        return new Notification.Builder(context, CHANNEL).setSmallIcon(R.drawable.ic_stat_kavori).build();
+    }
+
     @RequiresApi(31)
     static final class Api31 {
         private Api31() {}
