@@ -43,6 +43,10 @@ interface StageText {
 
 const noop = () => {};
 
+/**
+ * An exhibit of the steps list with each of its four marks (the engine's own log uses only
+ * the running and the done ones; the home section shows that log).
+ */
 const STEPS: readonly ConnectStep[] = [
   new ConnectStep("Разрешение VPN", "ok"),
   new ConnectStep("Проверка сети", "ok", "открыта"),

@@ -6,9 +6,10 @@
 
 import { AppSettings } from "../src/core/app_settings.ts";
 import type { UpdateInfo } from "../src/core/models.ts";
-import { ConnectStep, ConnState, LiveSpeed, SubInfo } from "../src/core/models.ts";
+import { ConnState, LiveSpeed } from "../src/core/models.ts";
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
+import { subInfoOf } from "./app_fixtures.ts";
 import { HOME_STATES, type HomeState } from "./home_states.ts";
 import { pressWhenShown } from "./still_actions.ts";
 import { type ControllerFace, stillController } from "./still_controller.ts";
@@ -17,23 +18,6 @@ declare global {
   interface Window {
     __homeCalls?: string[];
   }
-}
-
-function subInfo(i: NonNullable<HomeState["info"]>, now: Date): SubInfo {
-  const expire = i.expireOn
-    ? new Date(`${i.expireOn}T12:00:00`)
-    : i.daysLeft !== undefined
-      ? new Date(now.getTime() + i.daysLeft * 86_400_000 - 3_600_000)
-      : undefined;
-  return new SubInfo({
-    expire,
-    total: i.total,
-    download: i.download,
-    xKvPlan: i.plan,
-    xKvQuota: i.quota,
-    xKvBot: i.bot,
-    xKvHint: i.hint,
-  });
 }
 
 function updateInfo(u: NonNullable<HomeState["update"]>): UpdateInfo {
@@ -59,8 +43,8 @@ export function homeSnapshot(h: HomeState, now: Date): ConnState {
     since: h.upFor === undefined ? undefined : new Date(now.getTime() - h.upFor * 1000),
     mbps: h.mbps,
     measuring: h.measuring,
-    steps: (h.steps ?? []).map(([t, st, d]) => new ConnectStep(t, st, d)),
-    info: h.info ? subInfo(h.info, now) : undefined,
+    steps: h.steps ?? [],
+    info: h.info ? subInfoOf(h.info, now) : undefined,
     update: h.update ? updateInfo(h.update) : undefined,
     updateProgress: h.updateProgress,
   });
@@ -89,6 +73,7 @@ export function homeController(h: HomeState): ControllerFace {
     net: net({
       direct: h.direct ?? null,
       directAt: h.direct === undefined ? undefined : now,
+      network: h.network ?? { transport: "wifi" },
       measuring: h.netMeasuring === true,
       mbps: h.mbps,
     }),

@@ -1,9 +1,19 @@
 /**
  * The home tab's gallery states as plain data (shared by the gallery page and its scripts):
- * every phase, each error kind, each account stop, and the update prompts.
+ * every phase, each error kind, each account stop, and the update prompts. Routes, connect
+ * logs, failures and usage come from the app's own builders (app_fixtures.ts).
  */
 
-import type { ErrorKind, StepState, VpnPhase } from "../src/core/models.ts";
+import type { NetInfo } from "../src/app/net_watch.ts";
+import type { ConnectStep, ErrorKind, VpnPhase } from "../src/core/models.ts";
+import {
+  CONNECT_FAILURES,
+  connectLog,
+  failed,
+  ROUTES,
+  routeOf,
+  type Usage,
+} from "./app_fixtures.ts";
 
 /** One state of the home tab as the controller would hold it. */
 export interface HomeState {
@@ -17,18 +27,8 @@ export interface HomeState {
   upFor?: number;
   mbps?: number;
   measuring?: boolean;
-  steps?: ReadonlyArray<readonly [string, StepState, string?]>;
-  info?: {
-    daysLeft?: number;
-    total?: number;
-    download?: number;
-    plan?: string;
-    quota?: string;
-    bot?: string;
-    hint?: string;
-    /** "YYYY-MM-DD" of the subscription's end. */
-    expireOn?: string;
-  };
+  steps?: readonly ConnectStep[];
+  info?: Usage;
   announce?: string;
   update?: { version: string; notes: string; mandatory?: boolean };
   updateProgress?: number;
@@ -37,6 +37,8 @@ export interface HomeState {
   offerShown?: boolean;
   live?: { down: number; up: number };
   direct?: number;
+  /** What the device last said of its network (Wi-Fi unless given). */
+  network?: NetInfo;
   /** The network watch is measuring the direct speed. */
   netMeasuring?: boolean;
   country?: string;
@@ -50,16 +52,9 @@ export interface HomeState {
 }
 
 const GB = 2 ** 30;
-const INFO = { daysLeft: 23 };
-const STEPS: HomeState["steps"] = [
-  ["Разрешение VPN", "ok"],
-  ["Проверка сети", "ok", "открыта"],
-  ["Подписка", "ok"],
-  ["Германия · Франкфурт", "failed", "таймаут"],
-  ["Нидерланды · Амстердам", "ok", "84 мс"],
-  ["Запуск ядра", "running"],
-  ["Проверка маршрута", "waiting"],
-];
+const INFO: Usage = { daysLeft: 23 };
+/** Two routes tried after the automatic one, the third still starting. */
+const STEPS = connectLog([ROUTES.auto, ROUTES.frankfurt, ROUTES.amsterdam]);
 const ANNOUNCE =
   "Сегодня с 02:00 до 04:00 по Москве плановые работы на серверах в Нидерландах: маршрут может переключиться сам. Остальные страны работают как обычно.";
 const UPDATE = {
@@ -69,8 +64,7 @@ const UPDATE = {
 
 const PROTECTED: HomeState = {
   phase: "protected",
-  route: "Нидерланды · Амстердам",
-  routeCountry: "NL",
+  ...routeOf(ROUTES.amsterdam),
   upFor: 765,
   mbps: 54.2,
   live: { down: 12.4, up: 0.02 },
@@ -87,8 +81,8 @@ export const HOME_STATES: Readonly<Record<string, HomeState>> = {
   protected: PROTECTED,
   "protected-announce": {
     phase: "protected",
-    route: "Нидерланды · Амстердам",
-    routeCountry: "NL",
+    ...routeOf(ROUTES.amsterdam),
+    network: { transport: "mobile", operator: "Билайн", mccmnc: "25099" },
     upFor: 360_309,
     mbps: 14,
     direct: 88,
@@ -97,25 +91,32 @@ export const HOME_STATES: Readonly<Record<string, HomeState>> = {
   },
   bypass: {
     phase: "bypass",
-    route: "Обход белых списков · канал 2",
+    ...routeOf(ROUTES.bypass2),
+    network: { transport: "mobile", operator: "МТС", mccmnc: "25001" },
     upFor: 40,
     info: { plan: "free", quota: "hard", total: 10 * GB, download: 9 * GB },
   },
-  "error-generic": { phase: "error", errorKind: "generic", errorTitle: "Не удалось подключиться" },
-  "error-offline": { phase: "error", errorKind: "offline", announce: ANNOUNCE },
-  "error-captive": { phase: "error", errorKind: "captive" },
+  "error-generic": { phase: "error", ...failed(CONNECT_FAILURES.crashed), steps: STEPS },
+  "error-offline": { phase: "error", ...failed(CONNECT_FAILURES.offline), announce: ANNOUNCE },
+  "error-captive": { phase: "error", ...failed(CONNECT_FAILURES.captive) },
+  // The desktop build's failure of the core (the phone's engine never sends it): the screen's
+  // own texts for the kind.
   "error-core": { phase: "error", errorKind: "core" },
-  "error-allDown": { phase: "error", errorKind: "allDown" },
+  "error-allDown": { phase: "error", ...failed(CONNECT_FAILURES.allDown), steps: STEPS },
   "error-allDown-update": {
     phase: "error",
-    errorKind: "allDown",
+    ...failed(CONNECT_FAILURES.allDown),
     update: UPDATE,
     offerShown: true,
   },
   expired: { phase: "expired", info: { daysLeft: 0 } },
   deleted: { phase: "deleted" },
   keyReset: { phase: "keyReset", errorText: "@kavori_new_bot" },
-  trialUsed: { phase: "trialUsed", info: { hint: "ivan@example.com" } },
+  trialUsed: {
+    phase: "trialUsed",
+    errorText: "ivan@example.com",
+    info: { hint: "ivan@example.com" },
+  },
   deviceLimit: { phase: "deviceLimit" },
   freeOver: { phase: "freeOver", info: { plan: "free", expireOn: "2027-07-01" } },
   "update-banner": { phase: "ready", info: INFO, update: UPDATE, offerShown: true },

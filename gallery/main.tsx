@@ -98,29 +98,27 @@ interface GalleryView {
   sizes: readonly ViewSize[];
 }
 
+/** Views drawn with the keyboard open, and only so. */
+const KEYBOARD_VIEWS: ReadonlySet<string> = new Set([
+  "onboarding-keyboard",
+  "onboarding-keyboard-error",
+  "support-keyboard",
+  "support-empty-keyboard",
+]);
+
 /**
- * Views drawn at other sizes than the three phones: the short screens (also at the phones'
- * sizes), and the states with the keyboard open (only with it).
+ * Views that do not scroll and must show whole on a short phone too: every home state, the
+ * key screen with its dialogs and toasts.
  */
-const VIEW_SIZES: Readonly<Record<string, readonly ViewSize[]>> = {
-  onboarding: [...PHONES, SHORT_PHONE],
-  "onboarding-error": [...PHONES, SHORT_PHONE],
-  "onboarding-keyboard": KEYBOARD_PHONES,
-  "onboarding-keyboard-error": KEYBOARD_PHONES,
-  "support-keyboard": KEYBOARD_PHONES,
-  "support-empty-keyboard": KEYBOARD_PHONES,
-  "home-ready": [...PHONES, SHORT_PHONE],
-  "home-protected": [...PHONES, SHORT_PHONE],
-  "home-error-captive": [...PHONES, SHORT_PHONE],
-  "home-error-generic": [...PHONES, SHORT_PHONE],
-  "home-keyReset": [...PHONES, SHORT_PHONE],
-  "home-trialUsed": [...PHONES, SHORT_PHONE],
-  "home-freeOver": [...PHONES, SHORT_PHONE],
-  "home-bypass": [...PHONES, SHORT_PHONE],
-};
+const SHORT_TOO = /^(home-|tab-home$|toast|onboarding|trial)/;
+
+function sizesFor(name: string): readonly ViewSize[] {
+  if (KEYBOARD_VIEWS.has(name)) return KEYBOARD_PHONES;
+  return SHORT_TOO.test(name) ? [...PHONES, SHORT_PHONE] : PHONES;
+}
 
 function view(name: string, hash: string, full?: boolean): GalleryView {
-  return { name, hash, full, sizes: VIEW_SIZES[name] ?? PHONES };
+  return { name, hash, full, sizes: sizesFor(name) };
 }
 
 declare global {

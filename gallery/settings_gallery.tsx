@@ -11,9 +11,10 @@ import { AndroidPush } from "../src/app/push.ts";
 import { UiPrefs } from "../src/app/ui_prefs.ts";
 import { AppSettings } from "../src/core/app_settings.ts";
 import type { UpdateInfo } from "../src/core/models.ts";
-import { ConnState, CountryOption, SubInfo } from "../src/core/models.ts";
+import { ConnState, CountryOption } from "../src/core/models.ts";
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
+import { subInfoOf } from "./app_fixtures.ts";
 import { SETTINGS_STATES, type SettingsState } from "./settings_states.ts";
 import { pressWhenShown } from "./still_actions.ts";
 import { type ControllerFace, stillApi, stillController } from "./still_controller.ts";
@@ -22,21 +23,6 @@ declare global {
   interface Window {
     __settingsCalls?: string[];
   }
-}
-
-function subInfo(i: NonNullable<SettingsState["info"]>, now: Date): SubInfo {
-  return new SubInfo({
-    profileTitle: i.title ?? "Kavori VPN · Стандарт",
-    expire:
-      i.daysLeft === undefined
-        ? undefined
-        : new Date(now.getTime() + i.daysLeft * 86_400_000 - 3_600_000),
-    total: i.total,
-    download: i.download,
-    upload: i.upload,
-    xKvPlan: i.plan,
-    xKvQuota: i.quota,
-  });
 }
 
 function updateInfo(version: string): UpdateInfo {
@@ -57,10 +43,10 @@ export function settingsController(s: SettingsState): ControllerFace {
   const now = ports().clock.now();
   const state = new ConnState({
     phase: s.phase ?? "ready",
-    info: s.info ? subInfo(s.info, now) : undefined,
+    info: s.info ? subInfoOf(s.info, now) : undefined,
     update: s.update ? updateInfo(s.update) : undefined,
   });
-  const countries = (s.countries ?? []).map(([label, code]) => new CountryOption(label, code));
+  const countries = s.countries ?? [];
   let settings = new AppSettings({ ...s.settings, country: s.country ?? null });
   const prefs = UiPrefs.fresh("ui.json");
   prefs.pushOff = [...(s.pushOff ?? [])];

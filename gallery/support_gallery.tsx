@@ -6,9 +6,11 @@
  */
 
 import type { SupportMsg } from "../src/core/appapi_records.ts";
-import { type AppPage, type AppTab, DiagStep } from "../src/core/models.ts";
+import type { AppPage, AppTab, DiagStep } from "../src/core/models.ts";
+import { SVC_TABLE } from "../src/core/svc_check.ts";
 import { ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
+import { diagLines } from "./app_fixtures.ts";
 import { focusWhenShown, pressWhenShown, typeWhenShown } from "./still_actions.ts";
 import { type ControllerFace, stillApi, stillController } from "./still_controller.ts";
 import type { SupportStateName } from "./support_states.ts";
@@ -59,22 +61,29 @@ const CHAT: SupportMsg[] = [
   msg(4, false, "Спасибо! Переключили вас на новый сервер, попробуйте ещё раз 🙌", 12),
 ];
 
-const GOOD: DiagStep[] = [
-  new DiagStep("Интернет", true, "48 мс"),
-  new DiagStep("Ограничение связи", true, "нет"),
-  new DiagStep("Через VPN", true, "120 мс"),
-  new DiagStep("YouTube", true, "212 мс"),
-  new DiagStep("Telegram", true, "95 мс"),
-  new DiagStep("Ваш интернет", true, "54.2 Мбит/с"),
-];
+/** Everything answers, up on a route: the lines the app writes then. */
+const GOOD: DiagStep[] = diagLines({
+  net: { status: "normal", elapsedMs: 48 },
+  delay: 120,
+  services: SVC_TABLE.slice(0, 4).map((s, i) => [s.id, 180 + 37 * i] as const),
+  direct: 88,
+  tunnel: 54.2,
+});
 
-const PROBLEM: DiagStep[] = [
-  new DiagStep("Интернет", true, "48 мс"),
-  new DiagStep("Ограничение связи", false, "мобильная сеть пропускает только сайты из списка"),
-  new DiagStep("Через VPN", false, "нет ответа"),
-  new DiagStep("YouTube", false, "соединение сброшено после 3 попыток за 10 с"),
-  new DiagStep("Ваш интернет", true, ""),
-];
+/** A restricted mobile network on a bypass route: a video server and an exit country fail. */
+const PROBLEM: DiagStep[] = diagLines({
+  net: { status: "jammed", elapsedMs: 212 },
+  delay: 340,
+  services: [
+    ["youtube", 10_000, "видеосервер не отвечает"],
+    ["telegram", 290],
+    ["chatgpt", 410, "не пускает из страны выхода (RU)"],
+  ],
+  tunnel: 3.2,
+});
+
+/** Offline, the tunnel down: the two network lines and the speeds. */
+const OFFLINE: DiagStep[] = diagLines({ net: { status: "offline", elapsedMs: 10_000 } });
 
 /** A still controller holding `s`. */
 function supportController(s: Still): ControllerFace {
@@ -154,6 +163,7 @@ export const SUPPORT_GALLERY: Readonly<Record<SupportStateName, () => preact.JSX
   "diag-running": () => <App s={{ pages: ["diag"], diag: { running: true } }} />,
   "diag-good": () => <App s={{ pages: ["diag"], diag: { result: GOOD, took: 6_400 } }} />,
   "diag-problem": () => <App s={{ pages: ["diag"], diag: { result: PROBLEM, took: 11_600 } }} />,
+  "diag-offline": () => <App s={{ pages: ["diag"], diag: { result: OFFLINE, took: 10_400 } }} />,
   "diag-toast": () => (
     <App
       s={{

@@ -14,6 +14,7 @@ export const SUPPORT_STATE_NAMES = [
   "diag-running",
   "diag-good",
   "diag-problem",
+  "diag-offline",
   "diag-toast",
 ] as const;
 

@@ -1,30 +1,55 @@
 /**
  * The gallery's text audit: every text on the page that a person cannot read whole where it
- * stands. A text is cut when an ellipsis, a line clamp or a box that hides its overflow cuts
- * it off, or when it runs off the screen; it is covered when, at a point of one of its lines,
- * another element lies on top (the topmost element there is neither the text's element nor
- * one inside or around it). Text in a scrolling box is first scrolled into view, as a person
- * would; text behind an open modal dialog, in an inert part of the page or in a copy that is
- * fading out is not looked at (it is out of reach by design). The screenshot script calls
- * `window.__galleryAudit()` on every view; a person can call it from the console.
+ * stands, and every control a shown toast lies over. A text is cut when an ellipsis, a line
+ * clamp or a box that hides its overflow cuts it off, or when it runs off the screen; it is
+ * covered when, at a point of one of its lines, another element lies on top (the topmost
+ * element there is neither the text's element nor one inside or around it).
+ *
+ * Each view is looked at as it first shows. On a view that scrolls by design (a page, a tab's
+ * list) a text in a scrolling box is then scrolled into view, as a person would, before it is
+ * looked at; on a view that does not (the home tab, the key screen with its keyboard closed, a
+ * dialog) nothing is scrolled, and a text below the fold, under the dock or off the screen
+ * counts. A shown toast is looked at before anything is scrolled, everywhere: a text or a
+ * control under it counts. Text behind an open modal dialog, in an inert part of the page or
+ * in a copy that is fading out is not looked at (it is out of reach by design). The screenshot
+ * script calls `window.__galleryAudit()` on every view; a person can call it from the console.
  */
 
 /**
- * Texts cut on purpose, by where they stand, and why: each is a preview of a text shown whole
- * a tap away, or an exhibit of how the kit cuts a text.
+ * Texts cut on purpose, by where they stand, and why: a preview of a text shown whole a tap
+ * away, an exhibit of how the kit cuts a text, or a text that gives its room to the actions.
  */
 const CUT_ON_PURPOSE: ReadonlyArray<readonly [selector: string, why: string]> = [
   [".hs-announce-text", "the announcement's card; a tap opens the whole text"],
   [".kv-upd-banner-text", "the release notes' line on the update banner; a tap opens them whole"],
   [".kv-kit-gallery", "an exhibit of the kit's ellipsis or line limit"],
+  [
+    '.hs-body[data-lines="2"]',
+    "the home body's two lines beside the cards: the cards and the buttons come first",
+  ],
 ];
 
-/** One text that cannot be read whole. */
+/**
+ * Views that do not scroll by design, by where they stand, and why: what they show must be
+ * seen whole without scrolling.
+ */
+const FIXED_VIEWS: ReadonlyArray<readonly [selector: string, why: string]> = [
+  [".hs-root", "the home tab"],
+  [".kv-onb", "the key screen (it scrolls only while its keyboard is open)"],
+  ["dialog", "a dialog"],
+  ["[aria-modal=true]", "a modal layer"],
+];
+
+/** One text that cannot be read whole, or a control a toast lies over. */
 export interface TextFinding {
-  kind: "cut" | "covered";
+  /** "control" is a button, row, link or field under a shown toast. */
+  kind: "cut" | "covered" | "control";
   /** Why a cut text is cut on purpose (see CUT_ON_PURPOSE); none for a fault. */
   onPurpose?: string;
-  /** How: "ellipsis", "line clamp", "overflow (what hides it)", "off screen", or what covers it. */
+  /**
+   * How: "ellipsis", "line clamp", "overflow (what hides it)", "scrolled away (the box)",
+   * "off screen", or what covers it.
+   */
   how: string;
   /** The text as shown (its first 90 characters). */
   text: string;
@@ -137,6 +162,7 @@ function bringIntoView(texts: readonly Text[], index: number, scrollers: readonl
 /** What an element that cuts a text does: an ellipsis, a line clamp, or it hides its overflow. */
 function cutName(e: Element): string {
   const st = getComputedStyle(e);
+  if (st.overflowY === "auto" || st.overflowY === "scroll") return `scrolled away (${describe(e)})`;
   if (st.textOverflow === "ellipsis") return `ellipsis (${describe(e)})`;
   const clamp = st.getPropertyValue("-webkit-line-clamp");
   if (clamp !== "" && clamp !== "none") return `line clamp ${clamp} (${describe(e)})`;
@@ -159,7 +185,11 @@ function cutByEllipsis(el: Element): string | undefined {
  * The line's part that can be seen (inside every box that clips it and the screen), and what
  * hides the rest when something does.
  */
-function visiblePart(el: Element, r: DOMRect): { seen: DOMRect | undefined; cut?: string } {
+function visiblePart(
+  el: Element,
+  r: DOMRect,
+  fixed = false,
+): { seen: DOMRect | undefined; cut?: string } {
   const slack = 1;
   let left = r.left;
   let top = r.top;
@@ -183,7 +213,8 @@ function visiblePart(el: Element, r: DOMRect): { seen: DOMRect | undefined; cut?
       bottom = Math.min(bottom, b.bottom);
     }
   }
-  const docScrolls = (document.scrollingElement?.scrollHeight ?? 0) > window.innerHeight + 1;
+  const docScrolls =
+    !fixed && (document.scrollingElement?.scrollHeight ?? 0) > window.innerHeight + 1;
   if (cut === undefined && (r.left < -slack || r.right > window.innerWidth + slack)) {
     cut = "off screen";
   }
@@ -240,6 +271,28 @@ function auditRoot(): Element {
   return modals.at(-1) ?? document.body;
 }
 
+/** Whether a text field in `view` has the focus (on a phone its keyboard is up). */
+function typingIn(view: Element): boolean {
+  const f = document.activeElement;
+  return (f instanceof HTMLInputElement || f instanceof HTMLTextAreaElement) && view.contains(f);
+}
+
+/**
+ * Whether the element stands in a view that does not scroll by design: inside one of
+ * FIXED_VIEWS, with no scrolling box of its own inside that view (a dialog's long text that
+ * scrolls in its box is meant to), and not on the key screen while its keyboard is up.
+ */
+function inFixedView(el: Element): boolean {
+  const view = el.closest(FIXED_VIEWS.map(([sel]) => sel).join(", "));
+  if (!view) return false;
+  if (view.matches(".kv-onb") && typingIn(view)) return false;
+  for (let e = el.parentElement; e && e !== view; e = e.parentElement) {
+    const st = getComputedStyle(e);
+    if (st.overflowY === "auto" || st.overflowY === "scroll") return false;
+  }
+  return true;
+}
+
 /** Every text of the page that cannot be read whole, in document order. */
 export function auditTexts(): TextFinding[] {
   const style = document.createElement("style");
@@ -260,13 +313,17 @@ export function auditTexts(): TextFinding[] {
     byElement.set(el, list);
   }
 
-  const findings: TextFinding[] = [...underToast(byElement)];
+  // What a shown toast lies over, before anything is scrolled.
+  const findings: TextFinding[] = [...underToast(byElement), ...controlsUnderToast(root)];
   const saved = new Map<Element, [number, number]>();
   for (const [el, texts] of byElement) {
     const text = clean(texts.map((t) => t.data).join(" "));
     const rects = lineRects(texts);
     if (rects.length === 0) continue;
-    const scrollers = scrollersOf(el);
+    // A view that does not scroll is looked at as it stands; elsewhere each line is scrolled
+    // into view first.
+    const fixed = inFixedView(el);
+    const scrollers = fixed ? [] : scrollersOf(el);
     for (const s of scrollers) if (!saved.has(s)) saved.set(s, [s.scrollTop, s.scrollLeft]);
     let cut = cutByEllipsis(el);
     let cover: Element | undefined;
@@ -277,7 +334,7 @@ export function auditTexts(): TextFinding[] {
       bringIntoView(texts, i, scrollers);
       const r = lineRects(texts)[i];
       if (!r) continue;
-      const part = visiblePart(el, r);
+      const part = visiblePart(el, r, fixed);
       cut ??= part.cut;
       if (part.seen) cover ??= coverOf(el, part.seen);
     }
@@ -286,7 +343,8 @@ export function auditTexts(): TextFinding[] {
       const why = CUT_ON_PURPOSE.find(([sel]) => el.closest(sel))?.[1];
       findings.push({ kind: "cut", how: cut, text, where: where(el), onPurpose: why });
     }
-    if (cover !== undefined) {
+    // Under the toast it is listed already.
+    if (cover !== undefined && !cover.closest(".kv-toast")) {
       const by = clean(cover.textContent ?? "").slice(0, 40);
       findings.push({
         kind: "covered",
@@ -332,6 +390,42 @@ function underToast(byElement: ReadonlyMap<Element, readonly Text[]>): TextFindi
       }
     }
     for (const e of chain) e.classList.remove(PE_CLASS);
+  }
+  return out;
+}
+
+/** What a finger can press: buttons, rows, links, switches and fields. */
+const CONTROLS =
+  "button, [role=button], [role=switch], [role=checkbox], [role=radio], [role=tab], a[href], input, textarea, select";
+
+/**
+ * Controls a shown toast lies over as the screen stands (at any of nine points of the part of
+ * each that can be seen): a toast must never take a button from the finger.
+ */
+function controlsUnderToast(root: Element): TextFinding[] {
+  const out: TextFinding[] = [];
+  if (!document.querySelector(".kv-toast")) return out;
+  for (const el of root.querySelectorAll(CONTROLS)) {
+    if (el.closest(".kv-toast, [inert], .rs-out")) continue;
+    if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    const seen = visiblePart(el, el.getBoundingClientRect()).seen;
+    if (!seen) continue;
+    const fs = [0.1, 0.5, 0.9];
+    const hit = fs.some((fx) =>
+      fs.some((fy) =>
+        document
+          .elementFromPoint(seen.left + seen.width * fx, seen.top + seen.height * fy)
+          ?.closest(".kv-toast"),
+      ),
+    );
+    if (!hit) continue;
+    const name = el.getAttribute("aria-label") ?? el.textContent ?? "";
+    out.push({
+      kind: "control",
+      how: "under the toast as shown",
+      text: clean(name) || describe(el),
+      where: where(el),
+    });
   }
   return out;
 }

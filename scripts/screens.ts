@@ -5,10 +5,12 @@
  * `.cache/screens/SIZE/`, with a second, full-page picture (`NAME.full.png`) where the view
  * scrolls, and an index.html that shows each view at its sizes side by side.
  *
- * On every view at every size it runs the gallery's text audit (gallery/text_audit.ts) and
- * writes what it found to `.cache/screens/audit.txt`: each text cut by an ellipsis, a line
- * clamp or a box that hides its overflow, or covered by another element, with where it is.
- * The counts per size are printed at the end. Views are drawn on several pages at once
+ * On every view at every size it runs the gallery's text audit (gallery/text_audit.ts) on
+ * the view as it first shows and writes what it found to `.cache/screens/audit.txt`: each
+ * text cut by an ellipsis, a line clamp or a box that hides its overflow, below the fold or
+ * under the dock of a view that does not scroll, or covered by another element (a toast
+ * included), and each control a shown toast lies over, with where it is. The counts per size
+ * are printed at the end. Views are drawn on several pages at once
  * (SCREENS_JOBS, default 4).
  */
 import { mkdir, rm, writeFile } from "node:fs/promises";
@@ -123,8 +125,10 @@ async function inParallel<T, R>(items: readonly T[], n: number, run: (t: T) => P
 /** The audit as a list a person reads: by size, then by view, each finding on its line. */
 function auditText(shots: readonly Shot[], sizes: readonly string[]): string {
   const lines: string[] = [
-    "Text audit of the gallery: texts cut (ellipsis, line clamp, hidden overflow, off screen)",
-    "or covered by another element, in every view at every size.",
+    "Text audit of the gallery, each view as it first shows: texts cut (ellipsis, line clamp,",
+    "hidden overflow, off screen, below the fold of a view that does not scroll) or covered by",
+    "another element (the dock, a toast), and controls under a shown toast, in every view at",
+    "every size.",
     "",
   ];
   for (const size of sizes) {
@@ -134,8 +138,9 @@ function auditText(shots: readonly Shot[], sizes: readonly string[]): string {
     const cut = count((f) => f.kind === "cut" && f.onPurpose === undefined);
     const meant = count((f) => f.kind === "cut" && f.onPurpose !== undefined);
     const cov = count((f) => f.kind === "covered");
+    const ctl = count((f) => f.kind === "control");
     lines.push(
-      `== ${size}: ${here.length} views, ${cut} cut, ${cov} covered (and ${meant} cut on purpose)`,
+      `== ${size}: ${here.length} views, ${cut} cut, ${cov} covered, ${ctl} controls under a toast (and ${meant} cut on purpose)`,
     );
     for (const s of here) {
       if (s.findings.length === 0) continue;

@@ -648,6 +648,8 @@ export class AppController extends ChangeNotifier {
       sendReport: (kind: string, title: string, opts?: ReportOptions) =>
         c.sendReport(kind, title, opts),
       directSpeed: (fresh: boolean) => c.net.directSpeed(fresh),
+      tunnelSpeed: () =>
+        c.state.phase === "protected" || c.state.phase === "bypass" ? c.state.mbps : undefined,
       homeTick: () => c.net.homeTick(),
       onVpnSpeed: (mbps: number) => c.net.onVpnSpeed(mbps),
       syncLivePoll: () => c.live.sync(),

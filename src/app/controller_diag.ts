@@ -1,6 +1,7 @@
 /**
- * The controller's connection diagnosis: the engine's checks, then the direct download
- * speed of the network watch as one more line; the result with its time and duration.
+ * The controller's connection diagnosis: the engine's checks, then the download speeds as
+ * one more line (the network watch's direct one, measured afresh, and the tunnel's last
+ * measured one while it is up); the result with its time and duration.
  */
 
 import type { VpnEngineApi } from "../core/engine_api.ts";
@@ -16,8 +17,25 @@ export interface DiagHost {
   readonly engine: Pick<VpnEngineApi, "diagnose">;
   /** The network watch's direct speed in Mbit/s (measured again when `fresh`); may throw. */
   directSpeed(fresh: boolean): Promise<number | null>;
+  /** The tunnel's last measured speed in Mbit/s while it is up (none otherwise). */
+  tunnelSpeed(): number | undefined;
   /** Tells the screens that something changed. */
   notify(): void;
+}
+
+/**
+ * The line of the download speeds: «Ваш интернет», good exactly when the direct speed is
+ * known; through the tunnel its last measured speed, which the diagnosis itself does not
+ * measure ("не измерить" while there is none).
+ */
+export function speedStep(direct: number | null | undefined, tunnel?: number): DiagStep {
+  const known = typeof direct === "number";
+  const through = tunnel !== undefined && tunnel > 0 ? fmtMbps(tunnel) : "не измерить";
+  return new DiagStep(
+    "Ваш интернет",
+    known,
+    `без VPN — ${known ? fmtMbps(direct) : "не измерить"}, через VPN — ${through}`,
+  );
 }
 
 /** The diagnostics of one controller. */
@@ -63,14 +81,7 @@ export class ControllerDiag {
     if (gen === this.generation) {
       try {
         const direct = await c.directSpeed(true);
-        const known = typeof direct === "number";
-        result.push(
-          new DiagStep(
-            "Ваш интернет",
-            known,
-            `без VPN — ${known ? fmtMbps(direct) : "не измерить"}, через VPN — не измерить`,
-          ),
-        );
+        result.push(speedStep(direct, c.tunnelSpeed()));
       } catch (e) {
         debugFailure("diagnostics speed: ", e);
       }

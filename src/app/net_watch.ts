@@ -178,6 +178,7 @@ export class NetWatch {
   private _direct: number | null = null;
   private _mbps: number | undefined;
   private _onMobile = false;
+  private _network: NetInfo | undefined;
 
   constructor(readonly host: NetWatchHost) {}
 
@@ -204,6 +205,10 @@ export class NetWatch {
   /** The device is on mobile data, as the last network information said. */
   get onMobile(): boolean {
     return this._onMobile;
+  }
+  /** The last network information read (none before the first read). */
+  get network(): NetInfo | undefined {
+    return this._network;
   }
 
   /** Starts the whitelist ticks: the first after 25 s, then every 300 s. */
@@ -385,6 +390,12 @@ export class NetWatch {
 
   /** The native side's network information; {"transport": "unknown"} when there is none in 3 s. */
   async _readNet(): Promise<NetInfo> {
+    const net = await this.readNetOnce();
+    this._network = net;
+    return net;
+  }
+
+  private async readNetOnce(): Promise<NetInfo> {
     const provider = netInfoProvider;
     if (!provider) return UNKNOWN_NET;
     try {
@@ -398,10 +409,14 @@ export class NetWatch {
     }
   }
 
-  /** Re-reads the network information for `onMobile`. */
+  /** Re-reads the network information for `onMobile`; the screens hear of a new network. */
   async _refreshTransport(): Promise<void> {
+    const before = this._network;
     const net = await this._readNet();
     this._onMobile = net.transport === "mobile";
+    if (before?.transport !== net.transport || before?.operator !== net.operator) {
+      this.notifyQuietly();
+    }
   }
 
   private notifyQuietly(): void {

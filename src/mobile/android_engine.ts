@@ -13,12 +13,7 @@
 
 import type { AppSettings } from "../core/app_settings.ts";
 import { DeviceInfo, startupLine } from "../core/device.ts";
-import {
-  DEVICE_FAULT_TEXT,
-  DEVICE_FAULT_TITLE,
-  deviceFaults,
-  noteDeviceFault,
-} from "../core/device_fault.ts";
+import { deviceFaults, noteDeviceFault } from "../core/device_fault.ts";
 import { EngineState } from "../core/engine.ts";
 import {
   countryOptions,
@@ -41,7 +36,6 @@ import type {
   ConnState,
   CountryOption,
   DiagStep,
-  ErrorKind,
   LiveSpeed,
   Profile,
   RouteMode,
@@ -61,6 +55,18 @@ import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
 import type { VpnCorePort, VpnCoreStart, VpnCoreStatus } from "../platform/vpn_core.ts";
 import { CONN_RECORD, readConnRecord, writeConnRecord } from "./conn_record.ts";
+import {
+  CONNECT_FAILURES,
+  type ConnectFailure,
+  familyStep,
+  otherFamilyStep,
+  routeStep,
+  STEP_CHECKING,
+  STEP_NEW_SERVERS,
+  STEP_ONLINE,
+  STEP_UP,
+  secondsText,
+} from "./connect_texts.ts";
 import { applyNotice, EngineAccount } from "./engine_account.ts";
 import { EngineSpeed } from "./engine_speed.ts";
 import { EngineUpdates } from "./engine_updates.ts";
@@ -84,11 +90,6 @@ export interface AndroidEngineOptions {
   guard?: SvcGuard;
   /** The route selector; one ranking with the real TCP probe by default. */
   selector?: Selector;
-}
-
-/** The stopwatch's seconds with one decimal and a decimal comma: "1,3 с". */
-function secondsText(ms: number): string {
-  return `${(ms / 1000).toFixed(1).replace(".", ",")} с`;
 }
 
 export class AndroidEngine implements VpnEngineApi {
@@ -347,20 +348,17 @@ export class AndroidEngine implements VpnEngineApi {
     const faults = deviceFaults();
     const deviceFailed = async (): Promise<boolean> => {
       if (deviceFaults() === faults) return false;
-      await this._fail(DEVICE_FAULT_TITLE, DEVICE_FAULT_TEXT);
+      await this._fail(CONNECT_FAILURES.device);
       return true;
     };
     try {
       const granted = (await this.v2.requestPermission()) === true;
       if (!granted) {
-        await this._fail(
-          "Нужно разрешение",
-          "Разрешите KavoriVPN создать VPN-подключение — Android спрашивает об этом один раз.",
-        );
+        await this._fail(CONNECT_FAILURES.permission);
         return;
       }
 
-      st.step("Проверяем сеть", "running");
+      st.step(STEP_CHECKING, "running");
       const elapsed = stopwatch(ports().clock);
       // Open internet is known at the first foreign answer; the rest of the check only
       // completes its log line.
@@ -373,46 +371,28 @@ export class AndroidEngine implements VpnEngineApi {
       if (!st.isCurrent(gen)) return;
       if (net.status !== "normal" && (await deviceFailed())) return;
       if (net.status === "offline") {
-        await this._fail(
-          "Нет интернета",
-          "Проверьте Wi-Fi или мобильный интернет — и нажмите кнопку ещё раз.",
-          "offline",
-        );
+        await this._fail(CONNECT_FAILURES.offline);
         return;
       }
       if (net.status === "captive") {
-        await this._fail(
-          "Wi-Fi просит войти",
-          "Откройте страницу входа сети (метро, кафе, отель), пройдите её — и подключайтесь.",
-          "captive",
-        );
+        await this._fail(CONNECT_FAILURES.captive);
         return;
       }
-      st.step("Интернет есть", "ok", secondsText(elapsed()));
+      st.step(STEP_ONLINE, "ok", secondsText(elapsed()));
 
       const restricted = net.status === "jammed";
-      st.step(
-        restricted
-          ? "Связь ограничена — режим «Обход белых списков»"
-          : "Связь в порядке — идём в Европу",
-        "ok",
-      );
+      st.step(familyStep(restricted), "ok");
       const first: RouteMode = restricted ? "bypass" : "europe";
       const second: RouteMode = restricted ? "europe" : "bypass";
       let up = await this._tryMode(gen, first, restricted ? undefined : warm);
       if (!up && st.isCurrent(gen)) {
-        st.step(
-          restricted
-            ? "«Обход белых списков» не отвечает — пробуем Европу"
-            : "Европа не отвечает — пробуем «Обход белых списков»",
-          "ok",
-        );
+        st.step(otherFamilyStep(restricted), "ok");
         up = await this._tryMode(gen, second);
       }
       if (!up && st.isCurrent(gen)) {
         if (await this.account.refreshChanged()) {
           if (!st.isCurrent(gen) || st.phase !== "connecting") return;
-          st.step("Список серверов обновился — пробуем новые", "ok");
+          st.step(STEP_NEW_SERVERS, "ok");
           up = await this._tryMode(gen, first);
           if (!up && st.isCurrent(gen)) up = await this._tryMode(gen, second);
         }
@@ -420,15 +400,11 @@ export class AndroidEngine implements VpnEngineApi {
       if (!st.isCurrent(gen)) return;
       if (up || st.phase !== "connecting") return;
       if (await deviceFailed()) return;
-      await this._fail(
-        "Не удалось подключиться",
-        "Все маршруты сейчас недоступны. Попробуем ещё раз или нажмите «Повторить».",
-        "allDown",
-      );
+      await this._fail(CONNECT_FAILURES.allDown);
     } catch (e) {
       log.e("connect", errWithStack(e));
       if (st.isCurrent(gen)) {
-        await this._fail("Не удалось подключиться", "Произошла ошибка. Попробуйте ещё раз.");
+        await this._fail(CONNECT_FAILURES.crashed);
       }
     }
   }
@@ -448,7 +424,7 @@ export class AndroidEngine implements VpnEngineApi {
     if (order.length === 0) return false;
     for (const profile of order) {
       if (!st.isCurrent(gen)) continue;
-      st.step(`Подключаемся · ${stepNameFor(profile, data)}`, "running");
+      st.step(routeStep(stepNameFor(profile, data)), "running");
       const route = routeNameFor(profile, data);
       await this._settleCore();
       if (!st.isCurrent(gen)) continue;
@@ -519,7 +495,7 @@ export class AndroidEngine implements VpnEngineApi {
     };
     st.routeUp(rec);
     this.supervision.routeCameUp(now);
-    st.step("Защищено", "ok", `${delay} мс`);
+    st.step(STEP_UP, "ok", `${delay} мс`);
     log.i("connect", `подключено: ${profile.name}, задержка ${delay} мс`);
     await writeConnRecord(this._storage, rec, start.config, start.blockedApps);
     this.supervision.start(gen);
@@ -575,9 +551,9 @@ export class AndroidEngine implements VpnEngineApi {
   }
 
   /** Ends a pass with an error; the step list stays so the screen shows how far it got. */
-  private async _fail(title: string, text: string, kind: ErrorKind = "generic"): Promise<void> {
+  private async _fail(f: ConnectFailure): Promise<void> {
     if (this.coreRunning) await this._stopCore("ошибка подключения");
-    this.st.fail(title, text, kind);
+    this.st.fail(f.title, f.text, f.kind);
   }
 
   async disconnect(): Promise<void> {

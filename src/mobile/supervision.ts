@@ -8,7 +8,7 @@
  * stops the core, and a callback of an older generation finds it no longer current.
  */
 
-import { DEVICE_FAULT_DETAIL, deviceFaults } from "../core/device_fault.ts";
+import { deviceFaults } from "../core/device_fault.ts";
 import type { EngineState } from "../core/engine.ts";
 import { mobileConfigText } from "../core/engine_extra.ts";
 import { errText } from "../core/error_text.ts";
@@ -16,7 +16,7 @@ import { freshInboundAuth } from "../core/inbound_auth.ts";
 import type { Counters } from "../core/live_speed.ts";
 import { speedIsStale } from "../core/live_speed.ts";
 import { log } from "../core/log.ts";
-import { DiagStep, type Profile, type RouteMode } from "../core/models.ts";
+import type { DiagStep, Profile, RouteMode } from "../core/models.ts";
 import { Probe } from "../core/probe.ts";
 import { candidates, type Ranked } from "../core/selector.ts";
 import { SVC_TABLE, type SvcResult } from "../core/svc_check.ts";
@@ -24,6 +24,7 @@ import type { SvcGuard } from "../core/svc_guard.ts";
 import { TIMED_OUT, type Timer, withTimeout } from "../platform/clock.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";
+import { networkLines, serviceLine, tunnelLine } from "./diag_lines.ts";
 
 const HOUR_MS = 3_600_000;
 export const WATCHDOG_MS = 30_000;
@@ -313,27 +314,14 @@ export class Supervision {
     const lines: DiagStep[] = [];
     const faults = deviceFaults();
     const net = await Probe.checkNetwork();
-    const offline = net.status === "offline";
     // Probes that failed for lack of descriptors say nothing of the network.
-    const failed = deviceFaults() > faults ? DEVICE_FAULT_DETAIL : "нет связи";
-    lines.push(
-      new DiagStep("Интернет", !offline, offline ? failed : `${Math.round(net.elapsedMs)} мс`),
-    );
-    lines.push(
-      new DiagStep(
-        "Ограничение связи",
-        net.status === "normal",
-        net.status === "jammed" ? "есть — нужен режим «Обход белых списков»" : "не обнаружено",
-      ),
-    );
+    lines.push(...networkLines(net, deviceFaults() > faults));
     if (st.up) {
       const gen = st.generation;
       const delay = await this.host.tunnelDelay();
-      lines.push(new DiagStep("Через VPN", delay >= 1, delay >= 1 ? `${delay} мс` : "нет ответа"));
+      lines.push(tunnelLine(delay));
       if (delay > 0) {
-        for (const r of (await this.svcCheck(gen, "button")) ?? []) {
-          lines.push(new DiagStep(r.name, r.ok, r.ok ? `${r.ms} мс` : r.err));
-        }
+        for (const r of (await this.svcCheck(gen, "button")) ?? []) lines.push(serviceLine(r));
       }
     }
     for (const l of lines) {

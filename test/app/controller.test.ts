@@ -406,6 +406,17 @@ describe("navigation and diagnostics", () => {
     expect(c.diagTook).toBeGreaterThanOrEqual(0);
   });
 
+  it("the speed line names the tunnel's measured speed while it is up", async () => {
+    const { c, engine } = await setup();
+    engine.publish({ phase: "protected", mbps: 54.2 });
+    await c.runDiagnostics();
+    expect(c.diagResult?.at(-1)?.detail).toBe("без VPN — 42 Мбит/с, через VPN — 54 Мбит/с");
+    // Down, a speed left from before is not the tunnel's.
+    engine.publish({ phase: "ready", mbps: 54.2 });
+    await c.runDiagnostics();
+    expect(c.diagResult?.at(-1)?.detail).toBe("без VPN — 42 Мбит/с, через VPN — не измерить");
+  });
+
   it("a failing diagnosis and an unmeasurable speed still give a result", async () => {
     const { c, engine, clock } = await setup();
     engine.diagnoseImpl = async () => {

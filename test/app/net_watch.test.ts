@@ -323,19 +323,22 @@ describe("network information", () => {
     expect(got).toEqual({ transport: "unknown" });
   });
 
-  it("reads the device channel and tells mobile data apart", async () => {
+  it("reads the device channel, tells mobile data apart and tells the screens of a new network", async () => {
     setNetInfoProvider(channelNetInfo);
-    host.channels.answer("kavorivpn/device", "netInfo", {
-      transport: "mobile",
-      operator: "Билайн",
-      mccmnc: "25099",
-    });
+    const beeline = { transport: "mobile", operator: "Билайн", mccmnc: "25099" };
+    host.channels.answer("kavorivpn/device", "netInfo", beeline);
     await watch._refreshTransport();
     expect(watch.onMobile).toBe(true);
+    expect(watch.network).toEqual(beeline);
+    expect(ctl.notified).toBe(1);
+    // The same network again: nothing to tell.
+    await watch._refreshTransport();
+    expect(ctl.notified).toBe(1);
     host.channels.answer("kavorivpn/device", "netInfo", null);
     expect(await watch._readNet()).toEqual({ transport: "unknown" });
     await watch._refreshTransport();
     expect(watch.onMobile).toBe(false);
+    expect(watch.network).toEqual({ transport: "unknown" });
   });
 });
 

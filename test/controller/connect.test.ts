@@ -1,11 +1,12 @@
 /**
  * The controller over the real engine, core and simulated service: the big button's
  * debounce, the account-stop press that re-reads the subscription, diagnostics with the
- * direct-speed line, the freeze watch, and the sign-in answers.
+ * speeds' line, the freeze watch, and the sign-in answers.
  */
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOGIN_EMPTY } from "../../src/app/controller.ts";
+import { fmtMbps } from "../../src/core/log.ts";
 import {
   LOGIN_NO_NETWORK,
   LOGIN_NO_SERVERS,
@@ -98,11 +99,13 @@ describe("the big button", () => {
 });
 
 describe("diagnostics", () => {
-  it("runs once for two openings and ends with the direct-speed line", async () => {
+  it("runs once for two openings and ends with the speeds' line", async () => {
     app = await signedInCtl(world, "tok-diag", [DE, NL]);
     const { c } = app;
     await c.toggle();
     expect(c.state.phase).toBe("protected");
+    // The engine measures the tunnel once it is up; the line names what it measured.
+    const tunnel = await until("the tunnel's speed", () => c.state.mbps, 60_000);
     c.openPage("diag");
     c.openPage("diag");
     expect(c.pages).toEqual(["diag"]);
@@ -113,7 +116,8 @@ describe("diagnostics", () => {
     expect(titles.slice(0, 3)).toEqual(["Интернет", "Ограничение связи", "Через VPN"]);
     expect(titles.at(-1)).toBe("Ваш интернет");
     expect(result.at(-1)?.ok).toBe(true);
-    expect(result.at(-1)?.detail).toMatch(/^без VPN — \d+(,\d)? Мбит\/с, через VPN — не измерить$/);
+    expect(result.at(-1)?.detail).toMatch(/^без VPN — \d+(,\d)? Мбит\/с, через VPN — /);
+    expect(result.at(-1)?.detail.endsWith(`через VPN — ${fmtMbps(tunnel)}`)).toBe(true);
     expect(result.filter((s) => s.title === "Интернет")).toHaveLength(1);
     expect(c.diagAt).toBeInstanceOf(Date);
     expect(c.diagTook).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 /**
- * The hero scene's arithmetic in Node: the geometry by screen height, the body layout's
- * placement rule, the steps list's window, the dashed rings, the viewfinder's square, the
+ * The hero scene's arithmetic in Node: the geometry by screen height, the scene that gives
+ * way on a short screen and the stage chosen from it, the body layout's placement rule, the steps list's window, the dashed rings, the viewfinder's square, the
  * orb's look by phase and its fades on a frame source the test drives, and the page's side of
  * the painter (what it sends, and when).
  */
@@ -10,8 +10,14 @@ import { Curves, type FrameSource, StatePalette } from "../../src/ui/theme.ts";
 import { Crossfade } from "../../src/ui/widgets/crossfade.ts";
 import type { OrbFace, PainterMessage, PaintReport } from "../../src/ui/widgets/hero_faces.ts";
 import { orbFade } from "../../src/ui/widgets/hero_layers.ts";
-import { HeroGeometry, lastSteps, placeHeroBody } from "../../src/ui/widgets/hero_layout.ts";
+import {
+  fitHeroGeometry,
+  HeroGeometry,
+  lastSteps,
+  placeHeroBody,
+} from "../../src/ui/widgets/hero_layout.ts";
 import { HeroPainter, type PainterLink } from "../../src/ui/widgets/hero_painter.ts";
+import { heroStage } from "../../src/ui/widgets/hero_stage.ts";
 import { orbTargets } from "../../src/ui/widgets/orb_look.ts";
 import { dashedRing, waitingDashes } from "../../src/ui/widgets/paint_kit.ts";
 import { viewfinderRect } from "../../src/ui/widgets/viewfinder_paint.ts";
@@ -31,6 +37,95 @@ describe("HeroGeometry.homeFor", () => {
     expect(g.bodyTop).toBeCloseTo(bodyTop, 9);
     expect(g.orbScale).toBeCloseTo(orbScale, 9);
     expect(g.bodyLift).toBeCloseTo(bodyLift, 9);
+  });
+});
+
+describe("a scene that gives way", () => {
+  // 640 high: the orb at 169 scaled 0.89, the text block at 317 lifted by at most 50.
+  const g = HeroGeometry.homeFor(640);
+  const button = { minScale: 0.5, mayHide: false };
+  const picture = { minScale: 0.4, mayHide: true };
+
+  it("is the geometry itself while its own lift is enough", () => {
+    expect(fitHeroGeometry(g, 267, button)).toBe(g);
+    expect(fitHeroGeometry(g, 300, button)).toBe(g);
+  });
+
+  it.each([
+    // textTop, orbCenterY, orbScale: the text over the rings, the orb where it was
+    [250, 169, 0.89],
+    // the orb moved up whole, its core's top still below the title bar's row (48)
+    [200, 196 - 75 * 0.89, 0.89],
+    // smaller, its core's top on that row
+    [150, 48 + 70 * ((146 - 48) / 145), (146 - 48) / 145],
+    // the smallest a button may be, between the brand and the gear
+    [110, 106 - 75 * 0.5, 0.5],
+  ])("a text block at %d: the orb at %d, scaled %d", (textTop, centre, scale) => {
+    const f = fitHeroGeometry(g, textTop, button);
+    expect(f?.orbCenterY).toBeCloseTo(centre, 9);
+    expect(f?.orbScale).toBeCloseTo(scale, 9);
+    // The text stands there, and the horizon keeps its place under the orb at its scale.
+    expect(f?.bodyTop).toBe(textTop);
+    expect(f?.bodyLift).toBe(0);
+    const below = ((g.horizonY - g.orbCenterY) * scale) / g.orbScale;
+    expect((f?.horizonY ?? 0) - (f?.orbCenterY ?? 0)).toBeCloseTo(below, 9);
+  });
+
+  it("keeps the orb's hit square clear of the text and its core on the screen, or gives up", () => {
+    for (let textTop = 40; textTop <= 267; textTop += 1) {
+      const f = fitHeroGeometry(g, textTop, button);
+      if (!f) {
+        expect(textTop).toBeLessThan(110);
+        continue;
+      }
+      expect(f.orbScale).toBeGreaterThanOrEqual(0.5);
+      expect(f.orbScale).toBeLessThanOrEqual(g.orbScale);
+      expect(f.orbCenterY).toBeLessThanOrEqual(g.orbCenterY);
+      expect(f.orbCenterY + 75 * f.orbScale + 4).toBeLessThanOrEqual(textTop + 1e-9);
+      expect(f.orbCenterY - 70 * f.orbScale).toBeGreaterThanOrEqual(20 - 1e-9);
+    }
+  });
+
+  it("leaves a still picture's orb out before giving up, never a button's", () => {
+    expect(fitHeroGeometry(g, 80, button)).toBeUndefined();
+    expect(fitHeroGeometry(g, 80, picture)?.orbScale).toBe(0);
+    expect(fitHeroGeometry(g, 80, picture)?.bodyTop).toBe(80);
+    // Under the title bar not even the text block stands.
+    expect(fitHeroGeometry(g, 50, picture)).toBeUndefined();
+  });
+});
+
+describe("heroStage", () => {
+  const g = HeroGeometry.homeFor(640);
+  const give = { minScale: 0.5, mayHide: false };
+  // A text block of 200 over a bottom block of 110: 640 - m - 124 - 200 is the text's top.
+  const blocks = { body: 200, bottom: 110 };
+
+  it("takes the first margin the blocks fit above, the scene given way", () => {
+    // 164 (a toast's room) leaves the text 152: the orb shrinks, and that is allowed.
+    const s = heroStage(640, g, [164, 92], blocks, give);
+    expect(s.margin).toBe(164);
+    expect(s.height).toBe(640);
+    expect(s.geometry.bodyTop).toBe(152);
+    // 250 would leave 66: too little for the orb, so the dock's margin is taken.
+    const t = heroStage(640, g, [250, 92], blocks, give);
+    expect(t.margin).toBe(92);
+    expect(t.geometry.bodyTop).toBe(224);
+  });
+
+  it("grows the stage (the screen scrolls) only when no margin fits", () => {
+    const s = heroStage(400, g, [92], blocks, give);
+    expect(s.geometry).toBe(g);
+    expect(s.margin).toBe(92);
+    expect(s.height).toBe(317 - 50 + 200 + 14 + 110 + 92);
+  });
+
+  it("lays out with the first margin until the blocks are measured", () => {
+    expect(heroStage(640, g, [164, 92], undefined, give)).toEqual({
+      geometry: g,
+      margin: 164,
+      height: 640,
+    });
   });
 });
 

@@ -24,9 +24,10 @@ const DIM = cssColor(AppColors.dim);
 
 describe("the connecting steps for a screen reader", () => {
   it("each step's mark is named by its state", async () => {
+    // The hero section's exhibit holds every kind of mark.
     const p = await rig.open({
       path: GALLERY_PATH,
-      hash: "#home=home-connecting",
+      hash: "#hero=hero-connecting",
       waitFor: "body[data-gallery]",
     });
     try {

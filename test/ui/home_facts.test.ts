@@ -2,15 +2,17 @@
  * The home screen's texts in Node: the split of an error title, the connected clock's line,
  * the copy of each phase where it depends on the snapshot (the free allowance's date, the
  * bot of a key reset, the account of a used trial, an error's own title and text), the
- * bypass tiles, and the update prompts' progress label.
+ * bypass and network tiles, the body's line limit, and the update prompts' progress label.
  */
 import { describe, expect, it } from "vitest";
 import { ConnState, type ConnStateFields, LiveSpeed, SubInfo } from "../../src/core/models.ts";
 import {
+  bodyLines,
   bypassChannel,
   bypassModeValue,
   clockLine,
   clockText,
+  networkFact,
   phaseCopy,
   splitTitle,
   subscriptionFact,
@@ -238,6 +240,39 @@ describe("tiles", () => {
       "Подписка",
       "21 день",
     ]);
+  });
+});
+
+describe("the network tile", () => {
+  it.each([
+    // what the device said, the snapshot's network name, the value
+    [{ transport: "wifi" }, "Сеть", "Wi-Fi"],
+    [{ transport: "mobile", operator: " Билайн ", mccmnc: "25099" }, "Сеть", "Билайн"],
+    [{ transport: "mobile", operator: "" }, "Сеть", "Мобильная"],
+    [{ transport: "ethernet" }, "Сеть", "Кабель"],
+    [{ transport: "none" }, "Сеть", "Нет сети"],
+    // nothing known: the name, unless it only repeats the caption
+    [{ transport: "unknown" }, "Сеть", "—"],
+    [undefined, "Сеть", "—"],
+    [undefined, "Офис · Wi-Fi", "Офис · Wi-Fi"],
+  ])("%j on a network named %j reads %j", (info, name, value) => {
+    expect(networkFact(info, name)).toBe(value);
+  });
+});
+
+describe("the body's line limit", () => {
+  it.each([
+    // phase, cards, lines
+    ["ready", 0, 3],
+    ["ready", 1, 3],
+    ["ready", 2, 2],
+    ["bypass", 2, 2],
+    ["error", 0, 4],
+    ["error", 1, 2],
+    ["expired", 0, 3],
+    ["keyReset", 1, 2],
+  ] as const)("%s beside %d cards: %d lines", (phase, cards, lines) => {
+    expect(bodyLines(phase, cards)).toBe(lines);
   });
 });
 

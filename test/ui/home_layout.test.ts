@@ -1,6 +1,6 @@
 /**
  * The home tab's rules of what shows together, on the gallery's still states in Chromium:
- * cards against tiles, the speed line and the extra row; the body shown whole; the error
+ * cards against tiles, the speed line and the extra row; the body's line limit; the error
  * actions that drop their secondary button under a card; the connected clock past 99 hours;
  * and the buttons of a core failure (its download page, the report copier's toast).
  */
@@ -42,23 +42,25 @@ function shown(rp: RigPage) {
 
 describe("what the home tab shows together", () => {
   it.each([
-    // the tiles and the direct speed line give way to a card in ready; the body is never cut
-    // (a screen too short for it scrolls)
-    ["ready", { announce: false, tiles: 2, speed: true, lines: "none" }],
-    ["ready-announce", { announce: true, tiles: 0, speed: false, lines: "none" }],
+    // the tiles and the direct speed line give way to a card in ready; the body takes 3 lines
+    // at most beside one card and 2 beside two
+    ["ready", { announce: false, tiles: 2, speed: true, lines: "3" }],
+    ["ready-announce", { announce: true, tiles: 0, speed: false, lines: "3" }],
+    ["ready-two-cards", { banner: true, announce: true, tiles: 0, lines: "2" }],
     // up without cards: route and mode tiles with the extra row above them
     ["protected", { tiles: 2, extra: true, announce: false }],
     // up with a card: the clock and the card, neither tiles nor extra row
     ["protected-announce", { announce: true, tiles: 0, extra: false }],
-    // the announcement is hidden over an offline network
-    ["error-offline", { announce: false, lines: "none", buttons: ["Проверить соединение"] }],
-    // under the update banner: only the primary action, the body whole
-    ["error-allDown-update", { banner: true, lines: "none", buttons: ["Повторить"] }],
+    // the announcement is hidden over an offline network; an error's body takes 4 lines
+    ["error-offline", { announce: false, lines: "4", buttons: ["Проверить соединение"] }],
+    // under the update banner: only the primary action, the body cut after 2 lines
+    ["error-allDown-update", { banner: true, lines: "2", buttons: ["Повторить"] }],
     [
       "error-allDown",
-      { banner: false, lines: "none", buttons: ["Повторить", "Проверить соединение"] },
+      { banner: false, lines: "4", buttons: ["Повторить", "Проверить соединение"] },
     ],
-    ["expired", { lines: "none", buttons: ["Продлить"] }],
+    // an account stop's body takes 3 lines
+    ["expired", { lines: "3", buttons: ["Продлить"] }],
   ])("%s", async (name, expected) => {
     const rp = await open(name);
     try {

@@ -289,9 +289,12 @@ describe("the trial dialog under a thumb", () => {
 describe("the key entry screen's layout", () => {
   it.each([
     { height: 844, scrolls: false },
-    { height: 640, scrolls: true },
+    { height: 640, scrolls: false },
+    { height: 568, scrolls: false },
+    // A window shorter than anything the scene can give way to (the keyboard up).
+    { height: 360, scrolls: true },
   ])(
-    "$height high: the blocks never overlap; it scrolls only when they cannot fit ($scrolls)",
+    "$height high: the blocks never overlap; everything shows whole unless it cannot fit ($scrolls)",
     async ({ height, scrolls }) => {
       const p = await rig.open({
         path: GALLERY_PATH,
@@ -308,11 +311,14 @@ describe("the key entry screen's layout", () => {
           return {
             textBottom: box("[data-slot=body]")?.bottom ?? 0,
             fieldTop: box(".kv-keyfield")?.top ?? 0,
+            botBottom: box(".kv-onb-bot")?.bottom ?? 0,
             scrolls: el ? el.scrollHeight > el.clientHeight : false,
           };
         });
         expect(m.fieldTop).toBeGreaterThanOrEqual(m.textBottom + 14);
         expect(m.scrolls).toBe(scrolls);
+        // Not scrolling, the bot line (the last of the blocks) is on the screen.
+        if (!scrolls) expect(m.botBottom).toBeLessThanOrEqual(height);
       } finally {
         await p.close();
       }

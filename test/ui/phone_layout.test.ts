@@ -56,8 +56,8 @@ describe("texts that must read whole at phone sizes", () => {
     ["#home=home-bypass", 360, 640, ["НАЖМИТЕ, ЧТОБЫ ОТКЛЮЧИТЬ"]],
     // the update banner's version beside its button
     ["#home=home-update-banner", 360, 640, ["Доступна версия 0.3.30"]],
-    // the route tile's city
-    ["#home=home-protected", 360, 640, ["Нидерланды · Амстердам"]],
+    // the route tile's country beside its flag
+    ["#home=home-protected", 360, 640, ["Нидерланды"]],
     // the one-server sentence under the key field, and the field's hint
     ["#key=onboarding-error", 412, 915, [SINGLE_SERVER]],
     ["#key=onboarding-empty", 360, 640, ["Ссылка-подписка или код из бота"]],
@@ -77,23 +77,108 @@ describe("texts that must read whole at phone sizes", () => {
   });
 });
 
-describe("short screens", () => {
+describe("what stands side by side reads as one", () => {
   it.each([
-    // the account stops' instructions, the trial hint, the captive explanation
-    ["#home=home-keyReset", 360, 640, "Возьмите новую в боте"],
-    ["#home=home-keyReset", 360, 568, "Возьмите новую в боте"],
-    ["#home=home-trialUsed", 360, 568, "На этом устройстве пробный период уже был"],
-    ["#home=home-error-captive", 360, 640, "так бывает в метро"],
-    // the direct speed line over the tiles
-    ["#home=home-ready", 360, 640, "Ваш интернет"],
-    ["#home=home-ready", 360, 568, "Ваш интернет"],
-    // two cards leave the ready body whole
-    ["#home=home-ready-two-cards", 360, 640, "Маршрут подберём сами"],
-  ])("%s at %d × %d keeps «%s» clear", async (hash, width, height, text) => {
-    const rp = await open(hash, width, height);
+    [360, 640],
+    [390, 844],
+    [412, 915],
+  ])("at %d × %d", async (w, h) => {
+    const subs = await open("#screen=tab-subs", w, h);
     try {
-      const hits = (await audit(rp)).filter((f) => about(f, text));
-      expect(hits).toEqual([]);
+      const pair = await subs.page.evaluate(() =>
+        [...document.querySelectorAll(".sb-actions .kv-button-label")].map((e) => ({
+          top: Math.round(e.closest(".kv-tap")?.getBoundingClientRect().top ?? -1),
+          lines: Math.round(
+            e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight),
+          ),
+        })),
+      );
+      // «Продлить» and «Пригласить друга» side by side, one line each.
+      expect(pair).toHaveLength(2);
+      expect(pair.map((b) => b.lines)).toEqual([1, 1]);
+      expect(pair[0]?.top).toBe(pair[1]?.top);
+    } finally {
+      await subs.close();
+    }
+    const ref = await open("#renew=referral-info", w, h);
+    try {
+      // The three tiles' captions at one size: the design's.
+      const sizes = await ref.page.evaluate(() =>
+        [...document.querySelectorAll(".rf-tiles .kv-card > .kv-fit-lines")].map(
+          (e) => getComputedStyle(e).fontSize,
+        ),
+      );
+      expect(sizes).toEqual(["10.5px", "10.5px", "10.5px"]);
+    } finally {
+      await ref.close();
+    }
+    const help = await open("#support=help", w, h);
+    try {
+      // The quick tiles' icons on one line, whatever their labels take.
+      const tops = await help.page.evaluate(() =>
+        [...document.querySelectorAll(".hp-tile > :first-child")].map((e) =>
+          Math.round(e.getBoundingClientRect().top),
+        ),
+      );
+      expect(tops).toHaveLength(3);
+      expect(new Set(tops).size).toBe(1);
+    } finally {
+      await help.close();
+    }
+  });
+
+  it("a connect step's detail follows its title after a gap of 8", async () => {
+    const rp = await open("#home=home-connecting", 390, 844);
+    try {
+      const gaps = await rp.page.evaluate(() =>
+        [...document.querySelectorAll(".kv-step")].flatMap((row) => {
+          const title = row.querySelector(".kv-step-title")?.getBoundingClientRect();
+          const detail = row.querySelector(".kv-step-detail")?.getBoundingClientRect();
+          return title && detail ? [Math.round(detail.left - title.right)] : [];
+        }),
+      );
+      expect(gaps.length).toBeGreaterThan(0);
+      for (const g of gaps) expect(g).toBe(8);
+    } finally {
+      await rp.close();
+    }
+  });
+});
+
+/** Whether the view's own screen (the home tab, the key screen) scrolls or was scrolled. */
+function scrolled(rp: RigPage): Promise<boolean> {
+  return rp.page.evaluate(() => {
+    const el = document.querySelector<HTMLElement>(".hs-root, .kv-onb");
+    return el ? el.scrollTop > 0 || el.scrollHeight > el.clientHeight + 1 : true;
+  });
+}
+
+describe("short screens", () => {
+  // The states whose actions and texts once sat under the dock or below the screen's edge.
+  it.each([
+    ...[640, 568].flatMap((h) =>
+      [
+        "#home=home-ready",
+        "#home=home-error-captive",
+        "#home=home-error-core",
+        "#home=home-error-allDown-update",
+        "#home=home-keyReset",
+        "#home=home-trialUsed",
+        "#home=home-ready-two-cards",
+        "#home=home-protected-two-cards",
+        "#home=home-connecting",
+        "#home=home-connecting-update",
+        "#home=home-update-banner-busy",
+        "#key=onboarding-empty",
+        "#key=onboarding-error",
+        "#key=onboarding-friend",
+      ].map((hash) => [hash, 360, h] as const),
+    ),
+  ])("%s at %d × %d shows whole at first sight, without scrolling", async (hash, w, h) => {
+    const rp = await open(hash, w, h);
+    try {
+      expect(await scrolled(rp)).toBe(false);
+      expect((await audit(rp)).filter((f) => f.onPurpose === undefined)).toEqual([]);
     } finally {
       await rp.close();
     }
@@ -140,15 +225,59 @@ describe("a toast", () => {
   it.each([
     ["#screen=toast", 360, 640],
     ["#home=home-protected-toast", 390, 844],
+    ["#home=home-protected-toast", 360, 640],
     ["#home=home-error-core-toast", 360, 640],
     ["#settings=settings-toast", 360, 640],
+    ["#support=help-toast", 360, 640],
+    ["#support=diag-toast", 360, 640],
     ["#support=support-failed", 390, 844],
     ["#renew=renew-toast", 360, 640],
-  ])("over %s at %d × %d covers no text", async (hash, w, h) => {
+  ])("over %s at %d × %d covers no text and no control", async (hash, w, h) => {
     const rp = await open(hash, w, h);
     try {
       await rp.page.waitForSelector("[role=status] .kv-toast");
-      expect((await audit(rp)).filter((f) => f.kind === "covered")).toEqual([]);
+      const found = (await audit(rp)).filter((f) => f.kind === "covered" || f.kind === "control");
+      expect(found).toEqual([]);
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it.each([
+    ["#home=home-error-core-toast", 360, 568],
+    ["#home=home-update-banner-toast", 360, 568],
+    ["#screen=toast-onboarding", 360, 568],
+  ])(
+    "on a screen with no room for it (%s at %d × %d) stands above the buttons, scrolling nothing",
+    async (hash, w, h) => {
+      const rp = await open(hash, w, h);
+      try {
+        await rp.page.waitForSelector("[role=status] .kv-toast");
+        expect(await scrolled(rp)).toBe(false);
+        const found = (await audit(rp)).filter(
+          (f) => f.kind !== "cut" || f.onPurpose === undefined,
+        );
+        expect(found).toEqual([]);
+      } finally {
+        await rp.close();
+      }
+    },
+  );
+
+  it("on a page ends the page above it, cutting no control or card through", async () => {
+    const rp = await open("#support=help-toast", 360, 640);
+    try {
+      await rp.page.waitForSelector("[role=status] .kv-toast");
+      const cut = await rp.page.evaluate(() => {
+        const end = document.querySelector(".kv-page-scroll")?.getBoundingClientRect().bottom ?? 0;
+        return [
+          ...document.querySelectorAll(".kv-page-column [role=button], .kv-page-column .kv-card"),
+        ]
+          .map((el) => [el.textContent ?? "", el.getBoundingClientRect()] as const)
+          .filter(([, r]) => r.top < end - 1 && r.bottom > end + 1)
+          .map(([t]) => t);
+      });
+      expect(cut).toEqual([]);
     } finally {
       await rp.close();
     }

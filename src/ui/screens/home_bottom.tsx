@@ -20,15 +20,17 @@ import {
   cabinetPage,
   captiveLoginAddress,
   GREEN,
+  NETWORK_CAPTION,
+  networkFact,
   readySubscriptionFact,
 } from "./home_facts.ts";
 
-/** The network fact: the snapshot's network name with a green globe. */
-export function NetworkTile({ network }: { network: string }) {
+/** The network fact: the kind of network the device is on, with a green globe. */
+export function NetworkTile({ c, s }: { c: ControllerFace; s: ConnState }) {
   return (
     <InfoTile
-      caption="Сеть"
-      value={network}
+      caption={NETWORK_CAPTION}
+      value={networkFact(c.net.network, s.network)}
       leading={<AppIcon name="globe" size={16} color={cssColor(GREEN)} />}
     />
   );
@@ -50,7 +52,7 @@ export function bottomBlock(
       return (
         <div class="hs-tiles">
           <InfoTile caption={caption} value={value} />
-          <NetworkTile network={s.network} />
+          <NetworkTile c={c} s={s} />
         </div>
       );
     }

@@ -5,7 +5,15 @@
  * announcement may show. Plain functions of the snapshot and the current time.
  */
 
-import type { ConnState, ErrorKind, LiveSpeed, SubInfo, VpnPhase } from "../../core/models.ts";
+import type { NetInfo } from "../../app/net_watch.ts";
+import {
+  type ConnState,
+  type ErrorKind,
+  isAccountStop,
+  type LiveSpeed,
+  type SubInfo,
+  type VpnPhase,
+} from "../../core/models.ts";
 import { serviceProfile } from "../../core/service_profile.ts";
 import { type Argb, formatBytes, formatMbps, pluralDays } from "../theme.ts";
 
@@ -321,6 +329,44 @@ export function appDownloadPage(): string {
 export const upPhase = (p: VpnPhase): boolean => p === "protected" || p === "bypass";
 /** A phase with room for two cards and the tiles: ready or up. */
 export const roomyPhase = (p: VpnPhase): boolean => p === "ready" || upPhase(p);
+
+/** The network tile's caption. */
+export const NETWORK_CAPTION = "Сеть";
+
+/** What a network's transport is called on the network tile. */
+const TRANSPORT_NAMES: Readonly<Record<string, string>> = {
+  wifi: "Wi-Fi",
+  mobile: "Мобильная",
+  ethernet: "Кабель",
+  none: "Нет сети",
+};
+
+/**
+ * The network tile's value: what the device last said of the network under the tunnel (Wi-Fi,
+ * the mobile operator's name or «Мобильная», a cable, none); when it says nothing, the
+ * snapshot's network name, unless that only repeats the caption (as the phone's «Сеть»
+ * does), and then "—".
+ */
+export function networkFact(info: NetInfo | undefined, name: string): string {
+  const transport = info?.transport ?? "";
+  const operator = (info?.operator ?? "").trim();
+  if (transport === "mobile" && operator !== "") return operator;
+  const known = TRANSPORT_NAMES[transport];
+  if (known !== undefined) return known;
+  const own = name.trim();
+  return own === "" || own.toLowerCase() === NETWORK_CAPTION.toLowerCase() ? "—" : own;
+}
+
+/**
+ * How many lines the body text takes at most before its ellipsis: 2 beside cards in an error
+ * or an account stop, and beside two cards in any phase; otherwise 4 in an error and 3
+ * elsewhere.
+ */
+export function bodyLines(phase: VpnPhase, cards: number): number {
+  const tight = phase === "error" || isAccountStop(phase);
+  if ((tight && cards > 0) || cards >= 2) return 2;
+  return phase === "error" ? 4 : 3;
+}
 
 /** Whether the announcement may show in this snapshot (not over a network or core failure). */
 export function announceAllowed(s: ConnState): boolean {

@@ -23,14 +23,26 @@ import {
 import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { FitLines, Headline, InfoTile, StatusChip, useScrolledMark } from "../widgets/common.tsx";
-import { _Steps, HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
-import { useStageNeed } from "../widgets/hero_stage.ts";
-import { ToastRoom, useEndAboveToast } from "../widgets/toast.tsx";
+import {
+  _Steps,
+  HeroBodyLayout,
+  HeroGeometry,
+  HeroScene,
+  type SceneGive,
+} from "../widgets/hero.tsx";
+import { heroStage, useHeroBlocks } from "../widgets/hero_stage.ts";
+import { TOAST_GAP, ToastRoom, useToastFloor } from "../widgets/toast.tsx";
 import { bottomBlock, NetworkTile } from "./home_bottom.tsx";
 import { buildCards } from "./home_cards.tsx";
 import { ConnectedClock, DirectSpeedLine } from "./home_clock.tsx";
-import { phaseCopy, roomyPhase, subscriptionFact, upPhase } from "./home_facts.ts";
+import { bodyLines, phaseCopy, roomyPhase, subscriptionFact, upPhase } from "./home_facts.ts";
 import "./home_screen.css";
+
+/**
+ * How far the home scene gives way on a short screen: the orb is the big button, so it stays,
+ * at least half its size.
+ */
+const HOME_GIVE: SceneGive = { minScale: 0.5, mayHide: false };
 
 /** The home tab's screen. */
 export function HomeScreen({ controller }: { controller: ControllerFace }) {
@@ -58,13 +70,42 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
     return () => ro.disconnect();
   }, []);
   const shown = useShown();
-  const geometry = HeroGeometry.homeFor(size.height);
   const now = ports().clock.now();
-  // The bottom block stays clear of the dock and of a toast shown above it.
-  const bottomMargin = Math.max(wide ? 28 : 92, useContext(ToastRoom));
+  // The dock's room below the blocks; a shown toast's, when the screen can make it.
+  const dockMargin = wide ? 28 : 92;
+  const toastRoom = useContext(ToastRoom);
 
   const cards = buildCards(c, s);
   const hasCards = cards.length > 0;
+
+  // The card block: cards, then the bottom block of the phase.
+  const bottom = roomyPhase(phase) && hasCards ? null : bottomBlock(c, s, hasCards, now, shown);
+  const cardBlock =
+    hasCards || bottom ? (
+      <div class="hs-cards" data-home-cards="">
+        {cards}
+        {bottom && <div class={hasCards ? "hs-bottom hs-after-cards" : "hs-bottom"}>{bottom}</div>}
+      </div>
+    ) : undefined;
+
+  // The stage: the text block and the bottom block whole above the dock (and above a shown
+  // toast when the scene can give way that far), the scene giving way on a short screen. A
+  // toast the screen cannot make room for stands above the bottom block instead.
+  const hasBottom = cardBlock !== undefined;
+  const blocks = useHeroBlocks(box, [hasBottom]);
+  const margins = toastRoom > dockMargin ? [toastRoom, dockMargin] : [dockMargin];
+  const stage = heroStage(
+    size.height,
+    HeroGeometry.homeFor(size.height),
+    margins,
+    blocks,
+    HOME_GIVE,
+  );
+  const geometry = stage.geometry;
+  const bottomHeight = blocks?.bottom;
+  const toastOver = toastRoom > stage.margin && bottomHeight !== undefined;
+  useToastFloor(toastOver ? stage.margin + bottomHeight + TOAST_GAP : 0);
+  useScrolledMark(box);
 
   // The text block.
   let detail: ComponentChildren = null;
@@ -73,15 +114,26 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   } else if (phase === "connecting") {
     detail = <_Steps steps={s.steps} palette={palette} max={hasCards ? 3 : 5} />;
   } else if (copy.body !== undefined && copy.body !== "") {
-    // Never cut: it tells what to do. A screen too short for it scrolls (useStageNeed).
+    const lines = bodyLines(phase, cards.length);
     detail = (
-      <p class="hs-body" data-home-body="" style={AppText.sub()}>
+      <p
+        class="kv-clamp hs-body"
+        data-home-body=""
+        data-lines={lines}
+        style={{ ...AppText.sub(), WebkitLineClamp: lines }}
+      >
         {typeset(copy.body)}
       </p>
     );
   }
   const text = (
-    <div class={`hs-text ${PALETTE_SCOPE_CLASS}`} style={paletteScope(target)} data-home-text="">
+    <div
+      class={`hs-text ${PALETTE_SCOPE_CLASS}`}
+      style={paletteScope(target)}
+      data-home-text=""
+      // The toast stands over what follows the headline: it takes its place while it shows.
+      data-under-toast={toastOver ? "" : undefined}
+    >
       <div class="hs-chip-row">
         {copy.chip !== undefined && <StatusChip label={copy.chip} palette={palette} />}
         {copy.hint !== undefined && (
@@ -108,34 +160,11 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
     </div>
   );
 
-  // The card block: cards, then the bottom block of the phase.
-  const bottom = roomyPhase(phase) && hasCards ? null : bottomBlock(c, s, hasCards, now, shown);
-  const cardBlock =
-    hasCards || bottom ? (
-      <div class="hs-cards" data-home-cards="">
-        {cards}
-        {bottom && <div class={hasCards ? "hs-bottom hs-after-cards" : "hs-bottom"}>{bottom}</div>}
-      </div>
-    ) : undefined;
-
-  // On a screen too short for the text block and the bottom block even with the text lifted
-  // into the scene, the stage takes what they need and the screen scrolls.
-  const hasBottom = cardBlock !== undefined;
-  const need = useStageNeed(box, () => geometry, bottomMargin, [
-    geometry.bodyTop,
-    geometry.bodyLift,
-    bottomMargin,
-    hasBottom,
-  ]);
-  const stage = Math.max(size.height, need);
-  useEndAboveToast(box, stage - size.height);
-  useScrolledMark(box);
-
   const [subCaption, subValue] = subscriptionFact(s.info, now);
   const extra =
     !hasCards && upPhase(phase) ? (
       <div class="hs-tiles" data-home-extra="">
-        <NetworkTile network={s.network} />
+        <NetworkTile c={c} s={s} />
         <InfoTile caption={subCaption} value={subValue} />
       </div>
     ) : undefined;
@@ -146,9 +175,9 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       ref={box}
       data-home-phase={phase}
       data-error-kind={phase === "error" ? s.errorKind : undefined}
-      data-scrolls={stage > size.height ? "" : undefined}
+      data-scrolls={stage.height > size.height ? "" : undefined}
     >
-      <div class="hs-stage" style={{ height: `${stage}px` }}>
+      <div class="hs-stage" style={{ height: `${stage.height}px` }}>
         <HeroScene
           phase={phase}
           palette={target}
@@ -159,7 +188,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
         <HeroBodyLayout
           bodyTop={geometry.bodyTop}
           bodyLift={geometry.bodyLift}
-          bottomMargin={bottomMargin}
+          bottomMargin={stage.margin}
           sideMargin={wideSide(wide, size.width, 520)}
           body={text}
           bottom={cardBlock}

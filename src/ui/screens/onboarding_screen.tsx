@@ -25,10 +25,10 @@ import { type ControllerFace, useController } from "../use_controller.ts";
 import { Headline, StatusChip, useScrolledMark } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, SquareIconButton, Tappable } from "../widgets/controls.tsx";
 import { AppDialog, type DialogDismissal } from "../widgets/dialog.tsx";
-import { HeroBodyLayout, HeroGeometry, HeroScene } from "../widgets/hero.tsx";
-import { useStageNeed } from "../widgets/hero_stage.ts";
+import { HeroBodyLayout, HeroGeometry, HeroScene, type SceneGive } from "../widgets/hero.tsx";
+import { heroStage, useHeroBlocks } from "../widgets/hero_stage.ts";
 import { AppIcon } from "../widgets/icons.tsx";
-import { ToastRoom, useEndAboveToast } from "../widgets/toast.tsx";
+import { TOAST_GAP, ToastRoom, useToastFloor } from "../widgets/toast.tsx";
 import "./onboarding_screen.css";
 
 /** The sentence of a paste from an empty clipboard. */
@@ -53,8 +53,14 @@ const FIELD: Argb = 0xff0a111e;
 /** The widest the screen's column grows under a wide shell. */
 const CONTENT_WIDTH = 440;
 const PALETTE = StatePalette.of("ready");
-/** The space below the last block. */
+/** The space below the last block, and the least it narrows to on a short screen. */
 const BOTTOM = 24;
+const BOTTOM_LEAST = 16;
+/**
+ * How far the scene gives way on a short screen: its orb is a still picture here, so it may
+ * shrink further, and be left out when even a small one leaves no room.
+ */
+const KEY_GIVE: SceneGive = { minScale: 0.4, mayHide: true };
 
 /** The clipboard's text, trimmed; a failing read counts as empty. */
 async function clipboardText(): Promise<string> {
@@ -140,19 +146,24 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
     if (keyboard > 0 && box.current) box.current.scrollTop = keyboard;
   }, [keyboard]);
 
-  // A shown toast keeps the buttons above it (the bot line's margin is its room).
-  const bottomRoom = Math.max(BOTTOM, useContext(ToastRoom));
-  // On a screen too short for the blocks even with the text lifted, the screen grows to
-  // what they need and scrolls, rather than laying the field over the text.
-  // Measured with the geometry the blocks are laid out with, again when the screen's height
-  // changes (not while the keyboard is open: the layout keeps its height then).
-  const need = useStageNeed(box, () => HeroGeometry.homeFor(size.height), bottomRoom, [
-    bottomRoom,
+  // The stage: every block whole above the bottom margin (and above a shown toast when the
+  // scene can give way that far), the scene giving way on a short screen; it is laid out for
+  // the height without the keyboard. A toast the screen cannot make room for stands above
+  // the buttons instead. Only a screen too short even so (or with the keyboard up) scrolls.
+  const toastRoom = useContext(ToastRoom);
+  const blocks = useHeroBlocks(box, []);
+  const margins = toastRoom > BOTTOM ? [toastRoom, BOTTOM, BOTTOM_LEAST] : [BOTTOM, BOTTOM_LEAST];
+  const stage = heroStage(
     size.height,
-  ]);
-  const stageHeight = Math.max(size.height, need);
-  const scrolls = keyboard > 0 || stageHeight > size.height;
-  useEndAboveToast(box, stageHeight - size.height);
+    HeroGeometry.homeFor(size.height),
+    margins,
+    blocks,
+    KEY_GIVE,
+  );
+  const bottomHeight = blocks?.bottom;
+  const toastOver = toastRoom > stage.margin && bottomHeight !== undefined;
+  useToastFloor(toastOver ? stage.margin + bottomHeight + TOAST_GAP : 0);
+  const scrolls = keyboard > 0 || stage.height > size.height;
   useScrolledMark(box);
 
   const put = (value: string) => {
@@ -213,13 +224,14 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
     })();
   }, []);
 
-  const g = HeroGeometry.homeFor(size.height);
+  const g = stage.geometry;
   const side = wideSide(wide, size.width, CONTENT_WIDTH);
   const friend = c.friendCode !== undefined && c.friendCode !== "";
   const bot = serviceProfile().bot;
 
   const body = (
-    <div class="kv-onb-body">
+    // The toast stands over the lead when the screen could not make room for it.
+    <div class="kv-onb-body" data-under-toast={toastOver ? "" : undefined}>
       <StatusChip label="Добро пожаловать" palette={PALETTE} />
       <Headline text="Подключитесь" marker="за минуту" palette={PALETTE} />
       <p class="kv-clamp kv-onb-lead" style={{ ...AppText.sub(), WebkitLineClamp: error ? 4 : 6 }}>
@@ -280,12 +292,12 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
       data-screen="onboarding"
       style={{ overflowY: scrolls ? "auto" : "hidden" }}
     >
-      <div class="kv-onb-stage" style={{ height: `${stageHeight + keyboard}px` }}>
+      <div class="kv-onb-stage" style={{ height: `${stage.height + keyboard}px` }}>
         <HeroScene phase="ready" palette={PALETTE} geometry={g} />
         <HeroBodyLayout
           bodyTop={g.bodyTop}
           bodyLift={g.bodyLift}
-          bottomMargin={bottomRoom + keyboard}
+          bottomMargin={stage.margin + keyboard}
           sideMargin={side}
           body={body}
           bottom={bottom}

@@ -10,7 +10,7 @@ import type { ReferralInfo } from "../../core/appapi.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, cssColor, FontFamilies, StatePalette, scaledPx } from "../theme.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
-import { GlassCard, InfoTile, Kicker, PageBody } from "../widgets/common.tsx";
+import { FitGroup, GlassCard, InfoTile, Kicker, PageBody } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, RingSpinner, SquareIconButton } from "../widgets/controls.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import "./renew_screen.css";
@@ -195,9 +195,12 @@ function InfoView({
 
       <Kicker text="Ваши приглашения" margin="22px 4px 10px" />
       <div class="rf-tiles">
-        <InfoTile caption="Пришли" value={String(info.invited)} />
-        <InfoTile caption="Подключились" value={String(info.connected)} />
-        <InfoTile caption="Оплатили" value={String(info.paid)} />
+        {/* A long caption takes more of the row; where even so one must shrink, all do. */}
+        <FitGroup>
+          <InfoTile caption="Пришли" value={String(info.invited)} byContent />
+          <InfoTile caption="Подключились" value={String(info.connected)} byContent />
+          <InfoTile caption="Оплатили" value={String(info.paid)} byContent />
+        </FitGroup>
       </div>
       <div class="rf-earned">
         <InfoTile caption="Начислено дней" value={String(info.earnedDays)} />

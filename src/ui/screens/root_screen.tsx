@@ -8,7 +8,14 @@
  */
 
 import { Component, type ComponentChildren, type ComponentType } from "preact";
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "preact/hooks";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "preact/hooks";
 import type { AppPage, AppTab } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import "./root_screen.css";
@@ -18,7 +25,7 @@ import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import { ImportQuestionDialog } from "../widgets/import_question.tsx";
-import { ToastRegion, ToastRoom } from "../widgets/toast.tsx";
+import { ToastFloor, ToastRegion, ToastRoom } from "../widgets/toast.tsx";
 import { OnboardingScreen } from "./onboarding_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 import {
@@ -136,6 +143,21 @@ export class FailSafe extends Component<
 // ---------------------------------------------------------------------------------------------
 // The root screen
 
+/** The floors the shown screens ask the toast for, and the highest of them. */
+function useToastFloors(): { floor: number; set: (key: object, px: number) => void } {
+  const asked = useRef(new Map<object, number>()).current;
+  const [floor, setFloor] = useState(0);
+  const set = useCallback(
+    (key: object, px: number) => {
+      if (px > 0) asked.set(key, px);
+      else asked.delete(key);
+      setFloor(Math.max(0, ...asked.values()));
+    },
+    [asked],
+  );
+  return { floor, set };
+}
+
 export interface RootScreenProps {
   controller: ControllerFace;
 }
@@ -146,6 +168,7 @@ export function RootScreen({ controller }: RootScreenProps) {
   const root = useRef<HTMLDivElement>(null);
   const toasts = useToasts();
   const [toastRoom, setToastRoom] = useState(0);
+  const toastFloor = useToastFloors();
   const marked = useRef({ shown: false, first: false, ready: false });
   // Until the engine is ready the screens show start-up's first state, if there is one.
   const real = c.engineReady || c.previewing;
@@ -251,11 +274,16 @@ export function RootScreen({ controller }: RootScreenProps) {
       ref={root}
       tabIndex={-1}
       data-dock={dock ? "shown" : "hidden"}
-      style={{ "--kv-toast-room": `${toastRoom}px` }}
+      style={{
+        "--kv-toast-room": `${toastRoom}px`,
+        "--kv-toast-floor": `${toastFloor.floor}px`,
+      }}
     >
       {/* A first state is shown, not yet used: taps wait for the engine. */}
       <div class="rs-body" inert={!c.engineReady}>
-        <ToastRoom.Provider value={toastRoom}>{body}</ToastRoom.Provider>
+        <ToastFloor.Provider value={toastFloor.set}>
+          <ToastRoom.Provider value={toastRoom}>{body}</ToastRoom.Provider>
+        </ToastFloor.Provider>
       </div>
       <ToastRegion text={toasts.current?.text} onRoom={setToastRoom} />
       {c.engineReady && (

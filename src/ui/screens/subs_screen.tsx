@@ -80,13 +80,14 @@ export function SubsScreen({ controller }: ScreenProps) {
           <InfoTile caption={right[0]} value={right[1]} />
         </div>
 
-        <div class="sb-pair">
+        <div class="sb-pair sb-actions">
           <PrimaryButton
             label="Продлить"
             icon="zap"
             height={54}
             fontSize={16}
             palette={palette}
+            lines={1}
             onTap={() => void c.openRenew()}
           />
           <GhostButton
@@ -94,6 +95,7 @@ export function SubsScreen({ controller }: ScreenProps) {
             icon="users"
             height={54}
             raised
+            lines={1}
             onTap={() => (c.api ? c.openPage("referral") : void c.inviteFriend())}
           />
         </div>

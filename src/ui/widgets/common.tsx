@@ -13,7 +13,7 @@ import {
   Fragment,
   toChildArray,
 } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useContext, useEffect, useRef, useState } from "preact/hooks";
 import {
   AppColors,
   AppText,
@@ -27,8 +27,10 @@ import { typeset } from "../typeset.ts";
 import { PressScale, Tappable } from "./controls.tsx";
 import { FitLines, FitText } from "./fit_text.tsx";
 import { AppIcon } from "./icons.tsx";
+import { usePageEndClearance } from "./page_end.ts";
+import { ToastRoom } from "./toast.tsx";
 
-export { FitLines, FitText } from "./fit_text.tsx";
+export { FitGroup, FitLines, FitText } from "./fit_text.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Cards
@@ -180,24 +182,33 @@ export function ListRow({
 
 /**
  * A small fact card: an upper-cased monospaced caption over a bold value. Where the tile is
- * too narrow, each wraps to a second line and then shrinks a little; neither is cut.
+ * too narrow, each wraps to a second line and then shrinks a little; neither is cut. Tiles
+ * side by side in a `FitGroup` draw their captions at one size, the smallest any needs.
  */
 export function InfoTile({
   caption,
   value,
   leading,
+  byContent = false,
 }: {
   caption: string;
   value: string;
   leading?: ComponentChildren;
+  /** In a row, it takes a share by what it holds (a long caption more), not an equal one. */
+  byContent?: boolean;
 }) {
   return (
-    <GlassCard padding="12px 14px" radius={18} style={{ flex: 1, minWidth: 0 }}>
+    <GlassCard
+      padding="12px 14px"
+      radius={18}
+      style={{ flex: byContent ? "1 1 auto" : 1, minWidth: 0 }}
+    >
       <FitLines
         size={10.5}
         lines={2}
         min={8.5}
         lineHeight={1.25}
+        grouped
         style={{
           ...AppText.m(10.5, { color: AppColors.dim }),
           // In proportion to the size, so that a shrunk caption keeps its look.
@@ -378,10 +389,19 @@ export interface PageBodyProps {
 export function PageBody({ children, glow = AppColors.accent, bottom = 24 }: PageBodyProps) {
   const wide = useWideScope();
   const pad = wide && bottom === 92 ? 24 : bottom;
+  // Over a shown toast the column ends above it, and above what that end would cut.
+  const scroller = useRef<HTMLDivElement>(null);
+  const room = useContext(ToastRoom);
+  const clearance = usePageEndClearance(scroller, room);
   return (
     <div class="kv-page">
       <PageGlow color={glow} />
-      <div class="kv-page-scroll">
+      <div
+        ref={scroller}
+        class="kv-page-scroll"
+        data-end-clearance={clearance > 0 ? clearance : undefined}
+        style={clearance > 0 ? { bottom: `${room + clearance}px` } : undefined}
+      >
         <div
           class="kv-page-column"
           style={{ padding: `6px 18px ${pad}px`, maxWidth: wide ? "560px" : undefined }}

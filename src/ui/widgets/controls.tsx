@@ -159,6 +159,8 @@ export interface PrimaryButtonProps {
   fontSize?: number;
   /** Busy: a spinner instead of icon and label, and taps are ignored. */
   busy?: boolean;
+  /** The most lines its label wraps to before it shrinks (default 2). */
+  lines?: number;
 }
 
 /** The main call to action: a gradient of the palette with a glow below and a sheen on top. */
@@ -170,6 +172,7 @@ export function PrimaryButton({
   height = 56,
   fontSize = 16,
   busy = false,
+  lines = 2,
 }: PrimaryButtonProps) {
   const radius = height >= 56 ? 20 : 16;
   const ink = cssColor(AppColors.onAccent);
@@ -197,7 +200,7 @@ export function PrimaryButton({
         ) : (
           <>
             {icon && <AppIcon name={icon} size={21} strokeWidth={2} color={ink} />}
-            <ButtonLabel label={label} size={fontSize} />
+            <ButtonLabel label={label} size={fontSize} lines={lines} />
           </>
         )}
       </div>
@@ -215,6 +218,8 @@ export interface GhostButtonProps {
   fontSize?: number;
   /** Text and icon colour; main text unless given. */
   color?: Argb;
+  /** The most lines its label wraps to before it shrinks (default 2). */
+  lines?: number;
 }
 
 /** The secondary, outlined button; fill and border brighten while hovered. */
@@ -226,6 +231,7 @@ export function GhostButton({
   raised = false,
   fontSize = 14.5,
   color = AppColors.text,
+  lines = 2,
 }: GhostButtonProps) {
   const c = cssColor(color);
   return (
@@ -236,19 +242,19 @@ export function GhostButton({
         style={{ height: `${height}px`, color: c, fontSize: scaledPx(fontSize) }}
       >
         {icon && <AppIcon name={icon} size={17} strokeWidth={1.8} color={c} />}
-        <ButtonLabel label={label} size={fontSize} />
+        <ButtonLabel label={label} size={fontSize} lines={lines} />
       </div>
     </Tappable>
   );
 }
 
 /**
- * A button's label: one line where it fits; in a narrow button it wraps to a second line and
+ * A button's label: one line where it fits; in a narrow button it wraps to `lines` lines and
  * then shrinks a little, rather than losing its end to an ellipsis.
  */
-function ButtonLabel({ label, size }: { label: string; size: number }) {
+function ButtonLabel({ label, size, lines }: { label: string; size: number; lines: number }) {
   return (
-    <FitLines size={size} lines={2} min={size * 0.82} lineHeight={1.15} class="kv-button-label">
+    <FitLines size={size} lines={lines} min={size * 0.82} lineHeight={1.15} class="kv-button-label">
       {typeset(label)}
     </FitLines>
   );

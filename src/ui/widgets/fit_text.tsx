@@ -1,10 +1,12 @@
 /**
  * Text that fits its box by shrinking, never growing: one line (`FitText`), or a few lines
- * (`FitLines`), so that a narrow phone shows the whole text rather than an ellipsis.
+ * (`FitLines`), so that a narrow phone shows the whole text rather than an ellipsis. Texts
+ * that show as one (the captions of tiles side by side) share the smallest size any of them
+ * needs (`FitGroup`).
  */
 
-import type { ComponentChildren, CSSProperties } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { type ComponentChildren, type CSSProperties, createContext } from "preact";
+import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { scaledPx } from "../theme.ts";
 
 /**
@@ -78,6 +80,42 @@ export function fittedSize(size: number, min: number, fits: (size: number) => bo
   return size - 0.5 * Math.min(lo, hi);
 }
 
+/** The sizes the members of one group fitted to on their own, and the smallest of them. */
+class SizeGroup {
+  private readonly sizes = new Map<object, number>();
+  private readonly members = new Set<() => void>();
+
+  /** The smallest member's size (infinite while none has fitted). */
+  smallest(): number {
+    return Math.min(Number.POSITIVE_INFINITY, ...this.sizes.values());
+  }
+
+  /** A member's own size (none: it left); the members hear when the smallest changes. */
+  set(key: object, size: number | undefined): void {
+    const before = this.smallest();
+    if (size === undefined) this.sizes.delete(key);
+    else this.sizes.set(key, size);
+    if (this.smallest() !== before) for (const apply of this.members) apply();
+  }
+
+  /** Calls `apply` whenever the smallest size changes, until the returned call. */
+  join(apply: () => void): () => void {
+    this.members.add(apply);
+    return () => this.members.delete(apply);
+  }
+}
+
+const FitGroupContext = createContext<SizeGroup | null>(null);
+
+/**
+ * Texts that show as one: each grouped `FitLines` inside fits on its own, then all take the
+ * smallest size any of them needed, so that one does not stand out smaller than the others.
+ */
+export function FitGroup({ children }: { children?: ComponentChildren }) {
+  const group = useMemo(() => new SizeGroup(), []);
+  return <FitGroupContext.Provider value={group}>{children}</FitGroupContext.Provider>;
+}
+
 /**
  * Text at `size` (a design size) that wraps to at most `lines` lines and shrinks, never
  * grows, until it does and its longest word fits its width, down to `min`; text that still
@@ -90,6 +128,7 @@ export function FitLines({
   lines,
   min = size * 0.8,
   lineHeight = 1.2,
+  grouped = false,
   children,
   style,
   class: className,
@@ -98,6 +137,8 @@ export function FitLines({
   lines: number;
   min?: number;
   lineHeight?: number;
+  /** It takes the smallest size of the `FitGroup` it stands in. */
+  grouped?: boolean;
   children?: ComponentChildren;
   style?: CSSProperties;
   class?: string;
@@ -106,6 +147,17 @@ export function FitLines({
   const want = useRef({ size, lines, min });
   want.current = { size, lines, min };
   const fitted = useRef({ size: -1, lines: -1, min: -1, text: "", width: -1, height: -1 });
+  const group = useContext(FitGroupContext);
+  const shared = grouped ? group : null;
+  const own = useRef(size);
+  const key = useRef({}).current;
+  // The size it shows: its own, or the group's smallest when that is smaller.
+  const apply = () => {
+    const el = ref.current;
+    if (!el) return;
+    el.style.fontSize = scaledPx(Math.min(own.current, shared?.smallest() ?? own.current));
+    fitted.current = { ...fitted.current, width: el.clientWidth, height: el.clientHeight };
+  };
   const refit = () => {
     const el = ref.current;
     if (!el) return;
@@ -119,14 +171,11 @@ export function FitLines({
       el.style.fontSize = scaledPx(s);
       return fits();
     };
-    el.style.fontSize = scaledPx(fittedSize(w.size, w.min, tried));
+    own.current = fittedSize(w.size, w.min, tried);
     // The box as fitted: a later change of it (its width, the system text scale) re-fits.
-    fitted.current = {
-      ...w,
-      text: el.textContent ?? "",
-      width: el.clientWidth,
-      height: el.clientHeight,
-    };
+    fitted.current = { ...w, text: el.textContent ?? "", width: -1, height: -1 };
+    apply();
+    shared?.set(key, own.current);
   };
   useLayoutEffect(() => {
     const f = fitted.current;
@@ -147,7 +196,12 @@ export function FitLines({
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
     if (el) ro?.observe(el);
     void document.fonts?.ready.then(refit);
-    return () => ro?.disconnect();
+    const leave = shared?.join(apply);
+    return () => {
+      ro?.disconnect();
+      leave?.();
+      shared?.set(key, undefined);
+    };
   }, []);
   return (
     <span

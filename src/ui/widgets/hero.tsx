@@ -36,7 +36,7 @@ import { likelyNext, ORB_HIT_SIZE, ORB_SIZE, ORB_SPIN_MS, orbTargets } from "./o
 import { paintDashedCircle, prepareCanvas } from "./paint_kit.ts";
 import { paintViewfinder } from "./viewfinder_paint.ts";
 
-export { HeroGeometry, type HeroSlot, placeHeroBody } from "./hero_layout.ts";
+export { HeroGeometry, type HeroSlot, placeHeroBody, type SceneGive } from "./hero_layout.ts";
 export { heroPaintCounts } from "./paint_kit.ts";
 export { viewfinderRect } from "./viewfinder_paint.ts";
 
@@ -239,7 +239,8 @@ export interface HeroSceneProps {
 /**
  * The drawn upper half of the home screen. It fills its positioned parent (absolute, inset 0):
  * the page background, the horizon backdrop over the whole area, and the orb scaled by
- * `orbScale`, centred horizontally with its centre at `orbCenterY`.
+ * `orbScale`, centred horizontally with its centre at `orbCenterY` (none at a scale of 0: a
+ * still scene left it out for want of room).
  */
 export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneProps) {
   const size = ORB_SIZE * geometry.orbScale;
@@ -250,15 +251,17 @@ export function HeroScene({ phase, palette, geometry, onTap, label }: HeroSceneP
         warm={likelyNext(phase).map((next) => StatePalette.of(next).mainColor)}
         horizonY={geometry.horizonY}
       />
-      <div
-        class="kv-hero-orb"
-        style={{
-          top: `${geometry.orbCenterY - size / 2}px`,
-          marginLeft: `${-size / 2}px`,
-        }}
-      >
-        <PowerOrb phase={phase} palette={palette} onTap={onTap} label={label} size={size} />
-      </div>
+      {size > 0 && (
+        <div
+          class="kv-hero-orb"
+          style={{
+            top: `${geometry.orbCenterY - size / 2}px`,
+            marginLeft: `${-size / 2}px`,
+          }}
+        >
+          <PowerOrb phase={phase} palette={palette} onTap={onTap} label={label} size={size} />
+        </div>
+      )}
     </div>
   );
 }

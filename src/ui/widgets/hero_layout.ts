@@ -1,6 +1,7 @@
 /**
- * The hero scene's layout arithmetic: where the scene's parts sit for a screen height, the
- * rule that places the body layout's blocks below it, and the window of the steps list.
+ * The hero scene's layout arithmetic: where the scene's parts sit for a screen height, how
+ * the scene gives way on a screen too short for what is laid out below it, the rule that
+ * places the body layout's blocks below it, and the window of the steps list.
  */
 
 import type { ConnectStep } from "../../core/models.ts";
@@ -46,6 +47,85 @@ export class HeroGeometry {
       o.bodyLift === this.bodyLift
     );
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// A scene that gives way
+
+/** How far a screen's scene may give way to the blocks laid out below it. */
+export interface SceneGive {
+  /** The smallest the orb may be drawn (its scale). */
+  minScale: number;
+  /**
+   * Whether the orb may be left out when even the smallest one leaves no room (a still
+   * picture; never the home screen's button).
+   */
+  mayHide: boolean;
+}
+
+/** The orb's core, and half its hit square, in its 220 design space. */
+const CORE_RADIUS = 70;
+const HIT_HALF = 75;
+/** The text block stays this far below the orb's hit square. */
+const TEXT_BELOW_ORB = 4;
+/** Where the core's top stays while the orb only moves up: below the title bar's row. */
+export const CORE_TOP = 48;
+/** The highest the core's top goes once the orb is at its smallest (between brand and gear). */
+const CORE_TOP_LEAST = 20;
+/** With the orb left out, the text block's top stays below the title bar. */
+const TEXT_TOP_LEAST = 54;
+
+/**
+ * The text block's top that keeps the blocks above `margin` at the bottom of an area
+ * `height` high: the bottom block (when there is one) on the margin, the text block a gap
+ * above it.
+ */
+export function textTopFor(
+  height: number,
+  margin: number,
+  body: number,
+  bottom: number | undefined,
+): number {
+  const below = bottom === undefined ? 0 : bottom + (bottom > 0 ? HERO_BLOCK_GAP : 0);
+  return height - margin - below - body;
+}
+
+/**
+ * The scene of `g` given way so that the text block can stand at `textTop` clear of the orb's
+ * hit square: `g` itself when its own lift is enough; else the text block rises over the
+ * orb's rings, then the orb moves up (its core staying below the title bar's row), then
+ * shrinks down to `give.minScale`, then rises between the brand and the gear; a still picture
+ * may leave the orb out last. The horizon follows the orb. None when the text block cannot
+ * stand there even so.
+ */
+export function fitHeroGeometry(
+  g: HeroGeometry,
+  textTop: number,
+  give: SceneGive,
+): HeroGeometry | undefined {
+  if (textTop >= g.bodyTop - g.bodyLift) return g;
+  const at = (scale: number, centre: number) =>
+    new HeroGeometry(
+      centre,
+      centre + ((g.horizonY - g.orbCenterY) * scale) / g.orbScale,
+      textTop,
+      scale,
+      0,
+    );
+  const room = textTop - TEXT_BELOW_ORB;
+  // Moved up (never down), the same size.
+  let centre = Math.min(g.orbCenterY, room - HIT_HALF * g.orbScale);
+  if (centre - CORE_RADIUS * g.orbScale >= CORE_TOP) return at(g.orbScale, centre);
+  // Smaller, its core's top on the title bar's row.
+  const scale = (room - CORE_TOP) / (CORE_RADIUS + HIT_HALF);
+  if (scale >= give.minScale) return at(scale, CORE_TOP + CORE_RADIUS * scale);
+  // The smallest, higher.
+  centre = room - HIT_HALF * give.minScale;
+  if (centre - CORE_RADIUS * give.minScale >= CORE_TOP_LEAST) return at(give.minScale, centre);
+  if (give.mayHide && textTop >= TEXT_TOP_LEAST) {
+    return new HeroGeometry(textTop - 40, textTop + 4, textTop, 0, 0);
+  }
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

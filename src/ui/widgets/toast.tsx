@@ -19,22 +19,29 @@ export const TOAST_GAP = 10;
 export const ToastRoom = createContext(0);
 
 /**
- * Keeps the end of a screen that scrolls by `overflow` pixels in view while a toast is shown:
- * the screen gives the toast its room at its end, and on a screen too short for that the end
- * is scrolled to, so that nothing it shows lies under the toast.
+ * Where the shown screens ask a toast to stand: each (by a key of its own) gives how far
+ * above the bottom of the screen the toast's bottom must be at least, 0 for where it stands
+ * by itself. A screen that cannot make the toast's room asks it to stand above its buttons.
  */
-export function useEndAboveToast(box: { current: HTMLElement | null }, overflow: number): void {
-  const room = useContext(ToastRoom);
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el && room > 0 && overflow > 0) el.scrollTop = el.scrollHeight - el.clientHeight;
-  }, [room, overflow]);
+export const ToastFloor = createContext<(key: object, px: number) => void>(() => {});
+
+/**
+ * Asks the toast to stand at least `px` above the bottom of the screen while the calling
+ * screen is shown (0: where it stands by itself).
+ */
+export function useToastFloor(px: number): void {
+  const set = useContext(ToastFloor);
+  const key = useRef({}).current;
+  useLayoutEffect(() => set(key, px), [set, key, px]);
+  useLayoutEffect(() => () => set(key, 0), [set, key]);
 }
 
 /**
  * The toast area: one live region at the bottom, clear of the dock, showing `text` when
  * there is one. Screen readers announce each new text. `onRoom` hears the room the toast
- * takes at the bottom of the region's parent ({@link ToastRoom}), and 0 once it is gone.
+ * takes at the bottom of the region's parent where it stands by itself ({@link ToastRoom}),
+ * and 0 once it is gone. A floor asked by a screen ({@link ToastFloor}, the root screen's
+ * `--kv-toast-floor`) raises it without changing that room.
  */
 export function ToastRegion({
   text,

@@ -94,11 +94,15 @@ function useFocusKept(box: RefObject<HTMLElement | null>, busy: boolean): void {
   }, [busy]);
 }
 
-/** The progress label over a thin bar; it takes the focus from the button it replaces. */
-function UpdateProgress({ fraction }: { fraction?: number }) {
+/**
+ * The progress label over a thin bar; it takes the focus from the button it replaces. In a
+ * dialog that opens busy it is where the focus starts (`first`), so the dialog shows it at
+ * once however long the notes above it are.
+ */
+function UpdateProgress({ fraction, first = false }: { fraction?: number; first?: boolean }) {
   const label = updateProgressLabel(fraction);
   return (
-    <div class="kv-upd-progress" data-update-progress="" tabIndex={-1}>
+    <div class="kv-upd-progress" data-update-progress="" tabIndex={-1} autofocus={first}>
       <div class="kv-wrap" style={AppText.s(12.5, { w: 600, color: AppColors.iconLight })}>
         {typeset(label)}
       </div>
@@ -265,7 +269,7 @@ function PromptDetails(props: { flow: UpdateFlow; offer: UpdateInfo; alert: stri
           {notes}
         </div>
       )}
-      {updateBusy(props.flow) && <UpdateProgress fraction={props.flow.progress} />}
+      {updateBusy(props.flow) && <UpdateProgress fraction={props.flow.progress} first />}
       {props.alert !== undefined && (
         <div role="alert">
           <NoteCard text={props.alert} icon="alert" color={AppColors.error} />
