@@ -148,7 +148,7 @@ final class Connection {
     }
 
     private InetAddress[] resolve(Names names, String host, long deadline) throws NetFailure {
-        Future<InetAddress[]> f = Lookups.start(names, host);
+        Future<InetAddress[]> f = names.lookupAsync(host);
         synchronized (this) {
             lookup = f;
             if (why != null) f.cancel(true);
@@ -176,6 +176,7 @@ final class Connection {
 
     private Socket connect(InetAddress[] addresses, int port, long deadline) throws IOException, NetFailure {
         IOException last = null;
+        InetAddress lastAddress = null;
         for (InetAddress a : addresses) {
             Socket s = new Socket();
             synchronized (this) {
@@ -193,9 +194,11 @@ final class Connection {
                 closeQuietly(s);
                 if (why() != null) throw failureOf(why());
                 last = e;
+                lastAddress = a;
             }
         }
-        throw last == null ? new IOException("no address") : last;
+        if (last == null) throw new NetFailure("socket", "no address to connect to");
+        throw SocketErrors.connectFailure(last, lastAddress, port);
     }
 
     /** CONNECT through the proxy; the reply is read byte by byte so nothing of the tunnel is taken. */

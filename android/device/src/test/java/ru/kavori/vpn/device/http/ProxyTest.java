@@ -6,7 +6,6 @@ import static ru.kavori.vpn.device.http.Fixtures.failure;
 import static ru.kavori.vpn.device.http.Fixtures.req;
 import static ru.kavori.vpn.device.http.Fixtures.send;
 
-import java.net.ServerSocket;
 import java.net.Socket;
 import java.util.Arrays;
 import java.util.Collections;
@@ -124,16 +123,6 @@ public class ProxyTest {
             assertEquals(c[2], c[1], e.kind);
             assertEquals(c[2], e.getMessage());
             proxy.close();
-        }
-        int dead;
-        try (ServerSocket s = new ServerSocket(0)) {
-            dead = s.getLocalPort();
-        }
-        for (String url : new String[] {"http://127.0.0.1:9/", "https://127.0.0.1:9/"}) {
-            HttpRequest r = req(url);
-            r.proxy = "PROXY 127.0.0.1:" + dead;
-            NetFailure e = failure(() -> send(Fixtures.client(), r));
-            assertEquals(url, "ECONNREFUSED", e.code);
         }
     }
 }

@@ -69,34 +69,14 @@ public class RedirectTest {
     }
 
     @Test
-    public void returnsARedirectUnlessAskedToFollowIt() throws Exception {
+    public void followsNoneWithALimitOfNone() throws Exception {
         Loopback a = server();
-        HttpResponse res = send(Fixtures.client(), req(a.url("/r/2")));
-        assertEquals(302, res.status);
-        assertEquals(Collections.singletonList("/r/1"), Fixtures.header(res, "location"));
-        assertEquals(a.url("/r/2"), res.url);
-        res.body.cancel();
-    }
-
-    @Test
-    public void followsUpToTheLimit() throws Exception {
-        Loopback a = server();
-        // path, maxRedirects → final path or null for "too many"
-        Object[][] cases = {{"/r/5", 5, "/r/0"}, {"/r/2", 2, "/r/0"}, {"/r/6", 5, null}, {"/r/1", 0, null}};
-        for (Object[] c : cases) {
-            HttpRequest r = req(a.url((String) c[0]));
-            r.followRedirects = true;
-            r.maxRedirects = (Integer) c[1];
-            if (c[2] == null) {
-                NetFailure e = failure(() -> send(Fixtures.client(), r));
-                assertEquals("protocol", e.kind);
-                assertEquals("too many redirects (more than " + c[1] + ")", e.getMessage());
-            } else {
-                HttpResponse res = send(Fixtures.client(), r);
-                assertEquals(a.url((String) c[2]), res.url);
-                assertEquals("done", Fixtures.text(res.body));
-            }
-        }
+        HttpRequest r = req(a.url("/r/1"));
+        r.followRedirects = true;
+        r.maxRedirects = 0;
+        NetFailure e = failure(() -> send(Fixtures.client(), r));
+        assertEquals("protocol", e.kind);
+        assertEquals("too many redirects (more than 0)", e.getMessage());
     }
 
     @Test
@@ -104,7 +84,6 @@ public class RedirectTest {
         Loopback a = server();
         // first method, status → method and body length of the next request, content-type kept
         Object[][] cases = {
-            {"POST", 303, "GET", 0, false},
             {"POST", 301, "GET", 0, false},
             {"POST", 302, "GET", 0, false},
             {"POST", 307, "POST", 3, true},

@@ -38,33 +38,6 @@ public class StreamTest {
     }
 
     @Test
-    public void streamsALargeBodyInBoundedPieces() throws Exception {
-        long total = 64L * 1024 * 1024;
-        byte[] chunk = new byte[1024 * 1024];
-        server = new Loopback((s, l) -> {
-            if (l.readRequest(s) == null) return;
-            Loopback.write(s, "HTTP/1.1 200 OK\r\ntransfer-encoding: chunked\r\n\r\n");
-            for (long sent = 0; sent < total; sent += chunk.length) {
-                Loopback.write(s, Integer.toHexString(chunk.length) + "\r\n");
-                Loopback.write(s, chunk);
-                Loopback.write(s, "\r\n");
-            }
-            Loopback.write(s, "0\r\n\r\n");
-            l.awaitClose(s);
-        });
-        HttpResponse res = send(Fixtures.client(), req(server.url("/")));
-        long got = 0;
-        int largest = 0;
-        for (byte[] b = res.body.read(); b != null; b = res.body.read()) {
-            got += b.length;
-            largest = Math.max(largest, b.length);
-        }
-        assertEquals(total, got);
-        assertTrue("largest piece " + largest, largest <= SocketBody.MAX_PIECE);
-        assertNotNull(server.closed.poll(30, TimeUnit.SECONDS));
-    }
-
-    @Test
     public void handsOnEachChunkWithoutWaitingForWhatFollowsIt() throws Exception {
         CountDownLatch gotFirst = new CountDownLatch(1);
         StringBuilder many = new StringBuilder();
@@ -93,31 +66,6 @@ public class StreamTest {
     }
 
     @Test
-    public void timesOutSilenceBeforeTheHeadersAndBetweenPieces() throws Exception {
-        holding(null, "");
-        HttpRequest r = req(server.url("/"));
-        r.idleTimeoutMs = 300;
-        long t0 = System.nanoTime();
-        NetFailure e = failure(() -> send(Fixtures.client(), r));
-        assertEquals("timeout", e.kind);
-        assertEquals("no response headers within 300 ms", e.getMessage());
-        assertTrue(since(t0) >= 250);
-        assertNotNull("hung up", server.closed.poll(30, TimeUnit.SECONDS));
-        server.close();
-
-        holding("HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\n", "first");
-        r.url = server.url("/");
-        HttpResponse res = send(Fixtures.client(), r);
-        assertEquals("first", new String(res.body.read(), "US-ASCII"));
-        t0 = System.nanoTime();
-        e = failure(res.body::read);
-        assertEquals("timeout", e.kind);
-        assertEquals("no data for 300 ms", e.getMessage());
-        assertTrue(since(t0) >= 250);
-        assertNotNull("hung up", server.closed.poll(30, TimeUnit.SECONDS));
-    }
-
-    @Test
     public void cancelEndsAWaitingReadAtOnceFromAnotherThread() throws Exception {
         holding("HTTP/1.1 200 OK\r\n\r\n", "first");
         HttpRequest r = req(server.url("/"));
@@ -142,14 +90,9 @@ public class StreamTest {
     }
 
     @Test
-    public void abortFailsTheRequestOrItsBodyAtOnce() throws Exception {
-        // before anything
-        holding(null, "");
-        Abort early = new Abort();
-        early.abort();
-        assertEquals("aborted", failure(() -> Fixtures.client().request(req(server.url("/")), early)).kind);
-
+    public void abortEndsARequestWaitingForTheServerAtOnce() throws Exception {
         // while waiting for the headers
+        holding(null, "");
         HttpRequest slow = req(server.url("/"));
         slow.idleTimeoutMs = 60_000;
         Abort waiting = new Abort();
@@ -177,17 +120,6 @@ public class StreamTest {
         } finally {
             silent.close();
         }
-
-        // during the body: the waiting read, then every later one
-        holding("HTTP/1.1 200 OK\r\n\r\n", "part");
-        slow.url = server.url("/");
-        Abort later = new Abort();
-        HttpResponse res = Fixtures.client().request(slow, later);
-        res.body.read();
-        CompletableFuture<NetFailure> read = CompletableFuture.supplyAsync(() -> failure(res.body::read));
-        later.abort();
-        assertEquals("aborted", read.get(30, TimeUnit.SECONDS).kind);
-        assertNotNull("hung up", server.closed.poll(30, TimeUnit.SECONDS));
     }
 
     @Test

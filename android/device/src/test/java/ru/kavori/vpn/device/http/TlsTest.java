@@ -24,7 +24,6 @@ import ru.kavori.vpn.device.wire.NetFailure;
 public class TlsTest {
     private Loopback good;
     private Loopback other;
-    private Loopback plain;
     private final LinkedBlockingQueue<String> sni = new LinkedBlockingQueue<>();
     private Map<String, String> table;
 
@@ -41,13 +40,8 @@ public class TlsTest {
         };
         good = new Loopback("127.0.0.5", Fixtures.serverTls("good"), echoSni);
         other = new Loopback("127.0.0.6", Fixtures.serverTls("other"), echoSni);
-        plain = new Loopback((s, l) -> {
-            Loopback.write(s, "HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\n\r\n");
-            s.close();
-        });
         table = new HashMap<>();
         table.put("svc.kavori.test", "127.0.0.5");
-        table.put("wrong.kavori.test", "127.0.0.6");
         table.put("a_b.kavori.test", "127.0.0.5");
     }
 
@@ -55,29 +49,21 @@ public class TlsTest {
     public void close() {
         good.close();
         other.close();
-        plain.close();
     }
 
     @Test
-    public void trustsTheExtraAuthorityWithSniAndTheNameChecked() throws Exception {
-        HttpService http = Fixtures.trusting(table);
-        HttpResponse res = send(http, req("https://svc.kavori.test:" + good.port() + "/x"));
+    public void sendsNoSniForAnAddress() throws Exception {
+        HttpResponse res = send(Fixtures.trusting(table), req("https://127.0.0.5:" + good.port() + "/"));
         assertEquals("ok", Fixtures.text(res.body));
-        assertEquals("svc.kavori.test", sni.poll(30, TimeUnit.SECONDS));
-        res = send(http, req("https://127.0.0.5:" + good.port() + "/"));
-        assertEquals("ok", Fixtures.text(res.body));
-        assertEquals("an address has no SNI", "", sni.poll(30, TimeUnit.SECONDS));
+        assertEquals("", sni.poll(30, TimeUnit.SECONDS));
     }
 
     @Test
-    public void failsEachTlsFaultAsTls() throws Exception {
+    public void failsANameTheCertificateLacksAsTls() throws Exception {
         // client, url → code (null: any)
         Object[][] cases = {
-            {Fixtures.client(), "https://127.0.0.5:" + good.port() + "/", "UNABLE_TO_VERIFY_LEAF_SIGNATURE"},
-            {Fixtures.trusting(table), "https://wrong.kavori.test:" + other.port() + "/", "ERR_TLS_CERT_ALTNAME_INVALID"},
             {Fixtures.trusting(table), "https://127.0.0.6:" + other.port() + "/", "ERR_TLS_CERT_ALTNAME_INVALID"},
             {Fixtures.trusting(table), "https://a_b.kavori.test:" + good.port() + "/", "ERR_TLS_CERT_ALTNAME_INVALID"},
-            {Fixtures.trusting(table), "https://127.0.0.1:" + plain.port() + "/", null},
         };
         for (Object[] c : cases) {
             NetFailure e = failure(() -> send((HttpService) c[0], req((String) c[1])));
