@@ -47,12 +47,16 @@ function flagPictures(): Plugin {
 const LATER_SCREENS =
   /src\/ui\/screens\/(?!(root_screen|home_[a-z_]+|onboarding_screen|placeholder_screen|screen_table|update_prompts)\.)/;
 
+/** The build mode of the page the Android app carries (`npm run android`, scripts/android.ts). */
+export const APK_MODE = "apk";
+
 /**
  * The page's build: `index.html` at the project's root, output in `dist/`. KAVORI_PROFILE
  * ("production", "demo" or "test") picks the service's addresses and whether the page
- * exposes its test hook; the default is the demo.
+ * exposes its test hook; the default is the demo. The Android app's page (mode "apk") carries
+ * only the app: no gallery page and no source maps.
  */
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL(".", import.meta.url)),
   publicDir: false,
   plugins: [flagPictures()],
@@ -63,12 +67,12 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    sourcemap: true,
-    // Non-production builds also carry the gallery page (gallery/).
+    sourcemap: mode !== APK_MODE,
+    // Builds for development also carry the gallery page (gallery/).
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL("index.html", import.meta.url)),
-        ...(process.env.KAVORI_PROFILE === "production"
+        ...(process.env.KAVORI_PROFILE === "production" || mode === APK_MODE
           ? {}
           : { gallery: fileURLToPath(new URL("gallery/index.html", import.meta.url)) }),
       },
@@ -85,4 +89,4 @@ export default defineConfig({
   // The hero painter's worker is a module of its own.
   worker: { format: "es" },
   server: { host: "127.0.0.1" },
-});
+}));

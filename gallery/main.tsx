@@ -162,7 +162,7 @@ async function showIndex(el: HTMLElement): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  installPorts({ clock: createBrowserClock() } as Ports);
+  installPorts({ clock: createBrowserClock() } as Partial<Ports> as Ports);
   window.__galleryAudit = auditTexts;
   const el = document.getElementById("app") ?? document.body;
   const hash = window.location.hash.replace(/^#/, "");

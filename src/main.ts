@@ -5,6 +5,7 @@ import { startUp } from "./app/start_up.ts";
 import { bridgeExit } from "./platform/bridge/bridge_services.ts";
 import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
 import type { BridgeState, BridgeTransport } from "./platform/bridge/transport.ts";
+import { browserBackButton } from "./platform/browser/back_button.ts";
 import { browserUiPorts } from "./platform/browser/ui_ports.ts";
 import { installPorts, type Ports } from "./platform/ports.ts";
 import { watchReplaced } from "./replaced_notice.ts";
@@ -80,6 +81,9 @@ export function inAndroidShell(win: object = window): boolean {
   return "androidBridge" in win;
 }
 
+/** Takes the mounted app out of the page; nothing until it is mounted. */
+let unmountApp: () => void = () => {};
+
 /** The ports over the WebSocket bridge to the host whose token the page's address holds. */
 function bridgePorts(show: (state: BootState) => void, root: HTMLElement): BridgedPorts | null {
   const token = tokenFromAddress(window.location);
@@ -92,12 +96,22 @@ function bridgePorts(show: (state: BootState) => void, root: HTMLElement): Bridg
   const ports: BridgedPorts = {
     ...bridged,
     ...browserUiPorts(bridged.bridge, bridged.files),
+    // The browser's Back does what a phone's back button does, and never leaves the app.
+    back: browserBackButton(),
     // The host ends its run: the page stops reaching for it.
     exit: bridgeExit(bridged.bridge, () => bridged.bridge.close()),
   };
-  show(ports.bridge.state);
-  ports.bridge.onState((s) => show(ports.bridge.replaced ? "replaced" : s));
-  watchReplaced(ports.bridge, root);
+  let say = show;
+  say(ports.bridge.state);
+  ports.bridge.onState((s) => say(ports.bridge.replaced ? "replaced" : s));
+  watchReplaced(ports.bridge, root, () => {
+    // Another page drives the core now: this one's engine and interface stop for good (no
+    // timer of theirs fires again), and the boot view says why.
+    bridged.clock.halt();
+    unmountApp();
+    say = showBoot(root);
+    say("replaced");
+  });
   return ports;
 }
 
@@ -129,7 +143,7 @@ async function main(): Promise<void> {
   await startUp({
     startUi: (controller) => {
       if (hook) hook.controller = controller;
-      mountApp(root, controller);
+      unmountApp = mountApp(root, controller);
       // A press the order does not take (at home) sends the app to the background.
       ports.back?.onBack(() => pressBack(controller, pageBackLayers) !== undefined);
     },

@@ -67,13 +67,16 @@ async function systemTextScale(): Promise<unknown> {
 /**
  * Renders the app into `el`. The first frame uses the design size; the system text scale
  * follows as soon as the display port has answered, and is read again whenever the app
- * comes back to the foreground (the setting is changed outside the app).
+ * comes back to the foreground (the setting is changed outside the app). Answers the
+ * function that takes the app out of `el` again, for good.
  */
-export function mountApp(el: HTMLElement, controller: ControllerFace): void {
+export function mountApp(el: HTMLElement, controller: ControllerFace): () => void {
   document.title = APP_TITLE;
   let drawn = 1;
-  const draw = (textScale: unknown) =>
-    render(<KavoriVpnApp controller={controller} textScale={textScale} />, el);
+  let mounted = true;
+  const draw = (textScale: unknown) => {
+    if (mounted) render(<KavoriVpnApp controller={controller} textScale={textScale} />, el);
+  };
   const follow = () =>
     void systemTextScale().then((s) => {
       const scale = clampTextScale(s);
@@ -84,7 +87,13 @@ export function mountApp(el: HTMLElement, controller: ControllerFace): void {
   el.replaceChildren();
   draw(drawn);
   follow();
-  ports().lifecycle?.onChange((state) => {
+  const stopFollowing = ports().lifecycle?.onChange((state) => {
     if (state === "resumed") follow();
   });
+  return () => {
+    if (!mounted) return;
+    mounted = false;
+    stopFollowing?.();
+    render(null, el);
+  };
 }
