@@ -4,13 +4,10 @@
  * run with JUnit on the machine's JDK.
  */
 
-import { execFile } from "node:child_process";
+import { spawn } from "node:child_process";
 import path from "node:path";
-import { promisify } from "node:util";
 import { beforeAll, describe, expect, it } from "vitest";
 import { compileJava, JARS } from "../support/java_build.ts";
-
-const run = promisify(execFile);
 
 let classpath: string;
 
@@ -40,21 +37,29 @@ beforeAll(async () => {
   );
 }, 120_000);
 
-/** Runs one JUnit class; answers JUnit's report when a test failed. */
-async function junit(className: string): Promise<string> {
-  try {
-    const { stdout } = await run(
-      "java",
-      ["-cp", classpath, "org.junit.runner.JUnitCore", className],
-      {
-        maxBuffer: 16 * 1024 * 1024,
-      },
-    );
-    return /^OK \(\d+ tests?\)$/m.test(stdout) ? "OK" : stdout;
-  } catch (e) {
-    const err = e as { stdout?: string; stderr?: string; message: string };
-    return `${err.stdout ?? ""}${err.stderr ?? err.message}`;
-  }
+/**
+ * Runs one JUnit class; answers "OK", or JUnit's report when a test failed. A class that is
+ * still running after 90 s prints its threads (SIGQUIT) and is ended, so a hang shows where.
+ */
+function junit(className: string): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn("java", ["-cp", classpath, "org.junit.runner.JUnitCore", className]);
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (c: string) => {
+      out += c;
+    });
+    child.stderr.setEncoding("utf8").on("data", (c: string) => {
+      out += c;
+    });
+    const dump = setTimeout(() => {
+      child.kill("SIGQUIT");
+      setTimeout(() => child.kill("SIGKILL"), 2_000);
+    }, 90_000);
+    child.on("close", () => {
+      clearTimeout(dump);
+      resolve(/^OK \(\d+ tests?\)$/m.test(out) ? "OK" : out);
+    });
+  });
 }
 
 describe("the VPN service's Java", () => {
@@ -64,7 +69,11 @@ describe("the VPN service's Java", () => {
     "ru.kavori.vpn.device.vpn.PortCheckTest",
     "ru.kavori.vpn.jvm.vpn.TunnelServiceTest",
     "ru.kavori.vpn.jvm.vpn.DelayTlsTest",
-  ])("%s passes", async (className) => {
-    expect(await junit(className)).toBe("OK");
-  });
+  ])(
+    "%s passes",
+    async (className) => {
+      expect(await junit(className)).toBe("OK");
+    },
+    120_000,
+  );
 });

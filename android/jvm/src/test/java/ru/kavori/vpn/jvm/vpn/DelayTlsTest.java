@@ -3,13 +3,9 @@ package ru.kavori.vpn.jvm.vpn;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
 
-import com.sun.net.httpserver.HttpsConfigurator;
-import com.sun.net.httpserver.HttpsServer;
 import java.io.File;
 import java.io.FileInputStream;
 import java.io.InputStream;
-import java.net.InetAddress;
-import java.net.InetSocketAddress;
 import java.nio.file.Files;
 import java.security.KeyStore;
 import java.util.ArrayList;
@@ -27,7 +23,7 @@ import ru.kavori.vpn.device.vpn.VpnStart;
 
 /** The delay checks of an https address: the certificate is checked, against the address's name. */
 public class DelayTlsTest {
-    private static HttpsServer web;
+    private static TinyWeb web;
     private static SSLContext trusting;
     private static final char[] PASS = "kavori-test".toCharArray();
 
@@ -54,22 +50,12 @@ public class DelayTlsTest {
         trusting = SSLContext.getInstance("TLS");
         trusting.init(null, tmf.getTrustManagers(), null);
 
-        web = HttpsServer.create(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 0);
-        web.setHttpsConfigurator(new HttpsConfigurator(server));
-        web.createContext("/generate_204", ex -> {
-            ex.sendResponseHeaders(204, -1);
-            ex.close();
-        });
-        web.createContext("/fail", ex -> {
-            ex.sendResponseHeaders(502, -1);
-            ex.close();
-        });
-        web.start();
+        web = new TinyWeb(server);
     }
 
     @AfterClass
-    public static void end() {
-        web.stop(0);
+    public static void end() throws Exception {
+        web.close();
     }
 
     private static long[] delays(SSLSocketFactory tls, String... urls) throws Exception {
@@ -100,8 +86,8 @@ public class DelayTlsTest {
 
     @Test
     public void measuresThroughTlsItTrustsOnly() throws Exception {
-        String base = "https://127.0.0.1:" + web.getAddress().getPort();
-        long[] trusted = delays(trusting.getSocketFactory(), base + "/generate_204", base + "/fail", "https://localhost:" + web.getAddress().getPort() + "/generate_204");
+        String base = "https://127.0.0.1:" + web.port();
+        long[] trusted = delays(trusting.getSocketFactory(), base + "/generate_204", base + "/fail", "https://localhost:" + web.port() + "/generate_204");
         assertTrue(Arrays.toString(trusted), trusted[0] >= 1 && trusted[1] >= 1);
         // a proxy's failure page is no answer; a name the certificate does not carry fails its check
         assertEquals(Arrays.toString(trusted), "[-1, -1, -1, -1]", Arrays.toString(Arrays.copyOfRange(trusted, 2, 6)));

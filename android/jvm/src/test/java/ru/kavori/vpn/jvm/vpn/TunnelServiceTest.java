@@ -7,10 +7,8 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
-import com.sun.net.httpserver.HttpServer;
 import java.io.IOException;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.file.Files;
@@ -43,7 +41,7 @@ import ru.kavori.vpn.device.wire.Refusal;
  * sees of a start and of each end, which the page's side cannot observe.
  */
 public class TunnelServiceTest {
-    private HttpServer web;
+    private TinyWeb web;
     private String url204;
     private JvmTunnelPlatform platform;
     private RecordedBridge bridge;
@@ -53,13 +51,8 @@ public class TunnelServiceTest {
 
     @Before
     public void setUp() throws Exception {
-        web = HttpServer.create(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 0);
-        web.createContext("/generate_204", ex -> {
-            ex.sendResponseHeaders(204, -1);
-            ex.close();
-        });
-        web.start();
-        url204 = "http://127.0.0.1:" + web.getAddress().getPort() + "/generate_204";
+        web = new TinyWeb(null);
+        url204 = "http://127.0.0.1:" + web.port() + "/generate_204";
         platform = new JvmTunnelPlatform(true);
         bridge = new RecordedBridge();
         service = serviceOn(platform);
@@ -67,10 +60,10 @@ public class TunnelServiceTest {
     }
 
     @After
-    public void tearDown() {
+    public void tearDown() throws IOException {
         service.shutdown();
         for (CoreInstance c : cores) c.stop();
-        web.stop(0);
+        web.close();
     }
 
     private TunnelService serviceOn(TunnelPlatform p) throws IOException {
@@ -152,7 +145,7 @@ public class TunnelServiceTest {
         assertEquals("127.0.0.1 su sp 1500", t.host + " " + t.user + " " + t.password + " " + t.mtu);
         assertNotEquals(socksPort, t.port);
         // the tunnel's inbound takes the start's account, and only it
-        int webPort = web.getAddress().getPort();
+        int webPort = web.port();
         try (Socket s = Socks5.connect(t.port, new Credentials("su", "sp"), "127.0.0.1", webPort, 5000)) {
             assertTrue(s.isConnected());
         }
