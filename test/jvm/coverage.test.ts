@@ -11,8 +11,7 @@ import { closeJvmDevices, jvmPair } from "../support/jvm_device.ts";
 /**
  * Every operation of the call map has a body on the JVM device: one run through all of them,
  * each with arguments that make sense in the run (a file written before it is read, a body
- * opened before it is read), and not one answered "unknown" but the one the phone leaves to
- * the shell (`ui.exit`).
+ * opened before it is read), and not one answered "unknown".
  */
 
 let work: string;
@@ -120,11 +119,6 @@ const STEPS: Step[] = [
   ["channels.setHandler", () => ({ channel: "kavorivpn/link", on: true })],
 ];
 
-/** Where the phone answers "unknown" by design, and why. */
-const UNKNOWN_BY_DESIGN: Record<string, string> = {
-  "ui.exit": "the page leaves through the shell's own exit; a phone has no run of its own to end",
-};
-
 describe("the JVM device", () => {
   it("answers every operation of the map with something other than unknown", async () => {
     const ops = STEPS.map(([op]) => op);
@@ -157,8 +151,7 @@ describe("the JVM device", () => {
         }),
       );
       if (answer.ok) got[op] = answer.v;
-      else if (answer.kind === "unknown" && !(op in UNKNOWN_BY_DESIGN))
-        unknown.push({ op, answer });
+      else if (answer.kind === "unknown") unknown.push({ op, answer });
     }
     expect(unknown).toEqual([]);
   });

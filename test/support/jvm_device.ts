@@ -215,6 +215,8 @@ export class JvmDevice {
         reject(new Error(`the JVM device ended (${this.exited}): ${this.stderrTail()}`));
         return;
       }
+      // "close" ends the device: its exit is asked for, not a crash to report.
+      if (op === "close") this.closing = true;
       this.ctls.set(n, { resolve, reject });
       this.send({ ctl: n, op, args: toNative(args) });
     });

@@ -17,6 +17,7 @@ public class Activity extends ContextThemeWrapper {
     public native void setIntent(Intent newIntent);
     public native boolean isFinishing();
     public native void finish();
+    public native void finishAndRemoveTask();
     public native boolean isDestroyed();
     public native void recreate();
     public final native void runOnUiThread(Runnable action);

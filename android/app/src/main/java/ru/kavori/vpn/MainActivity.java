@@ -122,6 +122,11 @@ public class MainActivity extends BridgeActivity implements Screen {
     }
 
     @Override
+    public void leave() {
+        finishAndRemoveTask();
+    }
+
+    @Override
     public void start(Intent intent) {
         try {
             startActivity(intent);

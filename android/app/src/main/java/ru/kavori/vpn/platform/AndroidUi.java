@@ -62,6 +62,21 @@ public final class AndroidUi implements UiPlatform {
     }
 
     @Override
+    public void exit() throws Refusal {
+        try {
+            MainThread.call(() -> {
+                screens.leave();
+                return null;
+            }, MAIN_MS);
+        } catch (ExecutionException | TimeoutException e) {
+            throw new Refusal("error", "the app could not leave the screen: " + e.getMessage());
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            throw new Refusal("closed", "interrupted");
+        }
+    }
+
+    @Override
     public List<AppEntry> listApps() throws Refusal {
         PackageManager pm = context.getPackageManager();
         Intent launcher = new Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER);

@@ -18,4 +18,7 @@ public interface Screen {
 
     /** Starts {@code intent} from this activity (an installer's confirmation, a settings screen). */
     void start(Intent intent);
+
+    /** Leaves the app: the activity and its task end (a running tunnel stays). */
+    void leave();
 }

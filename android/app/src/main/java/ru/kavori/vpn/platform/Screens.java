@@ -51,6 +51,11 @@ public final class Screens {
         return resumed;
     }
 
+    /** The app leaves the screen: its activity and task end, when there is one. */
+    public void leave() {
+        if (screen != null) screen.leave();
+    }
+
     public void lockPortrait() {
         portrait = true;
         if (screen != null) screen.lockPortrait();

@@ -33,7 +33,7 @@ final class JvmUi implements UiPlatform {
         records.add(r);
     }
 
-    /** What was asked, in order: {@code {kind: "openUrl", url}} or {@code {kind: "lockPortrait"}}. */
+    /** What was asked, in order: {@code {kind: "openUrl", url}}, {@code {kind: "lockPortrait"}} or {@code {kind: "exit"}}. */
     synchronized List<Object> records() {
         return new ArrayList<>(records);
     }
@@ -47,6 +47,11 @@ final class JvmUi implements UiPlatform {
     @Override
     public void lockPortrait() {
         record("lockPortrait", null);
+    }
+
+    @Override
+    public void exit() {
+        record("exit", null);
     }
 
     @Override

@@ -471,9 +471,9 @@ final class Calls {
             return null;
         });
         add(t, "ui", "listApps", NONE, (a, s, c, k) -> AppList.toWire(need(ui, what).listApps()));
-        // The page leaves through the shell's own exit; a phone has no run of its own to end.
         add(t, "ui", "exit", NONE, (a, s, c, k) -> {
-            throw new Refusal("unknown", "this device has no run of its own to end");
+            need(ui, what).exit();
+            return null;
         });
     }
 
