@@ -69,6 +69,7 @@ describe("the VPN service's Java", () => {
     "ru.kavori.vpn.device.vpn.PortCheckTest",
     "ru.kavori.vpn.jvm.vpn.TunnelServiceTest",
     "ru.kavori.vpn.jvm.vpn.DelayTlsTest",
+    "ru.kavori.vpn.jvm.vpn.RunFolderTest",
   ])(
     "%s passes",
     async (className) => {

@@ -8,14 +8,16 @@ import java.net.StandardProtocolFamily;
 import java.net.UnixDomainSocketAddress;
 import java.nio.channels.SocketChannel;
 import java.nio.charset.StandardCharsets;
+import java.nio.file.FileVisitResult;
 import java.nio.file.Files;
 import java.nio.file.Path;
+import java.nio.file.SimpleFileVisitor;
 import java.nio.file.StandardOpenOption;
+import java.nio.file.attribute.BasicFileAttributes;
 import java.nio.file.attribute.PosixFilePermissions;
 import java.security.SecureRandom;
 import java.util.ArrayList;
 import java.util.Collections;
-import java.util.Comparator;
 import java.util.List;
 import java.util.Map;
 import java.util.Set;
@@ -24,7 +26,6 @@ import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.ScheduledThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
-import java.util.stream.Stream;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -225,10 +226,29 @@ public final class V2rayCoreLibrary implements CoreLibrary {
     }
 
     static void removeTree(Path dir) {
-        try (Stream<Path> walk = Files.walk(dir)) {
-            walk.sorted(Comparator.reverseOrder()).forEach(p -> p.toFile().delete());
-        } catch (IOException e) {
-            // the supervisor removes it too
+        // the supervisor removes it at the same time: whatever is gone under the walk is skipped
+        try {
+            Files.walkFileTree(dir, new SimpleFileVisitor<Path>() {
+                @Override
+                public FileVisitResult visitFile(Path file, BasicFileAttributes attrs) {
+                    file.toFile().delete();
+                    return FileVisitResult.CONTINUE;
+                }
+
+                @Override
+                public FileVisitResult visitFileFailed(Path file, IOException e) {
+                    file.toFile().delete();
+                    return FileVisitResult.CONTINUE;
+                }
+
+                @Override
+                public FileVisitResult postVisitDirectory(Path d, IOException e) {
+                    d.toFile().delete();
+                    return FileVisitResult.CONTINUE;
+                }
+            });
+        } catch (IOException | RuntimeException e) {
+            // what is left the supervisor removes
         }
     }
 
@@ -253,15 +273,19 @@ public final class V2rayCoreLibrary implements CoreLibrary {
             reader.setDaemon(true);
             reader.start();
             process.onExit().whenComplete((p, e) -> {
-                LIVE.remove(process);
-                // the supervisor's watcher ends with the pipe and removes the run folder too
+                // the stop waits for this: it completes whatever happens on the way
                 try {
-                    process.getOutputStream().close();
-                } catch (IOException x) {
-                    // closed already
+                    LIVE.remove(process);
+                    // the supervisor's watcher ends with the pipe and removes the run folder too
+                    try {
+                        process.getOutputStream().close();
+                    } catch (IOException x) {
+                        // closed already
+                    }
+                    removeTree(runDir);
+                } finally {
+                    exited.complete(null);
                 }
-                removeTree(runDir);
-                exited.complete(null);
             });
         }
 
