@@ -156,16 +156,17 @@ final class Calls {
     }
 
     private static void http(Map<String, Map<String, Op>> t, HttpService http) {
-        add(t, "http", "request", HTTP_REQUEST, (a, s, callId, k) -> {
+        // The abort is in the session from the moment the request comes, so that an abort
+        // sent right after it finds it even before a worker has taken the request.
+        add(t, "http", "request", HTTP_REQUEST, Mode.WORKER, (a, s, callId, k) -> {
+            RequestAbort abort = (RequestAbort) k;
             HttpService h = need(http, "HTTP client");
             HttpRequest req = request(a);
-            Abort abort = new Abort();
             // The slot is taken before the request starts, so requests in flight count too.
             Runnable release = s.open.acquire(1);
             boolean kept = false;
             try {
-                s.addAbort(callId, abort);
-                HttpResponse res = h.request(req, abort);
+                HttpResponse res = h.request(req, abort.abort);
                 Map<String, Object> out;
                 try {
                     out = response(res);
@@ -174,15 +175,14 @@ final class Calls {
                     throw e;
                 }
                 out.put("stream", s.keepStream(res.body, callId, release));
+                // The abort stays with the body until it ends.
+                abort.kept = true;
                 kept = true;
                 return out;
             } finally {
-                if (!kept) {
-                    s.removeAbort(callId, abort);
-                    release.run();
-                }
+                if (!kept) release.run();
             }
-        });
+        }, Calls::takeAbort);
         add(t, "http", "read", obj(fields().f("stream", ID)), Mode.WORKER, (a, s, callId, k) -> {
             long id = l(a, "stream");
             Session.Stream st = claimedStream(k);
@@ -235,11 +235,27 @@ final class Calls {
         });
     }
 
+    /** A request's abort, in the session while the request runs and then while its body is open. */
+    private static final class RequestAbort {
+        final Abort abort = new Abort();
+        /** Set once the response's body keeps the abort (it leaves the session with the body). */
+        volatile boolean kept;
+    }
+
+    /** Puts a request's abort in the session as the request comes; it leaves when the request fails. */
+    private static Op.Claimed takeAbort(Object raw, Session s, long callId) throws Refusal {
+        RequestAbort r = new RequestAbort();
+        s.addAbort(callId, r.abort);
+        return new Op.Claimed(r, () -> {
+            if (!r.kept) s.removeAbort(callId, r.abort);
+        });
+    }
+
     /**
      * Takes the body a read names as the read comes: one read at a time ("busy" for another),
      * and a read that came before a cancel still reads (its end) rather than finding no body.
      */
-    private static Op.Claimed takeBody(Object raw, Session s) throws Refusal {
+    private static Op.Claimed takeBody(Object raw, Session s, long callId) throws Refusal {
         Long id = raw instanceof JSONObject ? DeviceBridge.idOf(((JSONObject) raw).opt("stream")) : null;
         Session.Stream st = id == null ? null : s.streamOrNull(id);
         if (st == null) return null;

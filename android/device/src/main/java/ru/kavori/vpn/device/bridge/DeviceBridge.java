@@ -229,7 +229,7 @@ public final class DeviceBridge {
             Object rawArgs = options.opt("args");
             Op.Claimed claimed;
             try {
-                claimed = spec == null || spec.claim == null ? null : spec.claim.take(rawArgs, s);
+                claimed = spec == null || spec.claim == null ? null : spec.claim.take(rawArgs, s, id);
             } catch (Throwable e) {
                 s.leave();
                 throw e;

@@ -27,10 +27,11 @@ final class Op {
     /**
      * What a call takes as it arrives, on the calling thread, before any worker or queue runs
      * it, so that calls take effect in the order they came (a body's one read at a time, a
-     * read that came before a cancel); null when there is nothing to take.
+     * read that came before a cancel, a request that an abort right after it finds); null
+     * when there is nothing to take.
      */
     interface Claim {
-        Claimed take(Object rawArgs, Session session) throws Exception;
+        Claimed take(Object rawArgs, Session session, long callId) throws Exception;
     }
 
     /** What a claim took, and what gives it back when the call ends. */
