@@ -45,7 +45,7 @@ function flagPictures(): Plugin {
  * first screens left in this group would put the whole group on the start path.
  */
 const LATER_SCREENS =
-  /src\/ui\/screens\/(?!(root_screen|home_[a-z_]+|onboarding_screen|placeholder_screen|screen_table|update_prompts)\.)/;
+  /src\/ui\/screens\/(?!(root_screen|home_[a-z_]+|onboarding_screen|trial_dialog|placeholder_screen|screen_table|update_flow|update_prompts)\.)/;
 
 /**
  * The page's build: `index.html` at the project's root, output in `dist/`. KAVORI_PROFILE
@@ -64,6 +64,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: true,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     // Non-production builds also carry the gallery page (gallery/).
     rolldownOptions: {
       input: {

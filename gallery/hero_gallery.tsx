@@ -21,14 +21,9 @@ import {
 } from "../src/ui/theme.ts";
 import { FitLines, FlagCircle, Headline, InfoTile, StatusChip } from "../src/ui/widgets/common.tsx";
 import { GhostButton, PrimaryButton } from "../src/ui/widgets/controls.tsx";
-import {
-  _Steps,
-  HeroBodyLayout,
-  HeroGeometry,
-  HeroScene,
-  ViewfinderFrame,
-} from "../src/ui/widgets/hero.tsx";
+import { _Steps, HeroBodyLayout, HeroGeometry, HeroScene } from "../src/ui/widgets/hero.tsx";
 import { AppIcon } from "../src/ui/widgets/icons.tsx";
+import { ViewfinderFrame } from "../src/ui/widgets/viewfinder.tsx";
 
 /** What one stage shows below the scene. */
 interface StageText {

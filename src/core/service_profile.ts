@@ -221,14 +221,18 @@ function demoOrigins(): SimOrigins {
 }
 
 /** The demo build: the embedded service simulator on fixed loopback addresses and ports. */
-export const DEMO: ServiceProfile = Object.freeze({
-  name: "demo",
-  webOrigin: "https://sub.kavori.test:8443",
-  bot: "kavori_demo_bot",
-  subHost: "upd.kavori.test:8443",
-  hostTable: simHostTable(),
-  ...simTargets(demoOrigins()),
-});
+export const DEMO: ServiceProfile = /* @__PURE__ */ demoProfile();
+
+function demoProfile(): ServiceProfile {
+  return Object.freeze({
+    name: "demo",
+    webOrigin: "https://sub.kavori.test:8443",
+    bot: "kavori_demo_bot",
+    subHost: "upd.kavori.test:8443",
+    hostTable: simHostTable(),
+    ...simTargets(demoOrigins()),
+  });
+}
 
 /** What a test profile is made from: the addresses of a running service simulator. */
 export interface SimAddresses {

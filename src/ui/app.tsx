@@ -64,25 +64,60 @@ async function systemTextScale(): Promise<unknown> {
   }
 }
 
+/** What the app was last drawn into, and at what text scale. */
+let drawn: { el: HTMLElement; scale: number } | undefined;
+
+function draw(el: HTMLElement, controller: ControllerFace, scale: number): void {
+  render(<KavoriVpnApp controller={controller} textScale={scale} />, el);
+}
+
 /**
- * Renders the app into `el`. The first frame uses the design size; the system text scale
- * follows as soon as the display port has answered, and is read again whenever the app
- * comes back to the foreground (the setting is changed outside the app).
+ * Draws the app into `el` before the device is reached: the start's first look with `face`,
+ * at the text scale the last run drew with. Nothing is followed yet; {@link mountApp} with
+ * the controller takes the same tree over.
+ */
+export function paintApp(el: HTMLElement, face: ControllerFace, textScale: number): void {
+  document.title = APP_TITLE;
+  const scale = clampTextScale(textScale);
+  el.replaceChildren();
+  drawn = { el, scale };
+  draw(el, face, scale);
+}
+
+/** Takes the app out of `el` again (a first look that gives way to the boot view). */
+export function unmountApp(el: HTMLElement): void {
+  if (drawn?.el !== el) return;
+  render(null, el);
+  drawn = undefined;
+}
+
+/** The text scale the app is drawn at (1 before it is drawn). */
+export function drawnTextScale(): number {
+  return drawn?.scale ?? 1;
+}
+
+/**
+ * Renders the app into `el` with `controller`. A first look already drawn there is taken
+ * over as it stands (the same screens, now with the controller), so nothing on screen
+ * changes; otherwise the first frame uses the design size. The system text scale follows as
+ * soon as the display port has answered, and is read again whenever the app comes back to
+ * the foreground (the setting is changed outside the app).
  */
 export function mountApp(el: HTMLElement, controller: ControllerFace): void {
   document.title = APP_TITLE;
-  let drawn = 1;
-  const draw = (textScale: unknown) =>
-    render(<KavoriVpnApp controller={controller} textScale={textScale} />, el);
+  if (drawn?.el !== el) {
+    el.replaceChildren();
+    drawn = { el, scale: 1 };
+  }
+  const shown = drawn;
   const follow = () =>
     void systemTextScale().then((s) => {
       const scale = clampTextScale(s);
-      if (scale === drawn) return;
-      drawn = scale;
-      draw(scale);
+      if (scale === shown.scale) return;
+      shown.scale = scale;
+      draw(el, controller, scale);
     });
-  el.replaceChildren();
-  draw(drawn);
+  draw(el, controller, shown.scale);
   follow();
   ports().lifecycle?.onChange((state) => {
     if (state === "resumed") follow();

@@ -6,12 +6,28 @@
 import { createContext } from "preact";
 import { useContext, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import type { AppController } from "../app/controller.ts";
+import type { NetWatch } from "../app/net_watch.ts";
+import type { UiPrefs } from "../app/ui_prefs.ts";
+
+/** What the screens read of the network watch. */
+export type NetView = Pick<NetWatch, "direct" | "directAt" | "measuring" | "network">;
+
+/** What the screens read of the interface preferences. */
+export type PrefsView = Pick<UiPrefs, "pushOff">;
 
 /**
  * What the screens see of the controller: its public members, without the class's private
- * state, so that the real controller and the gallery's still one both fit.
+ * state, so that the real controller, the gallery's still one and the start's first look all
+ * fit. The screens never reach the engine, and they read only a view of the network watch
+ * and of the preferences.
  */
-export type ControllerFace = { [K in keyof AppController]: AppController[K] };
+export type ControllerFace = Omit<
+  { [K in keyof AppController]: AppController[K] },
+  "engine" | "net" | "prefs"
+> & {
+  readonly net: NetView;
+  readonly prefs: PrefsView;
+};
 
 /** The app's controller for every screen below the shell. */
 export const ControllerContext = createContext<ControllerFace | null>(null);

@@ -5,7 +5,7 @@
 
 import type { ComponentChildren } from "preact";
 import type { ConnState, ErrorKind } from "../../core/models.ts";
-import { botAddress } from "../../core/support_chat.ts";
+import { botAddress } from "../../core/service_links.ts";
 import { cssColor, StatePalette } from "../theme.ts";
 import type { ControllerFace } from "../use_controller.ts";
 import { FlagCircle, InfoTile } from "../widgets/common.tsx";

@@ -19,19 +19,25 @@ import {
 import type { AppPage, AppTab } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import "./root_screen.css";
+import { lazyPart } from "../lazy_part.ts";
 import { AppColors, cssColor, StatePalette } from "../theme.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
-import { ImportQuestionDialog } from "../widgets/import_question.tsx";
+import type { ImportQuestionDialogProps } from "../widgets/import_question.tsx";
 import { ToastFloor, ToastRegion, ToastRoom } from "../widgets/toast.tsx";
 import { OnboardingScreen } from "./onboarding_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
-import {
-  showUpdateOffer as openUpdateOffer,
-  showMandatoryUpdateDialog,
-} from "./update_prompts.tsx";
+
+/** The import link's question; its code loads once the engine is ready. */
+const ImportQuestionDialog = lazyPart<ImportQuestionDialogProps>(
+  () => import("../widgets/import_question.tsx"),
+  "ImportQuestionDialog",
+);
+
+/** The update prompts' code, loaded with the first update offered. */
+const updatePrompts = () => import("./update_prompts.tsx");
 
 /** The performance mark of the root screen's first frame (start-up measures). */
 export const ROOT_SHOWN_MARK = "kavori:root-shown";
@@ -89,13 +95,15 @@ function tabTitle(tab: AppTab): string | undefined {
 }
 
 /** Shows the mandatory update dialog; resolves when it closes. */
-export function showMandatoryUpdate(controller: ControllerFace): Promise<void> {
-  return showMandatoryUpdateDialog(controller);
+export async function showMandatoryUpdate(controller: ControllerFace): Promise<void> {
+  const prompts = await updatePrompts();
+  await prompts.showMandatoryUpdateDialog(controller);
 }
 
 /** Shows the optional update offer over the app. */
-export function showUpdateOffer(controller: ControllerFace): void {
-  openUpdateOffer(controller);
+export async function showUpdateOffer(controller: ControllerFace): Promise<void> {
+  const prompts = await updatePrompts();
+  prompts.showUpdateOffer(controller);
 }
 
 /** A title bar over the top of its screen. */
@@ -226,7 +234,7 @@ export function RootScreen({ controller }: RootScreenProps) {
         });
       } else if (!c.offerShown) {
         c.markOfferShown();
-        showUpdateOffer(c);
+        void showUpdateOffer(c);
       }
     };
     const schedule = () => {

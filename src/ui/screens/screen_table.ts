@@ -4,52 +4,20 @@
  * screen. A tab or page without an entry shows a titled empty page.
  */
 
-import { type ComponentType, h } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import type { ComponentType } from "preact";
+import { lazyPart } from "../lazy_part.ts";
 import { HomeScreen } from "./home_screen.tsx";
 import { PAGE_SCREENS, type ScreenProps, TAB_SCREENS } from "./root_screen.tsx";
-
-type ScreenModule = Record<string, unknown>;
 
 /**
  * A screen whose module loads on first use: until it is there, nothing is drawn (the page
  * layer's background shows); the module is fetched once, however often the screen opens.
  */
 export function lazyScreen(
-  load: () => Promise<ScreenModule>,
+  load: () => Promise<Record<string, unknown>>,
   exportName: string,
 ): ComponentType<ScreenProps> {
-  let loaded: ComponentType<ScreenProps> | undefined;
-  let pending: Promise<ComponentType<ScreenProps>> | undefined;
-  const fetchScreen = () => {
-    pending ??= load().then((m) => {
-      loaded = m[exportName] as ComponentType<ScreenProps>;
-      return loaded;
-    });
-    return pending;
-  };
-  function LazyScreen(props: ScreenProps) {
-    const [screen, setScreen] = useState(() => loaded);
-    useEffect(() => {
-      if (screen) return;
-      let live = true;
-      fetchScreen().then(
-        (s) => {
-          if (live) setScreen(() => s);
-        },
-        () => {
-          // a failed load leaves the page empty; the next opening tries again
-          pending = undefined;
-        },
-      );
-      return () => {
-        live = false;
-      };
-    }, [screen]);
-    return screen ? h(screen, props) : null;
-  }
-  LazyScreen.displayName = `Lazy(${exportName})`;
-  return LazyScreen;
+  return lazyPart<ScreenProps>(load, exportName);
 }
 
 // One line per screen: TAB_SCREENS.tab = lazyScreen(() => import("./x_screen.tsx"), "XScreen");

@@ -26,7 +26,8 @@ import { GhostButton, RingSpinner, ToggleSwitch } from "../widgets/controls.tsx"
 import { AppDialog } from "../widgets/dialog.tsx";
 import { UpdateCard } from "../widgets/update_ui.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
-import { checkUpdateNow, updateFlow } from "./update_prompts.tsx";
+import { updateFlow } from "./update_flow.ts";
+import { checkUpdateNow } from "./update_prompts.tsx";
 import "./settings_screen.css";
 import {
   copyKeyLink,

@@ -7,7 +7,7 @@
  */
 
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { cabinetAddress } from "../../core/support_chat.ts";
+import { cabinetAddress } from "../../core/service_links.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, Curves, cssColor, StatePalette, withOpacity } from "../theme.ts";
 import { typeset } from "../typeset.ts";

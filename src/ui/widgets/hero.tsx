@@ -2,8 +2,7 @@
  * The hero scene of the home and key entry screens: the starry sky with the glowing planet
  * (`HeroScene` over the backdrop's canvas), the power orb (`PowerOrb` on three canvases:
  * rings, arc, front), the body layout that keeps the text below the scene clear of the orb
- * (`HeroBodyLayout`), the list of connection steps (`_Steps` with its marks) and the scan
- * screen's viewfinder frame (`ViewfinderFrame`).
+ * (`HeroBodyLayout`) and the list of connection steps (`_Steps` with its marks).
  *
  * The hero painter draws the orb and the backdrop off the page's main thread (a worker on
  * canvases moved there, hero_painter.ts): the page sends each scene's face only when it
@@ -34,11 +33,9 @@ import { type FaceSender, heroPainter } from "./hero_painter.ts";
 import { AppIcon } from "./icons.tsx";
 import { likelyNext, ORB_HIT_SIZE, ORB_SIZE, ORB_SPIN_MS, orbTargets } from "./orb_look.ts";
 import { paintDashedCircle, prepareCanvas } from "./paint_kit.ts";
-import { paintViewfinder } from "./viewfinder_paint.ts";
 
 export { HeroGeometry, type HeroSlot, placeHeroBody, type SceneGive } from "./hero_layout.ts";
 export { heroPaintCounts } from "./paint_kit.ts";
-export { viewfinderRect } from "./viewfinder_paint.ts";
 
 const dprNow = (): number => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1);
 
@@ -534,37 +531,4 @@ export function DashedCircle({ size = MARK }: { size?: number }) {
   return (
     <canvas ref={ref} class="kv-step-mark" style={{ width: `${size}px`, height: `${size}px` }} />
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The viewfinder
-
-/**
- * The frame over the camera view of the scan screen: everything outside a rounded square
- * darkened, cyan brackets at its corners. It fills its positioned parent and ignores touches;
- * it repaints when its size changes.
- */
-export function ViewfinderFrame() {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    let key = "";
-    const draw = () => {
-      const ctx = canvas.getContext("2d");
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
-      const dpr = dprNow();
-      const k = `${w}:${h}:${dpr}`;
-      if (!ctx || k === key) return;
-      key = k;
-      if (prepareCanvas(canvas, ctx, w, h, dpr)) paintViewfinder(ctx, w, h);
-    };
-    draw();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(draw);
-    ro.observe(canvas);
-    return () => ro.disconnect();
-  }, []);
-  return <canvas ref={ref} class="kv-viewfinder" data-viewfinder="" />;
 }
