@@ -9,6 +9,7 @@ import { render } from "preact";
 import { useLayoutEffect } from "preact/hooks";
 import { ports } from "../platform/ports.ts";
 import "./app.css";
+import { preloadHomeLooks } from "./screens/home_later.ts";
 import { FailSafe, RootScreen } from "./screens/root_screen.tsx";
 import "./screens/screen_table.ts";
 import "./theme.css";
@@ -105,6 +106,8 @@ export function drawnTextScale(): number {
  */
 export function mountApp(el: HTMLElement, controller: ControllerFace): void {
   document.title = APP_TITLE;
+  // Home's other looks come while the engine starts, ready for its first phase.
+  void preloadHomeLooks();
   if (drawn?.el !== el) {
     el.replaceChildren();
     drawn = { el, scale: 1 };

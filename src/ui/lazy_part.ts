@@ -9,11 +9,14 @@ import { useEffect, useState } from "preact/hooks";
 
 type PartModule = Record<string, unknown>;
 
+/** A part drawn once its module has loaded; `preload` fetches the module ahead of need. */
+export type LazyPart<P> = ComponentType<P> & { preload(): Promise<unknown> };
+
 /** The component `exportName` of the module `load` fetches, drawn once it has loaded. */
 export function lazyPart<P extends object>(
   load: () => Promise<PartModule>,
   exportName: string,
-): ComponentType<P> {
+): LazyPart<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchPart = () => {
@@ -44,5 +47,9 @@ export function lazyPart<P extends object>(
     return part ? h(part, props) : null;
   }
   LazyPart.displayName = `Lazy(${exportName})`;
+  LazyPart.preload = () =>
+    fetchPart().catch(() => {
+      pending = undefined;
+    });
   return LazyPart;
 }

@@ -23,19 +23,14 @@ import {
 import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { FitLines, Headline, InfoTile, StatusChip, useScrolledMark } from "../widgets/common.tsx";
-import {
-  _Steps,
-  HeroBodyLayout,
-  HeroGeometry,
-  HeroScene,
-  type SceneGive,
-} from "../widgets/hero.tsx";
+import { HeroBodyLayout, HeroGeometry, HeroScene, type SceneGive } from "../widgets/hero.tsx";
 import { heroStage, useHeroBlocks } from "../widgets/hero_stage.ts";
 import { TOAST_GAP, ToastRoom, useToastFloor } from "../widgets/toast.tsx";
 import { bottomBlock, NetworkTile } from "./home_bottom.tsx";
 import { buildCards } from "./home_cards.tsx";
-import { ConnectedClock, DirectSpeedLine } from "./home_clock.tsx";
+import { DirectSpeedLine } from "./home_clock.tsx";
 import { bodyLines, phaseCopy, roomyPhase, subscriptionFact, upPhase } from "./home_facts.ts";
+import { LaterClock, LaterSteps } from "./home_later.ts";
 import "./home_screen.css";
 
 /**
@@ -110,9 +105,9 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   // The text block.
   let detail: ComponentChildren = null;
   if (phase === "protected") {
-    detail = <ConnectedClock c={c} palette={palette} />;
+    detail = <LaterClock c={c} palette={palette} />;
   } else if (phase === "connecting") {
-    detail = <_Steps steps={s.steps} palette={palette} max={hasCards ? 3 : 5} />;
+    detail = <LaterSteps steps={s.steps} palette={palette} max={hasCards ? 3 : 5} />;
   } else if (copy.body !== undefined && copy.body !== "") {
     const lines = bodyLines(phase, cards.length);
     detail = (
