@@ -40,12 +40,44 @@ function flagPictures(): Plugin {
 
 /**
  * Modules under src/ui/screens/ but the screens the page shows first (the root screen with
- * its waiting view and update prompts, the onboarding and home screens with the home
- * screen's parts): each is reached only when its tab or page first opens. A module of the
- * first screens left in this group would put the whole group on the start path.
+ * its waiting view, the onboarding and home screens with the home screen's parts): each is
+ * reached only when its tab or page first opens. A module of the first screens left in this
+ * group would put the whole group on the start path.
  */
 const LATER_SCREENS =
-  /src\/ui\/screens\/(?!(root_screen|home_[a-z_]+|onboarding_screen|trial_dialog|placeholder_screen|screen_table|update_flow|update_prompts)\.)/;
+  /src[\\/]ui[\\/]screens[\\/](?!(root_screen|home_[a-z_]+|onboarding_screen|placeholder_screen|screen_table|update_flow)\.)/;
+
+/** The interface's parts first shown after the start: they come with the later screens. */
+const LATER_PARTS =
+  /src[\\/]ui[\\/]widgets[\\/](update_ui|import_question|dialog|modal_layer|viewfinder|viewfinder_paint)\./;
+
+/** Home's other looks and what they draw with: they come with the engine (see `home_later.ts`). */
+const HOME_LOOKS =
+  /src[\\/]ui[\\/](screens[\\/](home_looks|screen_table)|widgets[\\/](steps_list|flag_circle|report_copier)|back_layers)\./;
+
+/**
+ * The modules under core/, app/ and platform/ that the first screens draw from (the start
+ * chunk holds them); every other module there belongs to the engine's side.
+ */
+const START_SHARED =
+  /src[\\/](core[\\/](models|service_profile|service_links|mbps_text|error_text|json_value|app_settings)|app[\\/](start_hint|speed_line|debug_out|change_notifier)|platform[\\/](ports|net_error|browser[\\/](browser_clock|page_store|start_ports)))\.ts$/;
+
+/**
+ * What the page loads once, right after its first frame: the link to the device, the engine,
+ * the controller, the parsers and what they use, and home's other looks. One file: the later
+ * screens and parts that use them load after it anyway, and one file costs less than many
+ * small shared ones. The Android shell's own code (platform/capacitor/) stays apart, loaded
+ * only there.
+ */
+function engineSide(id: string): boolean {
+  if (START_SHARED.test(id) || /src[\\/]platform[\\/]capacitor[\\/]/.test(id)) return false;
+  return (
+    HOME_LOOKS.test(id) ||
+    /src[\\/](core|mobile|app|platform)[\\/]/.test(id) ||
+    /src[\\/](run_page|replaced_notice)\.ts$/.test(id) ||
+    /node_modules[\\/](fflate|@noble|country-flag-icons)[\\/]/.test(id)
+  );
+}
 
 /**
  * The page's build: `index.html` at the project's root, output in `dist/`. KAVORI_PROFILE
@@ -74,12 +106,16 @@ export default defineConfig({
           ? {}
           : { gallery: fileURLToPath(new URL("gallery/index.html", import.meta.url)) }),
       },
-      // The later screens share one file, fetched when the first of them opens: a file per
-      // screen costs more in cross-file names than it saves.
+      // The later screens and parts share one file, fetched when the first of them opens,
+      // and the engine's side another: a file per module costs more in cross-file names than
+      // it saves.
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: "pages", test: LATER_SCREENS }],
+          groups: [
+            { name: "pages", test: (id) => LATER_SCREENS.test(id) || LATER_PARTS.test(id) },
+            { name: "engine", test: engineSide },
+          ],
         },
       },
     },

@@ -14,6 +14,7 @@ import { installPorts, type Ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
 import { preloadHomeLooks } from "../src/ui/screens/home_later.ts";
 import { TAB_SCREENS } from "../src/ui/screens/root_screen.tsx";
+import "../src/ui/screens/screen_table.ts";
 import { CRASH_STATE, SCREEN_STATES, type ScreenState } from "./screen_states.ts";
 import { type ControllerFace, stillController } from "./still_controller.ts";
 import { auditTexts } from "./text_audit.ts";

@@ -21,6 +21,7 @@ import { installPorts, type Ports } from "./platform/ports.ts";
 import { watchReplaced } from "./replaced_notice.ts";
 import { drawnTextScale, mountApp, unmountApp } from "./ui/app.tsx";
 import { pageBackLayers } from "./ui/back_layers.ts";
+import "./ui/screens/screen_table.ts";
 
 declare const __KAVORI_PROFILE__: string;
 

@@ -10,10 +10,13 @@ import { useLayoutEffect } from "preact/hooks";
 import { ports } from "../platform/ports.ts";
 import "./app.css";
 import { preloadHomeLooks } from "./screens/home_later.ts";
-import { FailSafe, RootScreen } from "./screens/root_screen.tsx";
-import "./screens/screen_table.ts";
+import { HomeScreen } from "./screens/home_screen.tsx";
+import { FailSafe, RootScreen, TAB_SCREENS } from "./screens/root_screen.tsx";
 import "./theme.css";
 import { ControllerContext, type ControllerFace } from "./use_controller.ts";
+
+// The first screen shown is part of the shell; the others load later (screen_table.ts).
+TAB_SCREENS.home = HomeScreen;
 
 /** The window's title. */
 export const APP_TITLE = "KavoriVPN";

@@ -52,3 +52,35 @@ export function useController(given?: ControllerFace): ControllerFace {
   }, [controller]);
   return controller;
 }
+
+/**
+ * The controller (the one given, else the context's), with this component rendered again
+ * only when what `pick` reads of it changes (its items compared one by one), not on every
+ * notification: for a component whose parts subscribe themselves, such as the root screen
+ * over its tab and page screens. A change between the render and the subscription is not
+ * lost, as with {@link useController}.
+ */
+export function useControllerPick(
+  given: ControllerFace | undefined,
+  pick: (c: ControllerFace) => readonly unknown[],
+): ControllerFace {
+  const fromContext = useContext(ControllerContext);
+  const controller = given ?? fromContext;
+  if (!controller) throw new Error("useControllerPick: no controller (ControllerContext is empty)");
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const seen = useRef<readonly unknown[]>([]);
+  const picker = useRef(pick);
+  picker.current = pick;
+  seen.current = pick(controller);
+  useLayoutEffect(() => {
+    const changed = () => {
+      const now = picker.current(controller);
+      const was = seen.current;
+      if (now.length !== was.length || now.some((v, i) => !Object.is(v, was[i]))) rerender(0);
+    };
+    const unsubscribe = controller.subscribe(changed);
+    changed();
+    return unsubscribe;
+  }, [controller]);
+  return controller;
+}

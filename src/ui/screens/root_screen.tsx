@@ -21,7 +21,7 @@ import { ports } from "../../platform/ports.ts";
 import "./root_screen.css";
 import { lazyPart } from "../lazy_part.ts";
 import { AppColors, cssColor, StatePalette } from "../theme.ts";
-import { type ControllerFace, useController } from "../use_controller.ts";
+import { type ControllerFace, useControllerPick } from "../use_controller.ts";
 import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
@@ -170,9 +170,19 @@ export interface RootScreenProps {
   controller: ControllerFace;
 }
 
+/**
+ * What the root screen, its dock and its title bars draw from: the views, the navigation,
+ * the phase (the dock's colour, the onboarding) and the import question.
+ */
+function rootFacts(c: ControllerFace): readonly unknown[] {
+  return [c.engineReady, c.previewing, c.state.phase, c.tab, c.pages, c.importQuestion];
+}
+
 /** The root screen; built once by the app with the controller. */
 export function RootScreen({ controller }: RootScreenProps) {
-  const c = useController(controller);
+  // The tab and page screens follow the controller themselves: this screen draws again only
+  // when what it shows itself changes (not at each connect step, say).
+  const c = useControllerPick(controller, rootFacts);
   const root = useRef<HTMLDivElement>(null);
   const toasts = useToasts();
   const [toastRoom, setToastRoom] = useState(0);

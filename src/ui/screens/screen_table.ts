@@ -1,12 +1,12 @@
 /**
- * Which screen each tab and page shows. Screens behind the dock and the pages load when
- * they are first shown, so the start-up path carries only the root screen and the home
- * screen. A tab or page without an entry shows a titled empty page.
+ * The screens behind the dock and the pages: each loads when it is first shown. The table is
+ * filled once the page has started (the home screen, drawn first, is the app shell's own), so
+ * their loading and what they share with the engine come after the first frame. A tab or
+ * page without an entry shows a titled empty page.
  */
 
 import type { ComponentType } from "preact";
 import { lazyPart } from "../lazy_part.ts";
-import { HomeScreen } from "./home_screen.tsx";
 import { PAGE_SCREENS, type ScreenProps, TAB_SCREENS } from "./root_screen.tsx";
 
 /**
@@ -21,8 +21,6 @@ export function lazyScreen(
 }
 
 // One line per screen: TAB_SCREENS.tab = lazyScreen(() => import("./x_screen.tsx"), "XScreen");
-// The home screen is the first one shown, so it is imported directly, not lazily.
-TAB_SCREENS.home = HomeScreen;
 TAB_SCREENS.subs = lazyScreen(() => import("./subs_screen.tsx"), "SubsScreen");
 PAGE_SCREENS.settings = lazyScreen(() => import("./settings_screen.tsx"), "SettingsScreen");
 PAGE_SCREENS.country = lazyScreen(() => import("./subs_screen.tsx"), "CountryScreen");
