@@ -79,6 +79,15 @@ function engineSide(id: string): boolean {
   );
 }
 
+/** What the start draws: the interface's modules the other groups leave, and Preact. */
+function startSide(id: string): boolean {
+  return (
+    START_SHARED.test(id) ||
+    /src[\\/](ui[\\/]|(main|boot_view|page_marks)\.ts$)/.test(id) ||
+    /node_modules[\\/]preact[\\/]/.test(id)
+  );
+}
+
 /**
  * The page's build: `index.html` at the project's root, output in `dist/`. KAVORI_PROFILE
  * ("production", "demo" or "test") picks the service's addresses and whether the page
@@ -107,14 +116,16 @@ export default defineConfig({
           : { gallery: fileURLToPath(new URL("gallery/index.html", import.meta.url)) }),
       },
       // The later screens and parts share one file, fetched when the first of them opens,
-      // and the engine's side another: a file per module costs more in cross-file names than
-      // it saves.
+      // the engine's side another, and what the start draws a third (the entry only starts
+      // it, so a second entry, the gallery, shares it whole instead of cutting it up): a file
+      // per module costs more in cross-file names than it saves.
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
             { name: "pages", test: (id) => LATER_SCREENS.test(id) || LATER_PARTS.test(id) },
             { name: "engine", test: engineSide },
+            { name: "start", test: startSide },
           ],
         },
       },

@@ -74,7 +74,14 @@ export function useControllerPick(
   seen.current = pick(controller);
   useLayoutEffect(() => {
     const changed = () => {
-      const now = picker.current(controller);
+      let now: readonly unknown[];
+      try {
+        now = picker.current(controller);
+      } catch {
+        // Drawn again, the render meets the failure (and the crash hooks hear of it).
+        rerender(0);
+        return;
+      }
       const was = seen.current;
       if (now.length !== was.length || now.some((v, i) => !Object.is(v, was[i]))) rerender(0);
     };

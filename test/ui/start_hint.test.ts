@@ -33,14 +33,15 @@ const WATCH_SCRIPT = `(() => {
   new MutationObserver(() => {
     const v = document.querySelector("[data-view]");
     const phase = document.querySelector("[data-home-phase]")?.getAttribute("data-home-phase") ?? null;
-    const key = v ? v.getAttribute("data-view") + ":" + phase : null;
+    const inert = !!v?.closest("[inert]");
+    const key = v ? v.getAttribute("data-view") + ":" + phase + ":" + inert : null;
     if (key === last) return;
     last = key;
     if (!v) return;
     seen.push({
       view: v.getAttribute("data-view"),
       phase,
-      inert: !!v.closest("[inert]"),
+      inert,
       bridge: document.body.dataset.bridge ?? null,
     });
     const text = document.querySelector("[data-home-text], .kv-onb-body");

@@ -30,7 +30,7 @@ import { ToastFloor, ToastRegion, ToastRoom } from "../widgets/toast.tsx";
 import { OnboardingScreen } from "./onboarding_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 
-/** The import link's question; its code loads once the engine is ready. */
+/** The import link's question; its code loads with the first question. */
 const ImportQuestionDialog = lazyPart<ImportQuestionDialogProps>(
   () => import("../widgets/import_question.tsx"),
   "ImportQuestionDialog",
@@ -175,7 +175,7 @@ export interface RootScreenProps {
  * the phase (the dock's colour, the onboarding) and the import question.
  */
 function rootFacts(c: ControllerFace): readonly unknown[] {
-  return [c.engineReady, c.previewing, c.state.phase, c.tab, c.pages, c.importQuestion];
+  return [c.engineReady, c.previewing, c.state.phase, c.tab, c.pages, c.page, c.importQuestion];
 }
 
 /** The root screen; built once by the app with the controller. */
@@ -284,6 +284,12 @@ export function RootScreen({ controller }: RootScreenProps) {
     body = <SignedIn controller={c} />;
   }
 
+  // The import question's dialog is built when the first question comes (its code loads
+  // then), and kept.
+  const askedOnce = useRef(false);
+  askedOnce.current ||= c.engineReady && c.importQuestion !== undefined;
+  const asked = askedOnce.current;
+
   // Without the dock on screen (the key screen, an open page) the toast sits low.
   const dock = c.engineReady && c.state.phase !== "noAccount" && c.page === undefined;
   return (
@@ -304,7 +310,7 @@ export function RootScreen({ controller }: RootScreenProps) {
         </ToastFloor.Provider>
       </div>
       <ToastRegion text={toasts.current?.text} onRoom={setToastRoom} />
-      {c.engineReady && (
+      {asked && (
         <ImportQuestionDialog
           question={c.importQuestion}
           onCancel={() => c.cancelImport()}
