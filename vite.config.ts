@@ -83,7 +83,7 @@ function engineSide(id: string): boolean {
 function startSide(id: string): boolean {
   return (
     START_SHARED.test(id) ||
-    /src[\\/](ui[\\/]|(main|boot_view|page_marks)\.ts$)/.test(id) ||
+    /src[\\/](ui[\\/]|(boot_view|page_marks)\.ts$)/.test(id) ||
     /node_modules[\\/]preact[\\/]/.test(id)
   );
 }

@@ -9,6 +9,8 @@
  *   first frame of the real screen (the key screen or home; goal ≤ 1.5× a blank Preact page's
  *   first text served by the same host, in the same run) and to everything initialised
  *   (goal ≤ 3×), and that the slowdown reaches every thread that runs the app's code;
+ * - a first look that turns out wrong (its hint says home, the account is gone or a tunnel
+ *   may still run): how long it stays, CPU slowed 4×;
  * - idle cost: animation frames requested and timers fired by the page in 5 s on a still
  *   screen (goal: nothing beyond the controller's own timers).
  */
@@ -240,8 +242,72 @@ async function startUps(rig: BrowserRig, signedIn: boolean, hinted: boolean): Pr
   ];
 }
 
+/**
+ * Resolves `__corrected` at the frame after the root screen first shows `view` (the screen a
+ * wrong first look gives way to).
+ */
+const CORRECTED = (view: string) => `
+  window.__corrected = undefined;
+  const watch = new MutationObserver(() => {
+    if (window.__corrected !== undefined || !document.querySelector("[data-view=${view}]")) return;
+    window.__corrected = -1;
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { window.__corrected = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  });
+  addEventListener("DOMContentLoaded", () =>
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true }));
+`;
+
+/**
+ * How long a first look that turns out wrong stays, CPU slowed 4×: the hint says home,
+ * ready, but the account is gone (the key screen follows) or a tunnel may still run (its
+ * record is there: the waiting view follows). From the first look's frame to the frame of
+ * the screen that replaces it.
+ */
+async function wrongFirstLook(rig: BrowserRig, why: "no account" | "a running record") {
+  const view = why === "no account" ? "onboarding" : "waiting";
+  const shown: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await rig.resetSupport();
+    const p = await rig.open({ initScript: CORRECTED(view) });
+    try {
+      await engineReady(p);
+      const failed = await p.page.evaluate(
+        (code) => window.__kavori?.controller?.login(code),
+        DEMO_KEY.code,
+      );
+      if (failed !== undefined) return `wrong first look: the sign-in failed (${failed})`;
+      await p.page.waitForSelector("[data-home-phase=ready]", { timeout: 30_000 });
+      if (why === "no account") await rig.resetSupport();
+      else {
+        const record = { httpPort: 1, mode: "europe", since: new Date().toISOString() };
+        await writeFile(nodePath.join(rig.supportDir, "android_conn.json"), JSON.stringify(record));
+      }
+      const cdp = await p.context.newCDPSession(p.page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await p.page.reload();
+      const at = await waitValue(
+        p.page,
+        "window.__corrected > 0 ? window.__corrected : -1",
+        60_000,
+      );
+      const first = await markTime(p.page, FIRST_SCREEN_MARK, 1_000);
+      if (at !== undefined && first !== undefined) shown.push(at - first);
+    } finally {
+      await p.close();
+    }
+  }
+  return (
+    `a wrong first look (home ready, but ${why}), CPU 4× slower, median of ${shown.length}: it stays ` +
+    `${median(shown).toFixed(0)} ms, longest ${Math.max(...shown).toFixed(0)} ms, until the ${view} view replaces it`
+  );
+}
+
 export async function run(): Promise<string[]> {
-  // KAVORI_BENCH_ONLY=weight,startup,idle picks measures (all by default).
+  // KAVORI_BENCH_ONLY=weight,startup,wrong,idle picks measures (all by default).
   const only = process.env.KAVORI_BENCH_ONLY;
   const want = (name: string) => !only || only.split(",").includes(name);
   const lines = want("weight") ? await weightLines() : [];
@@ -253,6 +319,11 @@ export async function run(): Promise<string[]> {
         for (const signedIn of [false, true]) {
           lines.push(...(await startUps(rig, signedIn, hinted)));
         }
+      }
+    }
+    if (want("wrong")) {
+      for (const why of ["no account", "a running record"] as const) {
+        lines.push(await wrongFirstLook(rig, why));
       }
     }
     if (want("idle"))

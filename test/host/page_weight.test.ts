@@ -27,6 +27,7 @@ describe("the start chunk", () => {
     const w = await pageWeight();
     const later = w.startModules.filter((m) => LATER.some((re) => re.test(m)));
     expect(later).toEqual([]);
+    expect(w.startModules).toContain("src/main.ts");
     expect(w.startModules).toContain("src/ui/screens/home_screen.tsx");
     expect(w.startModules).toContain("src/ui/screens/onboarding_screen.tsx");
     expect(w.start, `start chunk ${(w.start / 1024).toFixed(1)} kB gzip`).toBeLessThanOrEqual(
