@@ -8,6 +8,34 @@ const FLAG_SOURCE = fileURLToPath(new URL("node_modules/country-flag-icons/1x1/"
 const FLAG_OUT = "assets/flags";
 
 /**
+ * Preloads the engine's side from the page's head: it is fetched and compiled while the start
+ * draws the first screen (off the main thread, as it streams in), so that loading it after the
+ * first frame is only its run.
+ */
+function preloadEngine(): Plugin {
+  return {
+    name: "kavori-preload-engine",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c): c is Extract<typeof c, { type: "chunk" }> => c.type === "chunk",
+        );
+        const engine = chunks.find((c) => c.name === "engine");
+        if (!engine || ctx.filename.includes("gallery")) return [];
+        // What the page links already (the start, the entry and their imports) stays as it is.
+        const files = [engine.fileName, ...engine.imports].filter((f) => !html.includes(f));
+        return [...new Set(files)].map((f) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Serves the flag pictures as plain files under /assets/flags/: copied into the build, and
  * answered from the package by the development server. The page then carries no table of
  * one loader per country.
@@ -60,7 +88,7 @@ const HOME_LOOKS =
  * chunk holds them); every other module there belongs to the engine's side.
  */
 const START_SHARED =
-  /src[\\/](core[\\/](models|service_profile|service_links|mbps_text|error_text|json_value|app_settings)|app[\\/](start_hint|speed_line|debug_out|change_notifier)|platform[\\/](ports|net_error|browser[\\/](browser_clock|page_store|start_ports)))\.ts$/;
+  /src[\\/](core[\\/](models|service_profile|service_links|mbps_text|error_text|json_value|app_settings)|app[\\/](start_hint|speed_line|debug_out|change_notifier)|platform[\\/](ports|net_error|bridge[\\/]early_socket|browser[\\/](browser_clock|page_store|start_ports)))\.ts$/;
 
 /**
  * What the page loads once, right after its first frame: the link to the device, the engine,
@@ -96,7 +124,7 @@ function startSide(id: string): boolean {
 export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   publicDir: false,
-  plugins: [flagPictures()],
+  plugins: [flagPictures(), preloadEngine()],
   define: {
     __KAVORI_PROFILE__: JSON.stringify(process.env.KAVORI_PROFILE ?? "demo"),
   },

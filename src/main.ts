@@ -10,6 +10,7 @@ import "./boot.css";
 import { hintState, readHint, START_HINT_KEY } from "./app/start_hint.ts";
 import { type BootView, showBoot } from "./boot_view.ts";
 import { SCRIPT_MARK } from "./page_marks.ts";
+import { bridgeAddress, openEarlySocket } from "./platform/bridge/early_socket.ts";
 import { createBrowserClock } from "./platform/browser/browser_clock.ts";
 import { pageStore } from "./platform/browser/page_store.ts";
 import { unreachedPorts } from "./platform/browser/start_ports.ts";
@@ -48,6 +49,10 @@ async function main(): Promise<void> {
     showBoot(root)("no-token");
     return;
   }
+  // The link to the device opens now: its handshake runs while the first screen is drawn.
+  const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
+  const bridgeUrl = `${scheme}//${window.location.host}/bridge`;
+  const early = token ? openEarlySocket(bridgeAddress(bridgeUrl, token)) : undefined;
   const store = pageStore();
   const hint = readHint(store.read(START_HINT_KEY));
   const first = hint && hintState(hint);
@@ -61,7 +66,7 @@ async function main(): Promise<void> {
     boot = showBoot(root);
   }
   const { runPage } = await import("./run_page.ts");
-  await runPage({ root, shell, token, store, boot, firstLook: first });
+  await runPage({ root, shell, token, bridgeUrl, early, store, boot, firstLook: first });
 }
 
 void main();

@@ -14,6 +14,7 @@ import type { ConnState } from "./core/models.ts";
 import { BRIDGE_MARK } from "./page_marks.ts";
 import { bridgeExit } from "./platform/bridge/bridge_services.ts";
 import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
+import { type EarlySocket, earlySocketOpener } from "./platform/bridge/early_socket.ts";
 import type { BridgeTransport } from "./platform/bridge/transport.ts";
 import type { PageStore } from "./platform/browser/page_store.ts";
 import { browserUiPorts } from "./platform/browser/ui_ports.ts";
@@ -47,6 +48,10 @@ export interface PageRun {
   shell: "android" | "bridge";
   /** The run's token (over the bridge). */
   token: string | null;
+  /** The bridge's socket address (without the token). */
+  bridgeUrl: string;
+  /** The bridge's socket, opened at the page's start. */
+  early: EarlySocket | undefined;
   store: PageStore;
   /** The boot view, when the start showed it. */
   boot: BootView | undefined;
@@ -55,9 +60,10 @@ export interface PageRun {
 }
 
 /** The ports over the WebSocket bridge to the host whose token the page's address holds. */
-function bridgePorts(token: string, show: (state: BootState) => void, root: HTMLElement) {
-  const scheme = window.location.protocol === "https:" ? "wss:" : "ws:";
-  const bridged = connect(`${scheme}//${window.location.host}/bridge`, token);
+function bridgePorts(run: PageRun, show: (state: BootState) => void, root: HTMLElement) {
+  const bridged = connect(run.bridgeUrl, run.token ?? "", {
+    openSocket: earlySocketOpener(run.early),
+  });
   const ports: BridgedPorts = {
     ...bridged,
     ...browserUiPorts(bridged.bridge, bridged.files),
@@ -98,8 +104,7 @@ export async function runPage(run: PageRun): Promise<void> {
     }
     boot?.(state);
   };
-  const ports =
-    run.shell === "android" ? await shellPorts(show) : bridgePorts(run.token ?? "", show, root);
+  const ports = run.shell === "android" ? await shellPorts(show) : bridgePorts(run, show, root);
   installPorts(ports);
   const hook: KavoriTestHook | undefined =
     __KAVORI_PROFILE__ !== "production"

@@ -15,7 +15,7 @@ const START_BUDGET = 40 * 1024;
 const LATER = [
   /^src\/mobile\//,
   /^src\/app\/(controller|start_up|net_watch|push|ui_prefs|hint_keeper)/,
-  /^src\/platform\/(bridge|capacitor)\//,
+  /^src\/platform\/(bridge\/(?!early_socket)|capacitor\/)/,
   /^src\/core\/(subscription|links|scan_input|config_shape|appapi|updater|update_|storage|log\.ts|support_chat|renew|device\.ts)/,
   /^src\/ui\/screens\/(renew|referral|support|settings|subs|scan|trial|update_prompts)/,
   /^src\/ui\/widgets\/(update_ui|import_question|dialog)/,

@@ -337,14 +337,21 @@ function useHintFit(input: { current: HTMLInputElement | null }, hint: string): 
     const el = input.current;
     const g = document.createElement("canvas").getContext("2d");
     if (!el || !g) return;
+    // The scale is written only when it changes, so a hint that fits leaves the layout as
+    // it was (and the measure costs nothing).
+    const setScale = (k: string) => {
+      if ((el.style.getPropertyValue("--kv-hint-scale") || "1") !== k) {
+        el.style.setProperty("--kv-hint-scale", k);
+      }
+    };
     const refit = () => {
+      setScale("1");
       const ph = getComputedStyle(el, "::placeholder");
-      el.style.setProperty("--kv-hint-scale", "1");
       g.font = `${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`;
       const need = g.measureText(hint).width;
       const room = el.clientWidth - 2;
       const k = need > room && need > 0 ? Math.floor((room / need) * 100) / 100 : 1;
-      el.style.setProperty("--kv-hint-scale", String(k));
+      setScale(String(k));
     };
     refit();
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
