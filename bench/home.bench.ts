@@ -49,7 +49,7 @@ import {
   waitValue,
   within,
 } from "./trace.ts";
-import { BLANK_MARK, markTime, median, servedPages } from "./ui.bench.ts";
+import { BLANK_MARK, markTime, median, servedPages, startAgain } from "./ui.bench.ts";
 
 const PAIRS = 9;
 const STILL_MS = 5_000;
@@ -544,7 +544,7 @@ async function startUp(rig: BrowserRig): Promise<string[]> {
         if (which === "home") await homeReady(q, false);
         const cdp = await q.context.newCDPSession(q.page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        await q.page.reload();
+        await startAgain(q.page);
         if (which === "blank") {
           const t = await markTime(q.page, BLANK_MARK);
           if (t !== undefined) blank.push(t);

@@ -83,6 +83,17 @@ requestAnimationFrame(() => performance.mark(${JSON.stringify(BLANK_MARK)}));
   return served;
 }
 
+/**
+ * Starts the page at its address again in the same browser context (its storage and caches
+ * kept), from a blank page: the navigation then counts the new page's start alone, not the
+ * old page's teardown, as when the app is opened anew.
+ */
+export async function startAgain(page: Page): Promise<void> {
+  const url = page.url();
+  await page.goto("about:blank");
+  await page.goto(url);
+}
+
 /** Milliseconds from navigation start to a performance mark, or undefined after `ms`. */
 export function markTime(page: Page, mark: string, ms = 30_000): Promise<number | undefined> {
   const name = JSON.stringify(mark);
@@ -198,7 +209,7 @@ async function startUps(rig: BrowserRig, signedIn: boolean, hinted: boolean): Pr
         }
         const cdp = await p.context.newCDPSession(p.page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        await p.page.reload();
+        await startAgain(p.page);
         if (which === "blank") {
           const t = await markTime(p.page, BLANK_MARK);
           if (t !== undefined) runs.blank.push(t);
@@ -288,7 +299,7 @@ async function wrongFirstLook(rig: BrowserRig, why: "no account" | "a running re
       }
       const cdp = await p.context.newCDPSession(p.page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await p.page.reload();
+      await startAgain(p.page);
       const at = await waitValue(
         p.page,
         "window.__corrected > 0 ? window.__corrected : -1",
