@@ -38,9 +38,11 @@ import type { ProxyCredential } from "../src/platform/http.ts";
 import { type BrowserRig, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
 import { get204 } from "./get_204.ts";
 import {
+  cpuRateScript,
   gaps,
   longest,
   type Span,
+  setCpuRate,
   slowdownByThread,
   slowdownLine,
   sum,
@@ -248,7 +250,7 @@ async function tapPage(rig: BrowserRig, cpu: number): Promise<{ p: RigPage; cdp:
   try {
     await homeReady(p, true);
     const cdp = await p.context.newCDPSession(p.page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    await setCpuRate(p.page, cdp, cpu);
     return { p, cdp };
   } catch (e) {
     await p.close();
@@ -444,7 +446,7 @@ async function connecting(rig: BrowserRig): Promise<string[]> {
     const still = await p.page.evaluate(
       () => document.querySelector("[data-home-phase]")?.getAttribute("data-home-phase") ?? "",
     );
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await setCpuRate(p.page, cdp, 1);
     if (still !== "connecting") {
       return [`orb while connecting: the pass ended (${still}) within the measure (not measured)`];
     }
@@ -544,6 +546,8 @@ async function startUp(rig: BrowserRig): Promise<string[]> {
         if (which === "home") await homeReady(q, false);
         const cdp = await q.context.newCDPSession(q.page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        // The painter's worker, started by the page, slowed alike from its start.
+        await q.page.addInitScript(cpuRateScript(4));
         await startAgain(q.page);
         if (which === "blank") {
           const t = await markTime(q.page, BLANK_MARK);

@@ -227,17 +227,38 @@ export async function waitValue(
   }
 }
 
+/**
+ * Slows the page's code by `rate`: the main thread through the browser (which slows no
+ * worker: "only supported for pages, not workers"), and the hero painter's worker by its own
+ * slowdown (a non-production build's hook). Pages that start after this should be opened
+ * with {@link cpuRateScript} too, so that a painter started then is slowed from its start.
+ */
+export async function setCpuRate(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await page.evaluate((r) => window.__kavori?.painterCpuRate?.(r), rate).catch(() => {});
+}
+
+/** Before the page's scripts: the painter's worker starts slowed by `rate`. */
+export const cpuRateScript = (rate: number): string => `window.__kavoriCpuRate = ${rate};`;
+
 /** A fixed piece of work, timed where it runs (in the page's main thread or in a worker). */
 const LOOP = `(() => {
-  let best = Infinity;
-  for (let round = 0; round < 5; round++) {
+  const loop = () => {
     const t0 = performance.now();
     let x = 0;
     for (let i = 0; i < 2e6; i++) x = (x + i * 7) % 1000003;
-    const ms = performance.now() - t0;
-    if (x < 0) return -1;
-    best = Math.min(best, ms);
-  }
+    return x < 0 ? -1 : performance.now() - t0;
+  };
+  // In a worker that slows its own work, timed as one of its tasks.
+  const slowed = globalThis.__threadSlowdown?.slowed;
+  const once = () => {
+    if (!slowed) return loop();
+    const t0 = performance.now();
+    slowed(loop)();
+    return performance.now() - t0;
+  };
+  let best = Infinity;
+  for (let round = 0; round < 5; round++) best = Math.min(best, once());
   return best;
 })()`;
 
@@ -277,9 +298,9 @@ export async function slowdownByThread(
     for (const t of threads) ms.push(await t.run());
     return ms;
   };
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await setCpuRate(page, cdp, 1);
   const fast = await timed();
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await setCpuRate(page, cdp, rate);
   const slow = await timed();
   return threads.map((t, i) => ({ thread: t.name, factor: slow[i]! / fast[i]! }));
 }

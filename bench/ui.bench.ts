@@ -23,7 +23,13 @@ import { DEMO_KEY } from "../service_sim/demo.ts";
 import { testPage } from "../test/host/page_build.ts";
 import { type BrowserRig, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
 import { pageWeight } from "../test/support/page_weight.ts";
-import { slowdownByThread, slowdownLine, type ThreadSlowdown, waitValue } from "./trace.ts";
+import {
+  cpuRateScript,
+  slowdownByThread,
+  slowdownLine,
+  type ThreadSlowdown,
+  waitValue,
+} from "./trace.ts";
 
 const ROOT_SHOWN_MARK = "kavori:root-shown";
 const ROOT_READY_MARK = "kavori:root-ready";
@@ -209,6 +215,8 @@ async function startUps(rig: BrowserRig, signedIn: boolean, hinted: boolean): Pr
         }
         const cdp = await p.context.newCDPSession(p.page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        // The painter's worker, started by the page, slowed alike from its start.
+        await p.page.addInitScript(cpuRateScript(4));
         await startAgain(p.page);
         if (which === "blank") {
           const t = await markTime(p.page, BLANK_MARK);
@@ -299,6 +307,7 @@ async function wrongFirstLook(rig: BrowserRig, why: "no account" | "a running re
       }
       const cdp = await p.context.newCDPSession(p.page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await p.page.addInitScript(cpuRateScript(4));
       await startAgain(p.page);
       const at = await waitValue(
         p.page,

@@ -22,6 +22,7 @@ import { installPorts, type Ports } from "./platform/ports.ts";
 import { watchReplaced } from "./replaced_notice.ts";
 import { drawnTextScale, mountApp, unmountApp } from "./ui/app.tsx";
 import { pageBackLayers } from "./ui/back_layers.ts";
+import { setPainterCpuRate } from "./ui/widgets/hero_painter.ts";
 import "./ui/screens/screen_table.ts";
 
 declare const __KAVORI_PROFILE__: string;
@@ -34,6 +35,8 @@ export interface KavoriTestHook {
   profile: string;
   /** The controller, once start-up has made it. */
   controller?: AppController;
+  /** Slows the hero painter's worker as a benchmark slows the main thread. */
+  painterCpuRate(rate: number): void;
 }
 
 declare global {
@@ -108,7 +111,12 @@ export async function runPage(run: PageRun): Promise<void> {
   installPorts(ports);
   const hook: KavoriTestHook | undefined =
     __KAVORI_PROFILE__ !== "production"
-      ? { ports, shell: run.shell, profile: __KAVORI_PROFILE__ }
+      ? {
+          ports,
+          shell: run.shell,
+          profile: __KAVORI_PROFILE__,
+          painterCpuRate: setPainterCpuRate,
+        }
       : undefined;
   if (hook) window.__kavori = hook;
   // The boot view (or the first look) stays until the bridge is up; the interface follows.
