@@ -77,11 +77,12 @@ describe("the start's first look", () => {
       await rp.page.waitForSelector("[data-home-phase=ready]");
       const tileBefore = await rp.page.textContent(".hs-tiles > :first-child");
       await restart(rp);
-      const seen = await seenViews(rp);
-      expect(seen[0]).toEqual({ view: "tabs", phase: "ready", inert: true, bridge: null });
-      // No other view came between: the first look was the screen all along.
-      expect(seen.map((s) => `${s.view}:${s.phase}`)).toEqual(["tabs:ready"]);
       await rp.page.waitForSelector("[data-view=tabs]:not([inert] *)");
+      // No other view came between: the first look, held still, was the screen all along.
+      expect(await seenViews(rp)).toEqual([
+        { view: "tabs", phase: "ready", inert: true, bridge: null },
+        { view: "tabs", phase: "ready", inert: false, bridge: "open" },
+      ]);
       // The same elements, not a screen drawn anew, and the same facts.
       expect(await rp.page.$("[data-home-text][data-first-look]")).not.toBeNull();
       expect(await rp.page.evaluate(() => (window as { __firstTile?: string }).__firstTile)).toBe(
@@ -98,10 +99,12 @@ describe("the start's first look", () => {
     try {
       await rp.page.waitForSelector("[data-view=onboarding]");
       await restart(rp);
-      const seen = await seenViews(rp);
-      expect(seen).toEqual([{ view: "onboarding", phase: null, inert: true, bridge: null }]);
-      expect(await rp.page.$(".kv-onb-body[data-first-look]")).not.toBeNull();
       await rp.page.waitForSelector("[data-view=onboarding]:not([inert] *)");
+      expect(await seenViews(rp)).toEqual([
+        { view: "onboarding", phase: null, inert: true, bridge: null },
+        { view: "onboarding", phase: null, inert: false, bridge: "open" },
+      ]);
+      expect(await rp.page.$(".kv-onb-body[data-first-look]")).not.toBeNull();
       await rp.page.fill(".kv-keyfield-input", DEMO_KEY.code);
       expect(await rp.page.inputValue(".kv-keyfield-input")).toBe(DEMO_KEY.code);
     } finally {
