@@ -7,7 +7,6 @@
  * hand-over changes nothing on screen.
  */
 
-import { ChangeNotifier } from "../app/change_notifier.ts";
 import type { LogsOutcome } from "../app/controller_reports.ts";
 import { type AppSettings, DEFAULT_SETTINGS } from "../core/app_settings.ts";
 import type { AppPage, AppTab, ConnState, CountryOption, UpdateInfo } from "../core/models.ts";
@@ -23,10 +22,15 @@ const NO_PREFS: PrefsView = { pushOff: [] };
 const NO_PAGES: readonly AppPage[] = Object.freeze([]);
 
 /** The first look's controller face, showing `state`. */
-export class StartFace extends ChangeNotifier implements ControllerFace {
-  constructor(readonly state: ConnState) {
-    super();
-  }
+export class StartFace implements ControllerFace {
+  constructor(readonly state: ConnState) {}
+
+  // It never changes: nobody is told of anything.
+  readonly version = 0;
+  subscribe =
+    (_listener: () => void): (() => void) =>
+    () => {};
+  notify = (): void => {};
 
   // What the screens read: the home tab, ready to show `state`, nothing running.
   readonly engineReady = false;
