@@ -116,12 +116,16 @@ function startSide(id: string): boolean {
   );
 }
 
+/** The build mode of the page the Android app carries (`npm run android`, scripts/android.ts). */
+export const APK_MODE = "apk";
+
 /**
  * The page's build: `index.html` at the project's root, output in `dist/`. KAVORI_PROFILE
  * ("production", "demo" or "test") picks the service's addresses and whether the page
- * exposes its test hook; the default is the demo.
+ * exposes its test hook; the default is the demo. The Android app's page (mode "apk") carries
+ * only the app: no gallery page and no source maps.
  */
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL(".", import.meta.url)),
   publicDir: false,
   plugins: [flagPictures(), preloadEngine()],
@@ -132,14 +136,14 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
-    sourcemap: true,
+    sourcemap: mode !== APK_MODE,
     // Every browser the app runs in preloads modules itself.
     modulePreload: { polyfill: false },
-    // Non-production builds also carry the gallery page (gallery/).
+    // Builds for development also carry the gallery page (gallery/).
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL("index.html", import.meta.url)),
-        ...(process.env.KAVORI_PROFILE === "production"
+        ...(process.env.KAVORI_PROFILE === "production" || mode === APK_MODE
           ? {}
           : { gallery: fileURLToPath(new URL("gallery/index.html", import.meta.url)) }),
       },
@@ -162,4 +166,4 @@ export default defineConfig({
   // The hero painter's worker is a module of its own.
   worker: { format: "es" },
   server: { host: "127.0.0.1" },
-});
+}));

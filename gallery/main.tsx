@@ -164,7 +164,7 @@ async function showIndex(el: HTMLElement): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  installPorts({ clock: createBrowserClock() } as Ports);
+  installPorts({ clock: createBrowserClock() } as Partial<Ports> as Ports);
   // Home's other looks are drawn at once, as in the app once it has started.
   await preloadHomeLooks();
   window.__galleryAudit = auditTexts;

@@ -93,6 +93,7 @@ function stillEngine(c: ControllerFace): VpnEngineApi {
     disconnect: async () => {},
     toggle: async () => {},
     login: async () => undefined,
+    resolveKey: async () => undefined,
     logout: async () => {},
     refresh: async () => {},
     updateSettings: async () => {},

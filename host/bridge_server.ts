@@ -21,11 +21,13 @@ const LOOPBACK = "127.0.0.1";
 /** The WebSocket path of the bridge. */
 export const BRIDGE_PATH = "/bridge";
 /**
- * Pages connected at once. A newcomer beyond it takes the place of the oldest page, which is
- * closed with CLOSE_REPLACED: a user who reloads or opens the page again gets a working
- * page, even while an old socket has not closed yet.
+ * Pages served at once. The page runs the engine, and the host has one core: two pages would
+ * be two engines driving it against each other. So a newcomer takes the bridge from the page
+ * that holds it, which is closed with CLOSE_REPLACED at once and stays closed (it says so
+ * and can take the bridge back); a user who reloads or opens the page again gets a working
+ * page, even while the old socket has not closed yet.
  */
-export const MAX_PAGES = 8;
+export const MAX_PAGES = 1;
 
 export interface BridgeServerOptions {
   /** The host's ports the page reaches. */
@@ -37,6 +39,11 @@ export interface BridgeServerOptions {
   port?: number;
   /** The run's secret; default 32 random bytes in hex. */
   token?: string;
+  /**
+   * Pages served side by side before a newcomer replaces the oldest; default
+   * {@link MAX_PAGES}. Only tests of the limits all pages share serve more than one.
+   */
+  pages?: number;
   /**
    * How many connections that are not a page's bridge are held at once; default sized from
    * the process's descriptor limit (see {@link connectionCap}).
@@ -58,7 +65,11 @@ export interface BridgeLoad {
 }
 
 export interface BridgeServer {
-  /** The page's address with the run's token in its fragment (never sent to any server). */
+  /**
+   * The page's address with the run's token (its query "t"): the one address that opens the
+   * page. Its first request gives the browser the page's cookie, which every other file of
+   * the page is fetched with; without either, nothing is served.
+   */
   readonly pageUrl: string;
   /** "http://127.0.0.1:PORT", the only Origin the bridge accepts. */
   readonly origin: string;
@@ -76,20 +87,28 @@ export interface BridgeServer {
 }
 
 /**
- * Serves the built page and the bridge on one loopback port. A WebSocket upgrade is
- * accepted only on the bridge path, with the run's token (compared in constant time), an
- * Origin header equal to the host's own origin and a Host header naming it; anything else
- * is refused with 403 before a single call can run.
+ * Serves the built page and the bridge on one loopback port, to the user's browser alone:
+ * every local program can connect to the port, so nothing is answered without the run's
+ * secret. A WebSocket upgrade is accepted only on the bridge path, with the run's token
+ * (compared in constant time), an Origin header equal to the host's own origin and a Host
+ * header naming it; a file of the page only with the token in the request's query (the
+ * page's address) or with the cookie that request set; anything else is refused with 403
+ * before a single call can run or a byte of the page goes out.
  */
 export async function startBridgeServer(opts: BridgeServerOptions): Promise<BridgeServer> {
   const token = opts.token ?? randomBytes(32).toString("hex");
   const tokenDigest = digest(token);
+  // The page's cookie: a secret of its own, so that the cookie never carries the token.
+  const pageKey = randomBytes(32).toString("hex");
+  const pageKeyDigest = digest(pageKey);
+  let cookieName = "";
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME,
     perMessageDeflate: false,
   });
   const sessions = new Set<BridgeSession>();
+  const maxPages = Math.max(1, opts.pages ?? MAX_PAGES);
   const limits = new BridgeLimits();
   let origin = "";
   let hostHeader = "";
@@ -102,7 +121,21 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
         res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end();
         return;
       }
-      serveStatic(opts.distDir, req, res, headers).catch(() => {
+      const access = pageAccess(req);
+      if (access === null) {
+        res
+          .writeHead(403, { "content-type": "text/plain; charset=utf-8", ...headers })
+          .end("Open the address the host printed (it holds this run's token).\n");
+        return;
+      }
+      const sent =
+        access === "token"
+          ? {
+              ...headers,
+              "set-cookie": `${cookieName}=${pageKey}; Path=/; HttpOnly; SameSite=Strict`,
+            }
+          : headers;
+      serveStatic(opts.distDir, req, res, sent).catch(() => {
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });
@@ -110,7 +143,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   );
 
   applyTimeouts(server);
-  const cap = opts.connections ?? connectionCap(await readFdLimit(), MAX_PAGES);
+  const cap = opts.connections ?? connectionCap(await readFdLimit(), maxPages);
   const guard = new ConnectionGuard(server, cap);
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -127,11 +160,18 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       );
       sessions.add(s);
       for (const old of sessions) {
-        if (sessions.size <= MAX_PAGES) break;
+        if (sessions.size <= maxPages) break;
         old.close(CLOSE_REPLACED, "replaced by a newer page");
       }
     });
   });
+
+  /** The run's token from the request's query, or null unless there is exactly one. */
+  function queryToken(raw: string): string | null {
+    const q = raw.indexOf("?");
+    const given = new URLSearchParams(q < 0 ? "" : raw.slice(q + 1)).getAll("t");
+    return given.length === 1 ? given[0]! : null;
+  }
 
   function allowed(req: IncomingMessage): boolean {
     if (req.headers.origin !== origin || req.headers.host !== hostHeader) return false;
@@ -139,8 +179,19 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     const q = raw.indexOf("?");
     const path = q < 0 ? raw : raw.slice(0, q);
     if (path !== BRIDGE_PATH) return false;
-    const given = new URLSearchParams(q < 0 ? "" : raw.slice(q + 1)).getAll("t");
-    return given.length === 1 && timingSafeEqual(digest(given[0]), tokenDigest);
+    const given = queryToken(raw);
+    return given !== null && timingSafeEqual(digest(given), tokenDigest);
+  }
+
+  /** How a request for the page's files shows it comes from the user's browser, or null. */
+  function pageAccess(req: IncomingMessage): "token" | "cookie" | null {
+    const given = queryToken(req.url ?? "");
+    if (given !== null) return timingSafeEqual(digest(given), tokenDigest) ? "token" : null;
+    const cookies = (req.headers.cookie ?? "").split(";").map((c) => c.trim());
+    const ours = cookies.filter((c) => c.startsWith(`${cookieName}=`));
+    if (ours.length !== 1) return null;
+    const value = ours[0]!.slice(cookieName.length + 1);
+    return timingSafeEqual(digest(value), pageKeyDigest) ? "cookie" : null;
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -153,6 +204,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const port = (server.address() as AddressInfo).port;
   hostHeader = `${LOOPBACK}:${port}`;
   origin = `http://${hostHeader}`;
+  // Cookies are told apart by host, not by port: each run's name is its own.
+  cookieName = `kavori-page-${port}`;
   const bridgeUrl = `ws://${hostHeader}${BRIDGE_PATH}`;
   headers = {
     "cache-control": "no-store",
@@ -173,7 +226,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   };
 
   return {
-    pageUrl: `${origin}/#token=${token}`,
+    pageUrl: `${origin}/?t=${token}`,
     origin,
     bridgeUrl,
     port,

@@ -30,7 +30,10 @@ export class ChannelError extends Error {
 }
 
 export interface HostChannelsOptions {
-  /** The link the app was started with, answered by "initial" on "kavorivpn/link". */
+  /**
+   * The link the app was started with: the first page's link to handle (answered once, as a
+   * phone answers the link that started the app once per run).
+   */
   startLink?: string | null;
   /** The host's wall time for the call records. */
   now?: () => Date;
@@ -65,9 +68,10 @@ function unavailable(what: string): never {
 }
 
 /** The desktop host's answers; later settings override them through {@link HostChannels.answer}. */
-function defaults(startLink: string | null): Record<ChannelName, Record<string, HostAnswer>> {
+function defaults(): Record<ChannelName, Record<string, HostAnswer>> {
   return {
-    "kavorivpn/link": { initial: startLink },
+    // Links held for a page are answered first (see HostChannels.sendLink).
+    "kavorivpn/link": { initial: null },
     "kavorivpn/device": {
       netInfo: { transport: "unknown" },
       widevineId: null,
@@ -94,6 +98,11 @@ function defaults(startLink: string | null): Record<ChannelName, Record<string, 
 
 /** How many of the app's latest channel calls the host keeps. */
 export const CALL_RECORD_LIMIT = 1000;
+/** Links held while no page serves the link channel, at most; beyond it the oldest goes. */
+export const HELD_LINKS = 16;
+
+/** What became of a link from outside: handled by the page, or held for the next page. */
+export type LinkOutcome = "delivered" | "held";
 
 /**
  * The host's side of the four channels: its answers to the app's calls, a record of the
@@ -108,13 +117,16 @@ export class HostChannels implements ChannelsPort {
   private readonly table: Record<ChannelName, Record<string, HostAnswer>>;
   private readonly appHandlers = new Map<ChannelName, ChannelHandler>();
   private readonly now: () => Date;
-  /** A link that came while no page served the link channel. */
-  private pendingLink: string | null = null;
+  /** Links that came while no page served the link channel, oldest first. */
+  private readonly held: string[] = [];
+  /** A delivery of the held links to the page runs. */
+  private flushing: Promise<void> | undefined;
   /** The push stand-in; tests and the host change `allowed` and `grant` directly. */
   readonly push: HostPushState;
 
   constructor(opts: HostChannelsOptions = {}) {
-    this.table = defaults(opts.startLink ?? null);
+    this.table = defaults();
+    if (opts.startLink) this.held.push(opts.startLink);
     this.now = opts.now ?? (() => new Date());
     this.push = {
       allowed: opts.push?.allowed === true,
@@ -141,10 +153,9 @@ export class HostChannels implements ChannelsPort {
     if (!Object.hasOwn(methods, method)) {
       throw new ChannelError("notImplemented", `нет метода ${method} в канале ${channel}`);
     }
-    if (channel === "kavorivpn/link" && method === "initial" && this.pendingLink !== null) {
-      const link = this.pendingLink;
-      this.pendingLink = null;
-      return link;
+    if (channel === "kavorivpn/link" && method === "initial") {
+      const link = this.held.shift();
+      if (link !== undefined) return link;
     }
     const a = methods[method];
     return typeof a === "function" ? await a(args) : a;
@@ -157,10 +168,14 @@ export class HostChannels implements ChannelsPort {
     else this.table[channel][method] = answer;
   }
 
-  /** The app registers (or removes) its handler of calls from the host. */
+  /**
+   * The app registers (or removes) its handler of calls from the host. A page that takes the
+   * link channel gets the links held for it, in order.
+   */
   setHandler(channel: ChannelName, handler: ChannelHandler | null): void {
     if (handler) this.appHandlers.set(channel, handler);
     else this.appHandlers.delete(channel);
+    if (handler && channel === "kavorivpn/link") void this.flushHeld();
   }
 
   /** Removes `handler` from `channel` unless another one has replaced it meanwhile. */
@@ -186,15 +201,49 @@ export class HostChannels implements ChannelsPort {
 
   /**
    * Passes a deep link that arrived from outside to the app: to its link handler when a page
-   * serves one, else as the next page's start link ("initial"), answered once (the latest
-   * such link; the host's own start link again after it).
+   * serves one and takes it; else (no page, or the page went before it answered) the link is
+   * held for the next page that serves the channel, or asks "initial", and answered once.
    */
-  async sendLink(link: string): Promise<void> {
-    if (this.appHandlers.has("kavorivpn/link")) {
-      await this.callApp("kavorivpn/link", "link", link);
-      return;
+  async sendLink(link: string): Promise<LinkOutcome> {
+    // Held links go first: a later link must not overtake them.
+    await this.flushHeld();
+    if (this.held.length === 0 && (await this.deliver(link))) return "delivered";
+    this.held.push(link);
+    if (this.held.length > HELD_LINKS) this.held.splice(0, this.held.length - HELD_LINKS);
+    return "held";
+  }
+
+  /** How many links wait for a page. */
+  get heldLinks(): number {
+    return this.held.length;
+  }
+
+  /** Hands `link` to the page's link handler; false when none took it. */
+  private async deliver(link: string): Promise<boolean> {
+    const h = this.appHandlers.get("kavorivpn/link");
+    if (!h) return false;
+    try {
+      await h("link", link);
+      return true;
+    } catch {
+      return false;
     }
-    this.pendingLink = link;
+  }
+
+  /** Hands the held links to the page, in order, while one serves the channel. */
+  private flushHeld(): Promise<void> {
+    this.flushing ??= (async () => {
+      for (let link = this.held.shift(); link !== undefined; link = this.held.shift()) {
+        // Taken off the list while it travels, so that no one else is handed it meanwhile.
+        if (!(await this.deliver(link))) {
+          this.held.unshift(link);
+          return;
+        }
+      }
+    })().finally(() => {
+      this.flushing = undefined;
+    });
+    return this.flushing;
   }
 
   /** The recorded calls of one channel (and method). */

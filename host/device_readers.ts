@@ -10,6 +10,8 @@ const MACHINE_ID_PATHS: readonly MachineIdPath[] = ["/etc/machine-id", "/var/lib
 export interface NodeDeviceOptions {
   /** The device id; null for none. Default: the machine id. */
   deviceId?: string | null;
+  /** The system's name; default `os.type()` ("Linux"). */
+  system?: string;
   release?: string;
   manufacturer?: string;
   model?: string;
@@ -64,6 +66,7 @@ export function createNodeDeviceReaders(opts: NodeDeviceOptions = {}): DeviceRea
     },
     async info(): Promise<DeviceHardware> {
       return {
+        system: opts.system ?? os.type(),
         release: opts.release ?? os.release(),
         manufacturer: opts.manufacturer ?? "",
         model: opts.model ?? os.hostname(),

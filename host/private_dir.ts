@@ -1,12 +1,15 @@
 /**
- * Folders of this user alone, for the host's temporary files and the core's asset files. A
- * folder under a shared place such as /tmp can be made first by another local user, who then
- * owns what goes into it; so a folder is only used when it is a real directory (not a
- * symlink), owned by us and closed to everyone else (mode 0700 or stricter).
+ * Folders of this user alone, for the host's temporary files, its link socket and the core's
+ * asset files. A folder under a shared place such as /tmp can be made first by another local
+ * user, who then owns what goes into it; so a folder is only used when it is a real directory
+ * (not a symlink), owned by us and closed to everyone else (mode 0700 or stricter). Each has
+ * one name per user, so that every start of the host finds the same one (a later start hands
+ * its link to the running host there); one that another user holds is refused, never worked
+ * around with a name of its own.
  */
 
 import type { Stats } from "node:fs";
-import { lstat, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { lstat, mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
@@ -49,11 +52,27 @@ export async function privateBase(): Promise<{ dir: string; shared: boolean }> {
   return tempBase();
 }
 
+/** A private folder that another user holds, so this user cannot have it. */
+export class ForeignFolderError extends Error {
+  override readonly name = "ForeignFolderError";
+  readonly code = "EFOREIGN";
+  constructor(
+    readonly path: string,
+    readonly owner: number,
+  ) {
+    super(
+      `${path} belongs to another user (uid ${owner}), who may have made it to catch this ` +
+        "app's files: it is not used. Remove it (as that user or root), or set XDG_RUNTIME_DIR " +
+        "to a folder of your own (mode 0700).",
+    );
+  }
+}
+
 /**
- * The private folder `name` under `base`, made when missing and checked when found. In a
- * shared base the name carries our user id, so users do not meet on one name. A folder that
- * fails the check is replaced when it is ours (loose mode, or a symlink we made); one owned
- * by someone else is left alone and a fresh folder is made with a random suffix instead.
+ * The private folder `name` under `base`, made (0700) when missing and checked when found. In
+ * a shared base the name carries our user id, so users do not meet on one name. A folder that
+ * fails the check is replaced when it is ours (loose mode, a file, or a symlink we made); one
+ * owned by someone else is refused with a {@link ForeignFolderError}.
  */
 export async function privateDir(
   name: string,
@@ -72,9 +91,9 @@ export async function privateDir(
     const st = await lstatOrNull(path);
     if (st === null) continue;
     if (isPrivateDir(st)) return path;
-    if (uid !== null && st.uid !== uid) break;
+    if (uid !== null && st.uid !== uid) throw new ForeignFolderError(path, st.uid);
     // Ours but open to others (or not a folder): what is in it cannot be trusted.
     await rm(path, { recursive: true, force: true });
   }
-  return mkdtemp(join(where.dir, `${leaf}-`));
+  throw new Error(`${path} could not be made a private folder`);
 }

@@ -10,6 +10,7 @@
  */
 
 import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import type { Clock, Timer } from "../src/platform/clock.ts";
 import type { HttpPort, ProxyCredential } from "../src/platform/http.ts";
 import type {
@@ -18,8 +19,20 @@ import type {
   VpnCoreStart,
   VpnCoreStatus,
 } from "../src/platform/vpn_core.ts";
-import { freePort, startV2ray, type V2rayProcess, V2rayStartError } from "../v2ray/process.ts";
-import { inboundTraffic, StatsClient, type Traffic, withStatsApi } from "../v2ray/stats.ts";
+import {
+  freePort,
+  startV2ray,
+  type V2rayProcess,
+  V2rayStartError,
+  type WaitFor,
+} from "../v2ray/process.ts";
+import {
+  API_SOCKET,
+  inboundTraffic,
+  StatsClient,
+  type Traffic,
+  withStatsApi,
+} from "../v2ray/stats.ts";
 import { ChannelError, type HostChannels } from "./channels.ts";
 import { createRealClock } from "./clock.ts";
 import { hostAssetDir } from "./core_assets.ts";
@@ -259,18 +272,18 @@ class HostVpnCoreImpl implements HostVpnCore {
       });
       await this.stopCurrent();
 
-      const apiPort = await freePort();
       let probe = usableHttpInbound(doc);
       let runDoc = doc;
       if (probe === undefined) [runDoc, probe] = await withProbeInbound(runDoc);
-      runDoc = withStatsApi(runDoc, apiPort);
-      const waitFor = [...new Set([apiPort, ...tcpInboundPorts(runDoc)])].map((port) => ({
-        host: "127.0.0.1",
-        port,
-      }));
+      const waitFor: WaitFor[] = [
+        { socket: API_SOCKET },
+        ...[...new Set(tcpInboundPorts(runDoc))].map((port) => ({ host: "127.0.0.1", port })),
+      ];
+      const withApi = runDoc;
       let proc: V2rayProcess;
       try {
-        proc = await startV2ray(runDoc, {
+        // The API's socket goes into the core's own private run folder.
+        proc = await startV2ray((dir) => withStatsApi(withApi, join(dir, API_SOCKET)), {
           assetDir: this.opts.assetDir ?? (await hostAssetDir()),
           extraCa: this.opts.extraCa,
           timeoutMs: this.opts.startTimeoutMs,
@@ -283,7 +296,7 @@ class HostVpnCoreImpl implements HostVpnCore {
       const now = this.clock.monotonicMs();
       const run: Running = {
         proc,
-        stats: new StatsClient(apiPort),
+        stats: new StatsClient(join(proc.runDir, API_SOCKET)),
         probe,
         startedAt: now,
         last: { uplink: 0, downlink: 0 },

@@ -124,9 +124,18 @@ export function removeStaleControlDirs(base: string = os.tmpdir()): string[] {
   return removed;
 }
 
+export interface DemoOptions {
+  /**
+   * Offer an update (the simulator's default package). Off by default: a desktop cannot
+   * install the phone's package, and a full-screen offer on every start covers the app.
+   */
+  offerUpdate?: boolean;
+}
+
 /** Starts the demo service on its fixed ports with the demo key installed. */
-export async function startDemoSim(): Promise<DemoSim> {
+export async function startDemoSim(opts: DemoOptions = {}): Promise<DemoSim> {
   const sim = await startServiceSim({ fixedPorts: DEMO_PORTS, vpnSeed: DEMO_VPN_SEED });
+  if (!opts.offerUpdate) sim.updates.setManifest("*", { type: "status", status: 404 });
   try {
     await sim.vpn.start();
   } catch (e) {

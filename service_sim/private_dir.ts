@@ -6,7 +6,7 @@
  */
 
 import type { Stats } from "node:fs";
-import { lstat, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { lstat, mkdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -23,8 +23,8 @@ function isPrivate(st: Stats, uid: number | null): boolean {
 /**
  * The private folder `name` (with our user id appended) under `base`, the system's temporary
  * folder by default: made when missing and checked when found. A folder that fails the check
- * is replaced when it is ours; one owned by someone else is left alone and a fresh folder is
- * made with a random suffix instead.
+ * is replaced when it is ours; one owned by someone else is refused (a name of our own each
+ * time would leave a folder behind per start).
  */
 export async function simPrivateDir(name: string, base: string = tmpdir()): Promise<string> {
   const uid = ownUid();
@@ -39,8 +39,16 @@ export async function simPrivateDir(name: string, base: string = tmpdir()): Prom
     const st = await lstat(path).catch(() => null);
     if (st === null) continue;
     if (isPrivate(st, uid)) return path;
-    if (uid !== null && st.uid !== uid) break;
+    if (uid !== null && st.uid !== uid) {
+      throw Object.assign(
+        new Error(
+          `${path} belongs to another user (uid ${st.uid}): it is not used. Remove it (as that ` +
+            "user or root), or point TMPDIR at a folder of your own.",
+        ),
+        { code: "EFOREIGN" },
+      );
+    }
     await rm(path, { recursive: true, force: true });
   }
-  return mkdtemp(join(base, `${leaf}-`));
+  throw new Error(`${path} could not be made a private folder`);
 }

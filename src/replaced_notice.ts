@@ -11,26 +11,28 @@ export const REPLACED_TEXT = {
 } as const;
 
 /**
- * Shows the notice while `bridge` stands replaced: a modal dialog over the page, with `app`
- * (the interface's root) inert under it, so neither focus nor a screen reader reaches the
- * app. Its button starts the bridge again, which takes the place of the oldest other page.
+ * Once another page took `bridge` from this one: `stop` ends this page's app (its engine must
+ * not drive the core beside the other page's), and the notice shows as a modal dialog over
+ * the page, with `app` (the interface's root) inert under it, so neither focus nor a screen
+ * reader reaches what is left there. Its button starts the page afresh: the new start takes
+ * the bridge back and picks up the tunnel the other page left running.
  */
-export function watchReplaced(bridge: BridgeClient, app: HTMLElement): void {
-  let notice: Notice | null = null;
+export function watchReplaced(
+  bridge: BridgeClient,
+  app: HTMLElement,
+  stop: () => void,
+  resume: () => void = () => window.location.reload(),
+): void {
+  let shown = false;
   bridge.onState(() => {
-    if (bridge.replaced && !notice) notice = openNotice(app, () => bridge.start());
-    else if (!bridge.replaced && notice) {
-      notice.remove();
-      notice = null;
-    }
+    if (!bridge.replaced || shown) return;
+    shown = true;
+    stop();
+    openNotice(app, resume);
   });
 }
 
-interface Notice {
-  remove(): void;
-}
-
-function openNotice(app: HTMLElement, resume: () => void): Notice {
+function openNotice(app: HTMLElement, resume: () => void): void {
   const d = document.createElement("dialog");
   d.className = "replaced";
   d.setAttribute("role", "alertdialog");
@@ -49,14 +51,16 @@ function openNotice(app: HTMLElement, resume: () => void): Notice {
   button.className = "replaced-button";
   button.autofocus = true;
   button.textContent = REPLACED_TEXT.button;
-  button.addEventListener("click", resume);
+  button.addEventListener("click", () => {
+    button.disabled = true;
+    resume();
+  });
   d.append(title, line, button);
 
-  let open = true;
   // Escape does not put it away; should the browser close it all the same, it comes back.
   d.addEventListener("cancel", (e) => e.preventDefault());
   d.addEventListener("close", () => {
-    if (open && !d.open) d.showModal();
+    if (!d.open) d.showModal();
   });
   // A dialog the app opens later would land above it: the notice goes back on top.
   const others = new MutationObserver((records) => {
@@ -70,13 +74,4 @@ function openNotice(app: HTMLElement, resume: () => void): Notice {
   app.inert = true;
   document.body.append(d);
   d.showModal();
-  return {
-    remove() {
-      open = false;
-      others.disconnect();
-      d.close();
-      d.remove();
-      app.inert = false;
-    },
-  };
 }

@@ -17,6 +17,7 @@ import { type BridgedPorts, connect } from "./platform/bridge/connect.ts";
 import { type EarlySocket, earlySocketOpener } from "./platform/bridge/early_socket.ts";
 import type { BridgeTransport } from "./platform/bridge/transport.ts";
 import type { PageStore } from "./platform/browser/page_store.ts";
+import { browserBackButton } from "./platform/browser/back_button.ts";
 import { browserUiPorts } from "./platform/browser/ui_ports.ts";
 import { installPorts, type Ports } from "./platform/ports.ts";
 import { watchReplaced } from "./replaced_notice.ts";
@@ -62,6 +63,9 @@ export interface PageRun {
   firstLook: ConnState | undefined;
 }
 
+/** Takes the mounted app out of the page; nothing until it is mounted. */
+let unmountMounted: () => void = () => {};
+
 /** The ports over the WebSocket bridge to the host whose token the page's address holds. */
 function bridgePorts(run: PageRun, show: (state: BootState) => void, root: HTMLElement) {
   const bridged = connect(run.bridgeUrl, run.token ?? "", {
@@ -70,12 +74,23 @@ function bridgePorts(run: PageRun, show: (state: BootState) => void, root: HTMLE
   const ports: BridgedPorts = {
     ...bridged,
     ...browserUiPorts(bridged.bridge, bridged.files),
+    // The browser's Back does what a phone's back button does, and never leaves the app.
+    back: browserBackButton(),
     // The host ends its run: the page stops reaching for it.
     exit: bridgeExit(bridged.bridge, () => bridged.bridge.close()),
   };
-  show(ports.bridge.state);
-  ports.bridge.onState((s) => show(ports.bridge.replaced ? "replaced" : s));
-  watchReplaced(ports.bridge, root);
+  let say = show;
+  say(ports.bridge.state);
+  ports.bridge.onState((s) => say(ports.bridge.replaced ? "replaced" : s));
+  watchReplaced(ports.bridge, root, () => {
+    // Another page drives the core now: this one's engine and interface stop for good (no
+    // timer of theirs fires again), and the boot view says why.
+    bridged.clock.halt();
+    unmountMounted();
+    unmountApp(root);
+    say = showBoot(root);
+    say("replaced");
+  });
   return ports;
 }
 
@@ -126,7 +141,7 @@ export async function runPage(run: PageRun): Promise<void> {
     firstLook,
     startUi: (controller) => {
       if (hook) hook.controller = controller;
-      mountApp(root, controller);
+      unmountMounted = mountApp(root, controller);
       keepStartHint(controller, store, drawnTextScale);
       // A press the order does not take (at home) sends the app to the background.
       ports.back?.onBack(() => pressBack(controller, pageBackLayers) !== undefined);

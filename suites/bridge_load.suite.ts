@@ -63,6 +63,8 @@ async function hostMain(): Promise<void> {
     services: ports,
     channels: ports.channels,
     distDir: work,
+    // The limits all pages share are loaded from three pages side by side.
+    pages: 3,
   });
   let peak = sample();
   const sampler = setInterval(() => {

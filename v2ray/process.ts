@@ -29,11 +29,14 @@ export interface V2rayProcess {
   stop(): Promise<void>;
 }
 
+/** Something the core opens: a TCP port, or a socket file (by its name in the run folder). */
+export type WaitFor = { host: string; port: number } | { socket: string };
+
 export interface StartV2rayOptions {
   /** The folder holding geoip.dat and geosite.dat (see `assetFolder` in assets.ts). */
   assetDir: string;
-  /** TCP ports that must accept before start resolves. */
-  waitFor?: Array<{ host: string; port: number }>;
+  /** TCP ports, and socket files of the run folder, that must accept before start resolves. */
+  waitFor?: WaitFor[];
   /** Default 10 s; then the core is stopped and start throws with the core's output. */
   timeoutMs?: number;
   /**
@@ -165,10 +168,10 @@ function caBundle(extra: readonly string[]): string {
   return `${parts.join("\n")}\n`;
 }
 
-/** True when something accepts a TCP connection on host:port right now. */
-function accepts(host: string, port: number): Promise<boolean> {
+/** True when something accepts a connection on host:port (or the socket file) right now. */
+function accepts(to: { host: string; port: number } | { path: string }): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
+    const socket = net.connect(to);
     const done = (ok: boolean) => {
       socket.destroy();
       resolve(ok);
@@ -189,15 +192,20 @@ function portTaken(host: string, port: number): Promise<boolean> {
 }
 
 /**
- * Starts a core with `config`. Resolves once the process runs and every `waitFor` port
+ * Starts a core with `config` (or the document `config` makes for the run folder, when the
+ * core is to open files there). Resolves once the process runs and everything of `waitFor`
  * accepts; throws with the core's output when it exits first or the time limit passes (the
  * core is stopped then).
  */
-export async function startV2ray(config: object, opts: StartV2rayOptions): Promise<V2rayProcess> {
+export async function startV2ray(
+  config: object | ((runDir: string) => object),
+  opts: StartV2rayOptions,
+): Promise<V2rayProcess> {
   installExitHooks();
   // A port that another program holds would answer the knocks below as if the core had opened
   // it; the core itself fails on it, so the start fails the same way before it spawns.
   for (const w of opts.waitFor ?? []) {
+    if ("socket" in w) continue;
     if (await portTaken(w.host, w.port)) {
       const line = `listen tcp ${w.host}:${w.port}: bind: address already in use`;
       throw new V2rayStartError(`the core cannot open ${w.host}:${w.port}`, line);
@@ -208,7 +216,8 @@ export async function startV2ray(config: object, opts: StartV2rayOptions): Promi
   const runDir = await mkdtemp(join(tmpdir(), "kavori-core-"));
   await chmod(runDir, 0o700);
   const configPath = join(runDir, "config.json");
-  await writeFile(configPath, JSON.stringify(config), { mode: 0o600 });
+  const doc = typeof config === "function" ? config(runDir) : config;
+  await writeFile(configPath, JSON.stringify(doc), { mode: 0o600 });
   const env = v2rayEnv(assetDir);
   if (opts.extraCa && opts.extraCa.length > 0) {
     const bundle = join(runDir, "ca.pem");
@@ -309,7 +318,9 @@ export async function startV2ray(config: object, opts: StartV2rayOptions): Promi
   }
 
   const deadline = Date.now() + timeoutMs;
-  const pending = [...(opts.waitFor ?? [])];
+  const pending = (opts.waitFor ?? []).map((w) =>
+    "socket" in w ? { path: join(runDir, w.socket) } : w,
+  );
   if (pending.length === 0) {
     // Nothing to knock on: the core's own "started" line (or a short quiet spell without an
     // exit, when its log level hides that line) tells that it runs.
@@ -322,12 +333,13 @@ export async function startV2ray(config: object, opts: StartV2rayOptions): Promi
   while (pending.length > 0) {
     if (gone) break;
     const first = pending[0]!;
-    if (await accepts(first.host, first.port)) {
+    if (await accepts(first)) {
       pending.shift();
       continue;
     }
     if (Date.now() >= deadline) {
-      return failure(`the core did not open ${first.host}:${first.port} within ${timeoutMs} ms`);
+      const what = "path" in first ? first.path : `${first.host}:${first.port}`;
+      return failure(`the core did not open ${what} within ${timeoutMs} ms`);
     }
     await pause(knock);
     knock = Math.min(knock * 2, KNOCK_MAX_MS);

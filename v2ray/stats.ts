@@ -1,7 +1,9 @@
 /**
  * The core's traffic statistics through its gRPC API (StatsService.QueryStats over
- * cleartext HTTP/2 on loopback), and the document additions that switch them on: what the
- * host's VPN core plugin counts the bytes of its status events with.
+ * cleartext HTTP/2 on a Unix socket), and the document additions that switch them on: what
+ * the host's VPN core plugin counts the bytes of its status events with. The API answers
+ * whoever reaches it (reads every counter, resets them), so it listens on no port: its socket
+ * is a file in the core's private run folder, which only this user can enter.
  *
  * The message formats are tiny, so they are coded here by hand:
  *   QueryStatsRequest  { string pattern = 1; bool reset = 2; }
@@ -10,12 +12,15 @@
  */
 
 import http2 from "node:http2";
+import net from "node:net";
 
 const QUERY_PATH = "/v2ray.core.app.stats.command.StatsService/QueryStats";
 /** Inbound, outbound and routing tag of the statistics API inside a running document. */
 export const API_TAG = "kavori-api";
 /** Tag prefix given to inbounds that have none, so their traffic is counted. */
 const INBOUND_TAG_PREFIX = "kavori-in-";
+/** The API socket's file name in the core's run folder. */
+export const API_SOCKET = "api.sock";
 
 type Json = Record<string, unknown>;
 
@@ -24,11 +29,12 @@ function isObject(v: unknown): v is Json {
 }
 
 /**
- * A copy of `doc` with the statistics API on 127.0.0.1:`apiPort`: inbound traffic counters
- * on, a tag on every inbound without one, the API inbound, and a routing rule for it ahead
- * of the document's own rules. Everything else is left as the document has it.
+ * A copy of `doc` with the statistics API on the Unix socket `socketPath` (the core's
+ * domain-socket transport; the inbound's address and port are then not listened on): inbound
+ * traffic counters on, a tag on every inbound without one, the API inbound, and a routing rule
+ * for it ahead of the document's own rules. Everything else is left as the document has it.
  */
-export function withStatsApi(doc: Json, apiPort: number): Json {
+export function withStatsApi(doc: Json, socketPath: string): Json {
   const out: Json = structuredClone(doc);
   const inbounds = Array.isArray(out.inbounds) ? out.inbounds : [];
   out.inbounds = [
@@ -40,9 +46,11 @@ export function withStatsApi(doc: Json, apiPort: number): Json {
     {
       tag: API_TAG,
       listen: "127.0.0.1",
-      port: apiPort,
+      // Required by the document's form; nothing listens on it with the socket transport.
+      port: 1,
       protocol: "dokodemo-door",
       settings: { address: "127.0.0.1" },
+      streamSettings: { network: "domainsocket", dsSettings: { path: socketPath } },
     },
   ];
   out.stats = {};
@@ -82,7 +90,8 @@ export class StatsClient {
   private session: http2.ClientHttp2Session | undefined;
 
   constructor(
-    private readonly port: number,
+    /** The API's socket file. */
+    private readonly socketPath: string,
     private readonly timeoutMs = 2_000,
   ) {}
 
@@ -134,7 +143,8 @@ export class StatsClient {
 
   private open(): http2.ClientHttp2Session {
     if (this.session && !this.session.closed && !this.session.destroyed) return this.session;
-    const s = http2.connect(`http://127.0.0.1:${this.port}`);
+    const path = this.socketPath;
+    const s = http2.connect("http://localhost", { createConnection: () => net.connect(path) });
     s.on("error", () => {
       if (this.session === s) this.session = undefined;
     });

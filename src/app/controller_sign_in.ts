@@ -26,7 +26,7 @@ export function friendCodeToast(ref: string): string {
 
 /** What sign-in, the links and sign-out need of the controller. */
 export interface SignInHost {
-  readonly engine: Pick<VpnEngineApi, "login" | "logout">;
+  readonly engine: Pick<VpnEngineApi, "login" | "logout" | "resolveKey">;
   /** The stored subscription address; none while signed out. */
   readonly subUrl: string | undefined;
   /** The latest engine snapshot. */
@@ -154,22 +154,33 @@ export class ControllerSignIn {
     if (key === "") return;
     while (this._loggingIn) await this._loggingIn.catch(() => undefined);
     const stored = c.subUrl;
-    if (stored !== undefined && stored !== key) {
-      // Another account is signed in: only the user's yes replaces it (the latest link asks).
-      this._importQuestion = Object.freeze({
-        key,
-        current: c.state.info?.profileTitle,
-        incoming: keyLabel(key),
-      });
-      c.notify();
+    if (stored === undefined) {
+      await this.importKey(key);
       return;
     }
-    await this.importKey(key);
+    // Like with like: the address the key leads to (a code is resolved at the service) is
+    // what a sign-in would store, never the key's own text.
+    const leadsTo = stored === key ? stored : await c.engine.resolveKey(key);
+    // Signed out or into another account meanwhile: the link is looked at afresh.
+    if (c.subUrl !== stored) return this.importLink(ref, key);
+    if (leadsTo === stored) {
+      await this.importKey(key, true);
+      return;
+    }
+    // Another account is signed in (or the key could not be checked): only the user's yes
+    // replaces it (the latest link asks).
+    this._importQuestion = Object.freeze({
+      key,
+      current: c.state.info?.profileTitle,
+      incoming: keyLabel(key),
+    });
+    c.notify();
   }
 
-  private async importKey(key: string): Promise<void> {
+  /** Signs in with an imported key; `same`: it leads to the signed-in subscription. */
+  private async importKey(key: string, same = false): Promise<void> {
     while (this._loggingIn) await this._loggingIn.catch(() => undefined);
-    if (this.c.subUrl === key) {
+    if (same || this.c.subUrl === key) {
       this.c.setToastText(IMPORT_SAME);
     } else {
       this.c.setToastText((await this.loginWhenFree(key)) ?? IMPORT_DONE);

@@ -161,14 +161,21 @@ export async function startUp(opts: StartUpOptions): Promise<StartedApp> {
   await controller.init();
   ahead.release();
 
+  // Links are handled one after another, each to its end; the host hears at once that the
+  // page took one (a sign-in it starts may take a while).
+  let links: Promise<void> = Promise.resolve();
+  const takeLink = (link: string): Promise<void> => {
+    links = links.then(() => controller.handleLink(link));
+    return links;
+  };
   p.channels.setHandler("kavorivpn/link", async (method, args) => {
-    if (method === "link" && typeof args === "string") await controller.handleLink(args);
+    if (method === "link" && typeof args === "string") void takeLink(args);
     return null;
   });
 
   try {
     const initial = await p.channels.invoke("kavorivpn/link", "initial");
-    if (typeof initial === "string" && initial !== "") await controller.handleLink(initial);
+    if (typeof initial === "string" && initial !== "") await takeLink(initial);
   } catch (e) {
     console.debug(`link channel: ${errText(e)}`);
   }

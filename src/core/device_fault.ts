@@ -3,6 +3,8 @@
  * process (or the system) has no file descriptors left (EMFILE, ENFILE). Such a failure says
  * nothing about the network, so the probes count them here, and the engine words a pass that
  * met them as a fault of the device instead of a network verdict such as «Нет интернета».
+ * Likewise a core that cannot start because another program holds one of its local ports:
+ * every route fails the same way, and the pass names the port instead of the routes.
  */
 
 import { log } from "./log.ts";
@@ -42,4 +44,23 @@ export function noteDeviceFault(e: unknown): boolean {
 /** How many such failures there were since the start; compare two readings. */
 export function deviceFaults(): number {
   return faults;
+}
+
+/** The title and text of a connect whose core could not open its local port. */
+export const PORT_BUSY_TITLE = "Порт занят";
+export function portBusyText(address: string): string {
+  return (
+    `Другая программа на этом устройстве заняла порт ${address}, без которого VPN не ` +
+    "запускается. Закройте её — и нажмите кнопку ещё раз."
+  );
+}
+
+/** How a core words a local port it could not open. */
+const BUSY_TEXT = /listen tcp ([0-9.]+:\d+): bind: address already in use/;
+
+/** The local address a core start failed on because it is taken, or undefined. */
+export function busyAddress(e: unknown): string | undefined {
+  if (typeof e !== "object" || e === null) return undefined;
+  const message = (e as { message?: unknown }).message;
+  return typeof message === "string" ? BUSY_TEXT.exec(message)?.[1] : undefined;
 }

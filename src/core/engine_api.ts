@@ -125,6 +125,11 @@ export interface VpnEngineApi {
   toggle(): Promise<void>;
   /** Signs in with a typed, pasted or scanned key; an error sentence, or none on success. */
   login(text: string): Promise<string | undefined>;
+  /**
+   * The subscription address a key leads to, as a sign-in with it would store it (a code
+   * resolved at the service); none when it leads nowhere or the service cannot be asked.
+   */
+  resolveKey(text: string): Promise<string | undefined>;
   logout(): Promise<void>;
   /** Re-reads the subscription. */
   refresh(): Promise<void>;

@@ -49,7 +49,8 @@ export async function androidDevice(): Promise<DeviceInfo> {
   let model = "Android";
   try {
     const hw = await asked.info;
-    os = `Android ${hw.release}`.trim();
+    // A desktop host names its own system: the report must not call it Android.
+    os = `${hw.system ?? "Android"} ${hw.release}`.trim();
     setArm32Only(isArm32Only(hw.abis));
     const raw = `${hw.manufacturer} ${hw.model}`.trim();
     if (raw !== "") {

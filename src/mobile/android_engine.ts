@@ -13,7 +13,13 @@
 
 import type { AppSettings } from "../core/app_settings.ts";
 import { DeviceInfo, startupLine } from "../core/device.ts";
-import { deviceFaults, noteDeviceFault } from "../core/device_fault.ts";
+import {
+  busyAddress,
+  deviceFaults,
+  noteDeviceFault,
+  PORT_BUSY_TITLE,
+  portBusyText,
+} from "../core/device_fault.ts";
 import { EngineState } from "../core/engine.ts";
 import {
   countryOptions,
@@ -121,6 +127,8 @@ export class AndroidEngine implements VpnEngineApi {
    * left a record of one.
    */
   private coreMaybeUp = false;
+  /** A local address the core could not open in this pass (another program holds it). */
+  private busyPort: string | undefined;
   /** A CONNECTED status arrived since the last start. */
   private coreConnected = false;
   /** The engine's own stop of the core is in progress (its DISCONNECTED is expected). */
@@ -344,8 +352,10 @@ export class AndroidEngine implements VpnEngineApi {
     st.clearError();
     st.setPhase("connecting");
     st.publish();
-    // Failures for lack of descriptors during this pass make its failure one of the device.
+    // Failures for lack of descriptors during this pass make its failure one of the device,
+    // and a core that could not open its port makes it one of that port.
     const faults = deviceFaults();
+    this.busyPort = undefined;
     const deviceFailed = async (): Promise<boolean> => {
       if (deviceFaults() === faults) return false;
       await this._fail(CONNECT_FAILURES.device);
@@ -400,6 +410,11 @@ export class AndroidEngine implements VpnEngineApi {
       if (!st.isCurrent(gen)) return;
       if (up || st.phase !== "connecting") return;
       if (await deviceFailed()) return;
+      if (this.busyPort !== undefined) {
+        const text = portBusyText(this.busyPort);
+        await this._fail({ title: PORT_BUSY_TITLE, text, kind: "generic" });
+        return;
+      }
       await this._fail(CONNECT_FAILURES.allDown);
     } catch (e) {
       log.e("connect", errWithStack(e));
@@ -441,6 +456,7 @@ export class AndroidEngine implements VpnEngineApi {
       } catch (e) {
         log.w("connect", `запуск ${profile.name}: ${errText(e)}`);
         noteDeviceFault(e);
+        this.busyPort ??= busyAddress(e);
         continue;
       }
       this.coreRunning = true;
@@ -660,6 +676,10 @@ export class AndroidEngine implements VpnEngineApi {
 
   login(text: string): Promise<string | undefined> {
     return this.account.login(text);
+  }
+
+  resolveKey(text: string): Promise<string | undefined> {
+    return this.account.resolveKey(text);
   }
 
   logout(): Promise<void> {

@@ -128,6 +128,20 @@ export class EngineAccount {
     }
   }
 
+  /** The subscription address `text` leads to; none when it leads nowhere or cannot be asked. */
+  async resolveKey(text: string): Promise<string | undefined> {
+    try {
+      const target = parseLoginInput(text);
+      if (!target) return undefined;
+      if (target.code === undefined) return target.subUrl;
+      log.addSecret(target.code);
+      return await (await this.host.client()).resolveCode(target.code);
+    } catch (e) {
+      log.w("login", `ключ не проверен: ${errText(e)}`);
+      return undefined;
+    }
+  }
+
   async logout(): Promise<void> {
     const { state: st, storage } = this.host;
     await this.host.disconnect();

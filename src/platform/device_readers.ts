@@ -11,6 +11,11 @@ export interface DeviceReadersPort {
 }
 
 export interface DeviceHardware {
+  /**
+   * The operating system's name where it is not Android (a desktop host: "Linux"); absent on
+   * the phone.
+   */
+  system?: string;
   release: string;
   manufacturer: string;
   model: string;

@@ -71,12 +71,15 @@ export interface QrScanSession {
  * A QR scanner view. `start` puts the camera's picture into `view` (covering it; a native
  * scanner places its own view over the element's box) and calls `onDetect` with the codes of
  * every frame in which it found any. It resolves once the camera runs and fails with a
- * `CameraError` when the camera cannot start. The caller stops the session when it is done.
+ * `CameraError` when the camera cannot start. The caller stops the session when it is done;
+ * a caller that leaves while the camera is still starting aborts `signal`, which turns the
+ * camera off at once (the start then fails).
  */
 export interface QrScannerPort {
   start(
     view: HTMLElement,
     onDetect: (codes: readonly ScannedCode[]) => void,
+    signal?: AbortSignal,
   ): Promise<QrScanSession>;
   /**
    * The codes in a picture (a file the user chose), by the same decoder; an empty list when

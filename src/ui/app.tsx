@@ -105,9 +105,10 @@ export function drawnTextScale(): number {
  * over as it stands (the same screens, now with the controller), so nothing on screen
  * changes; otherwise the first frame uses the design size. The system text scale follows as
  * soon as the display port has answered, and is read again whenever the app comes back to
- * the foreground (the setting is changed outside the app).
+ * the foreground (the setting is changed outside the app). Answers the function that takes
+ * the app out of `el` again, for good.
  */
-export function mountApp(el: HTMLElement, controller: ControllerFace): void {
+export function mountApp(el: HTMLElement, controller: ControllerFace): () => void {
   document.title = APP_TITLE;
   // Home's other looks come while the engine starts, ready for its first phase.
   void preloadHomeLooks();
@@ -116,16 +117,23 @@ export function mountApp(el: HTMLElement, controller: ControllerFace): void {
     drawn = { el, scale: 1 };
   }
   const shown = drawn;
+  let mounted = true;
   const follow = () =>
     void systemTextScale().then((s) => {
       const scale = clampTextScale(s);
-      if (scale === shown.scale) return;
+      if (!mounted || scale === shown.scale) return;
       shown.scale = scale;
       draw(el, controller, scale);
     });
   draw(el, controller, shown.scale);
   follow();
-  ports().lifecycle?.onChange((state) => {
+  const stopFollowing = ports().lifecycle?.onChange((state) => {
     if (state === "resumed") follow();
   });
+  return () => {
+    if (!mounted) return;
+    mounted = false;
+    stopFollowing?.();
+    unmountApp(el);
+  };
 }

@@ -102,8 +102,13 @@ const ENTRIES: { entry: string; ok: () => boolean }[] = [
     ok: () => (attr(vpn, "foregroundServiceType") ?? "").split("|").includes("systemExempted"),
   },
   {
-    entry: "the VPN service's own process",
-    ok: () => /^:[a-z]\w*$/.test(attr(vpn, "process") ?? ""),
+    // While a tunnel runs, its foreground keeps the main process (and the page's engine) important.
+    entry: "the VPN service in the app's main process",
+    ok: () => vpn !== undefined && attr(vpn, "process") === undefined,
+  },
+  {
+    entry: "the application class KavoriApp, which holds the process's state",
+    ok: () => attr(app, "name") === ".KavoriApp",
   },
   ...LINKS,
   {
@@ -113,11 +118,23 @@ const ENTRIES: { entry: string; ok: () => boolean }[] = [
       linkFilters.every((f) => attr(f, "autoVerify") !== "true") &&
       dataOf("scheme").every((s) => s === undefined || s === "kavorivpn" || s === "ostrela"),
   },
-  {
-    entry: "the boot receiver BootReceiver for BOOT_COMPLETED",
+  ...["BOOT_COMPLETED", "MY_PACKAGE_REPLACED"].map((action) => ({
+    entry: `the receiver BootReceiver for ${action}`,
     ok: () =>
       filters(component("receiver", "BootReceiver")).some((f) =>
-        hasAction(f, "android.intent.action.BOOT_COMPLETED"),
+        hasAction(f, `android.intent.action.${action}`),
+      ),
+  })),
+  {
+    entry: "the receiver of the installer's status, UpdateStatusReceiver",
+    ok: () => component("receiver", "UpdateStatusReceiver") !== undefined,
+  },
+  {
+    entry: "every service and receiver closed to other apps",
+    ok: () =>
+      app !== undefined &&
+      ["service", "receiver"].every((t) =>
+        descendants(app, t).every((e) => attr(e, "exported") === "false"),
       ),
   },
   {
@@ -143,10 +160,12 @@ describe("AndroidManifest.xml", () => {
     const components = ["activity", "service", "receiver"].flatMap((t) =>
       app ? descendants(app, t) : [],
     );
-    const missing = components
-      .map(className)
+    const classes = [...components.map(className), `${PACKAGE}${attr(app, "name") ?? ""}`];
+    const missing = classes
       .filter((c) => c.startsWith(`${PACKAGE}.`))
-      .filter((c) => !existsSync(`${JAVA}${c.slice(PACKAGE.length + 1)}.java`));
+      .filter(
+        (c) => !existsSync(`${JAVA}${c.slice(PACKAGE.length + 1).replaceAll(".", "/")}.java`),
+      );
     expect(missing, "classes named in the manifest without a source file").toEqual([]);
 
     expect(read(`${JAVA}MainActivity.java`)).toMatch(
@@ -154,8 +173,11 @@ describe("AndroidManifest.xml", () => {
     );
     const plugin = read(`${JAVA}KavoriBridgePlugin.java`);
     expect(plugin).toMatch(/@CapacitorPlugin\(\s*name\s*=\s*"KavoriBridge"/);
-    expect(plugin).toMatch(/@PluginMethod\s+public void call\(PluginCall /);
-    expect(plugin).toMatch(/notifyListeners\("deviceCall"/);
+    for (const method of ["start", "call", "reply"]) {
+      expect(plugin).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall `));
+    }
+    // The device bridge's events (its "deviceCall") go out as the plugin's own.
+    expect(plugin).toMatch(/notifyListeners\(event, /);
   });
 });
 

@@ -135,6 +135,10 @@ class StubEngine implements VpnEngineApi {
     this.calls.push(`login ${text}`);
     return this.loginImpl(text);
   }
+  /** A key is its own address here (the real engine resolves codes at the service). */
+  async resolveKey(text: string): Promise<string | undefined> {
+    return text.trim();
+  }
   async logout(): Promise<void> {
     this.calls.push("logout");
     this.subUrl = undefined;

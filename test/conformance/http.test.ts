@@ -237,12 +237,17 @@ describe.each(PORT_IMPLS)("HTTP through %s", (_name, impl) => {
       base = `http://127.0.0.1:${await serve(server)}`;
     });
 
-    it.each(Object.keys(encoders))("decodes %s and asks for it", async (enc) => {
+    const decodes = async (enc: string) => {
       const res = await (await client()).request(req(`${base}/${enc}`, { decompress: true }));
       expect(await bodyText(res)).toBe(payload);
       expect(res.headers.get("x-seen-accept")?.[0]).toContain(enc);
       expect(res.headers.has("content-encoding")).toBe(false);
-    });
+    };
+
+    it.each(["gzip", "deflate"])("decodes %s and asks for it", decodes);
+
+    // A row of its own: Brotli needs a decoder the platform may lack.
+    it("decodes br and asks for it", () => decodes("br"));
 
     it("leaves the coded bytes alone without decompress", async () => {
       const res = await (await client()).request(req(`${base}/gzip`));

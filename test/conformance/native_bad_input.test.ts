@@ -6,6 +6,8 @@ import { createHostPorts, type HostPorts } from "../../host/ports.ts";
 import { call } from "../../src/platform/bridge/transport.ts";
 import type { NativeCall } from "../../src/platform/capacitor/native_wire.ts";
 import { NO_REPLY } from "../../src/platform/capacitor/transport.ts";
+import { atClose } from "../support/device_side.ts";
+import { JvmDevice } from "../support/jvm_device.ts";
 import { closePortImpls, nativePair } from "../support/port_impls.ts";
 
 let work: string;
@@ -140,6 +142,28 @@ describe("bad input on the Capacitor transport ends one call and nothing else", 
   });
 });
 
+/** Raw calls a device side must refuse, with the kind of each refusal. */
+const RAW_CASES: Array<[string, string, Record<string, unknown> & { id: number }]> = [
+  [
+    "a byte array chunk that does not decode",
+    "malformed",
+    {
+      id: 7,
+      port: "files",
+      op: "write",
+      args: { root: "temp", name: "y", data: { $b64: ["%%%%"] } },
+    },
+  ],
+  ["a stray $ key", "malformed", { id: 8, port: "files", op: "exists", args: { $x: 1 } }],
+  ["a call without its port", "malformed", { id: 9, op: "exists", args: null }],
+  ["an unknown operation", "unknown", { id: 10, port: "files", op: "chmod", args: null }],
+  [
+    "arguments of the wrong shape",
+    "bad-args",
+    { id: 11, port: "tcp", op: "connect", args: { port: "x" } },
+  ],
+];
+
 describe("the fake device side refuses bad input the same way", () => {
   let rawPair: Awaited<ReturnType<typeof nativePair>>;
   beforeAll(async () => {
@@ -164,26 +188,7 @@ describe("the fake device side refuses bad input the same way", () => {
     });
   }
 
-  it.each([
-    [
-      "a byte array chunk that does not decode",
-      "malformed",
-      {
-        id: 7,
-        port: "files",
-        op: "write",
-        args: { root: "temp", name: "y", data: { $b64: ["%%%%"] } },
-      },
-    ],
-    ["a stray $ key", "malformed", { id: 8, port: "files", op: "exists", args: { $x: 1 } }],
-    ["a call without its port", "malformed", { id: 9, op: "exists", args: null }],
-    ["an unknown operation", "unknown", { id: 10, port: "files", op: "chmod", args: null }],
-    [
-      "arguments of the wrong shape",
-      "bad-args",
-      { id: 11, port: "tcp", op: "connect", args: { port: "x" } },
-    ],
-  ])("answers %s as %s", async (_what, kind, options) => {
+  it.each(RAW_CASES)("answers %s as %s", async (_what, kind, options) => {
     expect(await raw(options)).toMatchObject({ id: options.id, ok: false, error: { kind } });
   });
 
@@ -199,5 +204,18 @@ describe("the fake device side refuses bad input the same way", () => {
     fresh.device.sendEvent({ port: "vpn" });
     expect(fresh.device.pendingDeviceCalls).toBe(0);
     expect(await fresh.ports.files.exists("temp", "x")).toBe(true);
+  });
+});
+
+describe("the JVM device refuses bad input the same way", () => {
+  let device: JvmDevice;
+  beforeAll(async () => {
+    device = await JvmDevice.start({ files: { supportDir: work, tempDir: work }, tcp: {} });
+    atClose(() => device.close());
+  });
+
+  it.each(RAW_CASES)("answers %s as %s", async (_what, kind, options) => {
+    const answer = await device.raw("call", options);
+    expect(answer.data).toMatchObject({ id: options.id, ok: false, error: { kind } });
   });
 });

@@ -137,6 +137,19 @@ const ROWS: Array<[string, Given, string, Outcome]> = [
     "kavorivpn://import?url={sub:tok-link}",
     { toast: IMPORT_SAME },
   ],
+  // the signed-in key as a code or a key link: resolved, it is the stored address
+  [
+    "the signed-in key's code",
+    "protected",
+    "kavorivpn://import?code=kvlink01",
+    { toast: IMPORT_SAME },
+  ],
+  [
+    "the signed-in key's link",
+    "protected",
+    "kavorivpn://import?url={key:KVLINK01}",
+    { toast: IMPORT_SAME },
+  ],
   ["no key at all", "ready", "kavorivpn://import?url=%20", {}],
   // import: referral codes
   [
@@ -217,6 +230,7 @@ describe("deep links", () => {
     const startsBefore = app.rig.host.vpn.starts.length;
     const link = template
       .replace("{web}", world.sim.webOrigin)
+      .replace(/\{key:(\w+)\}/, (_m, code: string) => encodeURIComponent(world.sim.keyLink(code)))
       .replace(/\{sub:([^}]+)\}/, (_m, t: string) => encodeURIComponent(world.sim.subUrl(t)))
       .replace(/\{(\w)\*(\d+)\}/, (_m, ch: string, n: string) => ch.repeat(Number(n)));
     await app.c.handleLink(link);

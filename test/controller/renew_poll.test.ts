@@ -7,7 +7,13 @@
  */
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { PAY_PAGE_NOT_OPENED, RenewFlow } from "../../src/ui/screens/renew_screen.tsx";
+import { BridgeError } from "../../src/platform/bridge/protocol.ts";
+import { installPorts, ports } from "../../src/platform/ports.ts";
+import {
+  PAY_PAGE_NOT_OPENED,
+  PAYMENT_FAILED,
+  RenewFlow,
+} from "../../src/ui/screens/renew_screen.tsx";
 import { type CtlApp, closeCtl, startCtl } from "../support/controller_rig.ts";
 import { serveConfigs, startWorld, virtualWait, type World } from "../support/engine_world.ts";
 
@@ -109,6 +115,27 @@ describe("a payment that cannot go ahead", () => {
       OFFLINE,
     ],
     ["no application opens the payment page", () => {}, true, PAY_PAGE_NOT_OPENED],
+    [
+      // Not the back-end's failure, and its words are the device's, not the user's.
+      "the device refuses the invoice request",
+      () => {
+        const p = ports();
+        const http = p.http;
+        installPorts({
+          ...p,
+          http: {
+            request: (req) =>
+              req.url.includes("/subscription/renew")
+                ? Promise.reject(
+                    new BridgeError("too-many", "too many open bodies, files and connections"),
+                  )
+                : http.request(req),
+          },
+        });
+      },
+      false,
+      PAYMENT_FAILED,
+    ],
   ])(
     "%s: a toast in Russian, and no payment is awaited",
     async (_n, arrange, opensNothing, text) => {

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import * as nodeOs from "node:os";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
@@ -163,6 +164,14 @@ describe("androidDevice", () => {
       userAgent: "KavoriVPN/0.3.29 (Android)",
     });
     expect(warningsSince(mark)).toEqual([]);
+  });
+
+  it("names the desktop's own system on a desktop host, not Android", async () => {
+    const desktop = createNodeDeviceReaders({ deviceId: "m1", model: "box" });
+    install({ info: () => desktop.info() }, async () => null);
+    const d = await androidDevice();
+    expect(d.os).toBe(`${nodeOs.type()} ${nodeOs.release()}`);
+    expect(d.os).not.toMatch(/Android/);
   });
 
   it("falls back on every failing source and logs each once", async () => {

@@ -8,7 +8,7 @@ import * as nodePath from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { type BridgeServer, MAX_PAGES, startBridgeServer } from "../../host/bridge_server.ts";
+import { type BridgeServer, startBridgeServer } from "../../host/bridge_server.ts";
 import { HostChannels } from "../../host/channels.ts";
 import { createHostPorts, type HostPorts } from "../../host/ports.ts";
 import type { KavoriTestHook } from "../../src/main.ts";
@@ -18,6 +18,9 @@ import { VirtualClock } from "../../src/platform/virtual_clock.ts";
 import { chromiumPath, testPage } from "./page_build.ts";
 
 type W = Window & { __kavori: KavoriTestHook };
+
+/** Pages the servers of the tests that need several at once serve side by side. */
+const SIDE_BY_SIDE = 8;
 
 const BIG = randomBytes(6 * 1024 * 1024 + 123);
 const BIG_SHA = createHash("sha256").update(BIG).digest("hex");
@@ -98,7 +101,13 @@ beforeAll(async () => {
   await host.files.mkdir("temp", "x");
   origin = await startOrigin();
   originUrl = `http://127.0.0.1:${(origin.address() as AddressInfo).port}`;
-  bridge = await startBridgeServer({ services: host, channels: host.channels, distDir: dist });
+  // The page and raw sockets of the tests side by side.
+  bridge = await startBridgeServer({
+    services: host,
+    channels: host.channels,
+    distDir: dist,
+    pages: SIDE_BY_SIDE,
+  });
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
   page = await browser.newPage();
   await page.goto(bridge.pageUrl);
@@ -287,7 +296,8 @@ describe("the page over the bridge", () => {
     });
     expect(r).toEqual({
       net: { transport: "unknown" },
-      initial: "kavorivpn://open?key=start",
+      // The app took the start link when it started: it is answered once.
+      initial: null,
       push: null,
       uid: "BridgeError",
     });
@@ -397,6 +407,51 @@ describe("the bridge's guard", () => {
     expect(await upgradeOutcome(ws)).toBe("open");
   });
 
+  /** A GET of the page's server: its status and the cookie it set, if any. */
+  function get(path: string, cookie?: string): Promise<{ status: number; cookie?: string }> {
+    return new Promise((resolve, reject) => {
+      const headers = cookie === undefined ? {} : { cookie };
+      const req = httpRequest({ host: "127.0.0.1", port: bridge.port, path, headers }, (res) => {
+        res.resume();
+        const set = res.headers["set-cookie"]?.[0]?.split(";")[0];
+        resolve(
+          set === undefined
+            ? { status: res.statusCode ?? 0 }
+            : { status: res.statusCode ?? 0, cookie: set },
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("serves the page only to the run's address and the cookie it sets", async () => {
+    const opened = await get(`/?t=${bridge.token}`);
+    expect(opened.status).toBe(200);
+    const cookie = opened.cookie!;
+    expect(cookie).toMatch(new RegExp(`^kavori-page-${bridge.port}=[0-9a-f]{64}$`));
+    expect(cookie).not.toContain(bridge.token);
+    const other = cookie.replace(/=.*/, `=${"0".repeat(64)}`);
+    const outcomes = {
+      bare: (await get("/")).status,
+      wrongToken: (await get(`/?t=${"0".repeat(64)}`)).status,
+      twoTokens: (await get(`/?t=${bridge.token}&t=${bridge.token}`)).status,
+      otherCookie: (await get("/", other)).status,
+      cookie: (await get("/", cookie)).status,
+      cookieAsset: (await get("/nothing.js", cookie)).status,
+      bareAsset: (await get("/nothing.js")).status,
+    };
+    expect(outcomes).toEqual({
+      bare: 403,
+      wrongToken: 403,
+      twoTokens: 403,
+      otherCookie: 403,
+      cookie: 200,
+      cookieAsset: 404,
+      bareAsset: 403,
+    });
+  });
+
   it.each([
     ["/../package.json", 403],
     ["/%2e%2e/package.json", 403],
@@ -405,15 +460,8 @@ describe("the bridge's guard", () => {
     ["/nothing.js", 404],
     ["/", 200],
   ])("serves the page only from its folder: GET %s → %i", async (path, status) => {
-    const code = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest({ host: "127.0.0.1", port: bridge.port, path }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on("error", reject);
-      req.end();
-    });
-    expect(code).toBe(status);
+    const cookie = (await get(`/?t=${bridge.token}`)).cookie;
+    expect((await get(path, cookie)).status).toBe(status);
   });
 
   it("answers bad messages with errors, closes on an oversized frame, and keeps serving", async () => {
@@ -534,7 +582,12 @@ describe("the bridge's limits", () => {
   const MiB = 1024 * 1024;
 
   beforeAll(async () => {
-    lim = await startBridgeServer({ services: host, channels: host.channels, distDir: work });
+    lim = await startBridgeServer({
+      services: host,
+      channels: host.channels,
+      distDir: work,
+      pages: SIDE_BY_SIDE,
+    });
   });
   afterAll(async () => {
     await lim?.close();
@@ -711,12 +764,12 @@ describe("the bridge's limits", () => {
     oldest.start();
     await oldest.ready();
     const others: RawPage[] = [];
-    for (let i = 0; i < MAX_PAGES; i++) others.push(await livePage());
+    for (let i = 0; i < SIDE_BY_SIDE; i++) others.push(await livePage());
     await vi.waitFor(() => expect(oldest.state).toBe("closed"));
     expect(oldest.replaced).toBe(true);
     await clock.advance(60_000);
     expect(oldest.state).toBe("closed");
-    expect(lim.sessions()).toBe(MAX_PAGES);
+    expect(lim.sessions()).toBe(SIDE_BY_SIDE);
     const next = new RawPage(lim);
     await next.opened;
     expect(await others[0].closed).toEqual({
@@ -724,6 +777,60 @@ describe("the bridge's limits", () => {
       reason: "replaced by a newer page",
     });
     await Promise.all([...others.slice(1), next].map((p) => p.end()));
+  });
+});
+
+/** A WebSocket class that sends `origin` as a page's Origin header. */
+function originSocket(origin: string): typeof globalThis.WebSocket {
+  class OriginSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { origin }, perMessageDeflate: false });
+    }
+  }
+  return OriginSocket as unknown as typeof globalThis.WebSocket;
+}
+
+describe("one page drives the host", () => {
+  it("gives the bridge to a newcomer at once; the page that had it stays off and its waiting calls fail with EREPLACED", async () => {
+    const srv = await startBridgeServer({ services: host, channels: host.channels, distDir: work });
+    const clock = new VirtualClock();
+    const first = new BridgeClient(`${srv.bridgeUrl}?t=${srv.token}`, {
+      clock,
+      WebSocket: originSocket(srv.origin),
+    });
+    try {
+      first.start();
+      await first.ready();
+      const before = held.length;
+      const request = { method: "GET", url: `${originUrl}/hold`, connectTimeoutMs: 5000 };
+      const waiting = first.call("http", "request", { ...request, idleTimeoutMs: 5000 }).then(
+        () => "answered",
+        (e: { name: string; code?: string }) => `${e.name} ${e.code}`,
+      );
+      // The request reached the origin, so the call is waiting on the host.
+      await vi.waitFor(() => expect(held.length).toBe(before + 1));
+
+      const second = new RawPage(srv);
+      await second.opened;
+      await vi.waitFor(() => expect(first.state).toBe("closed"));
+      expect(first.replaced).toBe(true);
+      // Settled by the time the page knows it was replaced: nothing it waits for hangs.
+      expect(await Promise.race([waiting, Promise.resolve("still waiting")])).toBe(
+        "NetError EREPLACED",
+      );
+      expect(srv.sessions()).toBe(1);
+      expect((await second.call(1, "files", "exists", { root: "temp", name: "x" })).value).toBe(
+        true,
+      );
+      // It does not come back by itself.
+      await clock.advance(60_000);
+      expect(first.state).toBe("closed");
+      await second.end();
+    } finally {
+      first.close();
+      for (const res of held.splice(0)) res.destroy();
+      await srv.close();
+    }
   });
 });
 

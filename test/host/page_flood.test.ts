@@ -79,7 +79,7 @@ async function startFlood(): Promise<{ stop(): Promise<number> }> {
 /** The page's reload: GET of its document on a fresh connection; answers the status. */
 function reload(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = httpGet(`${host.origin}/`, { agent: false }, (res) => {
+    const req = httpGet(`${host.origin}/?t=${host.token}`, { agent: false }, (res) => {
       res.resume();
       res.on("end", () => resolve(res.statusCode ?? 0));
     });
@@ -125,25 +125,28 @@ async function readAccount(client: BridgeClient, which: string): Promise<string 
 }
 
 /**
- * One round of the signed-in page: it reads the account file over the bridge it keeps, then
- * reloads, opens a fresh bridge and reads the file over that one. Answers what failed, or null.
+ * One round of the signed-in page: it reads the account file over the bridge it has, then
+ * reloads, opens a fresh bridge (which takes the old one's place, as a reloaded page's does)
+ * and reads the file over that one. Answers what failed, or null, and the bridge the page
+ * has now.
  */
-async function pageRound(kept: BridgeClient): Promise<string | null> {
-  const read = await readAccount(kept, "the kept bridge");
-  if (read !== null) return read;
+async function pageRound(
+  current: BridgeClient,
+): Promise<{ failed: string | null; bridge: BridgeClient }> {
+  const read = await readAccount(current, "the page's bridge");
+  if (read !== null) return { failed: read, bridge: current };
   let reloaded = "";
   for (let i = 0; i < RELOADS && reloaded !== "200"; i++) {
     if (i > 0) await new Promise((r) => setTimeout(r, RELOAD_PAUSE_MS));
     reloaded = await reload().then(String, (e: Error) => e.message);
   }
-  if (reloaded !== "200") return `reload failed ${RELOADS} times, last: ${reloaded}`;
-  const fresh = bridgeClient();
-  try {
-    await fresh.ready();
-    return await readAccount(fresh, "a fresh bridge");
-  } finally {
-    fresh.close();
+  if (reloaded !== "200") {
+    return { failed: `reload failed ${RELOADS} times, last: ${reloaded}`, bridge: current };
   }
+  const fresh = bridgeClient();
+  current.close();
+  await fresh.ready();
+  return { failed: await readAccount(fresh, "the reloaded page's bridge"), bridge: fresh };
 }
 
 beforeAll(async () => {
@@ -170,21 +173,23 @@ afterAll(async () => {
 describe("the page's port under a flood of slow clients", () => {
   it("keeps descriptors for the page, which reloads, connects and reads files throughout", async () => {
     expect(host.limit).toEqual({ soft: LIMIT, hard: LIMIT });
-    const kept = bridgeClient();
-    await kept.ready();
+    let page = bridgeClient();
+    await page.ready();
     const flood = await startFlood();
     const failures: string[] = [];
     let rounds = 0;
     let connections = 0;
     try {
       while (rounds < ROUNDS) {
-        const failed = await within(ROUND_MS, pageRound(kept), `no answer in ${ROUND_MS} ms`);
+        const late = { failed: `no answer in ${ROUND_MS} ms`, bridge: page };
+        const round = await within(ROUND_MS, pageRound(page), late);
+        page = round.bridge;
         rounds++;
-        if (failed !== null) failures.push(failed);
+        if (round.failed !== null) failures.push(round.failed);
       }
     } finally {
       connections = await flood.stop();
-      kept.close();
+      page.close();
     }
     const during = await figures();
     expect({ failures: failures.slice(0, 5), failed: failures.length }).toEqual({

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import {
   chmod,
   chown,
+  lchown,
   lstat,
   mkdir,
   mkdtemp,
@@ -105,17 +106,25 @@ describe.each(MAKERS)("%s private folders", (_who, make) => {
     }
   });
 
-  it.skipIf(!isRoot)("leaves another user's folder alone and makes a fresh one", async () => {
-    const b = await base();
-    const named = nodePath.join(b, `kavori-vpn-${uid}`);
-    await mkdir(named, { mode: 0o700 });
-    await chown(named, OTHER, OTHER);
-    const dir = await make("kavori-vpn", b);
-    expect(dir).not.toBe(named);
-    expect(nodePath.dirname(dir)).toBe(b);
-    await expectPrivate(dir);
-    expect((await stat(named)).uid).toBe(OTHER);
-  });
+  it.skipIf(!isRoot).each([
+    ["a folder", (p: string) => mkdir(p, { mode: 0o700 }), chown],
+    ["a symlink", (p: string) => symlink(scratch, p), lchown],
+  ] as const)(
+    "refuses %s of another user under its name, and makes no other",
+    async (_what, plant, own) => {
+      const b = await base();
+      const named = nodePath.join(b, `kavori-vpn-${uid}`);
+      await plant(named);
+      await own(named, OTHER, OTHER);
+      await expect(make("kavori-vpn", b)).rejects.toMatchObject({
+        code: "EFOREIGN",
+        message: expect.stringContaining(`${named} belongs to another user (uid ${OTHER})`),
+      });
+      // Every start finds the same name: nothing is left behind beside it.
+      expect(await readdir(b)).toEqual([`kavori-vpn-${uid}`]);
+      expect((await lstat(named)).uid).toBe(OTHER);
+    },
+  );
 });
 
 describe("private folders", () => {

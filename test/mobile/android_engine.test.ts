@@ -708,6 +708,32 @@ describe("supervision", () => {
     },
   );
 
+  it("a routing change made while the core takes longer than a second to start ends in a restart with it", async () => {
+    const engine = await signedIn();
+    const start = core.start.bind(core);
+    let release: (() => void) | undefined;
+    core.start = async (o) => {
+      // The first start is slow: it returns only when the test says so.
+      if (core.starts.length === 0) await new Promise<void>((r) => (release = r));
+      await start(o);
+    };
+    const pass = engine.connect();
+    await clock.until(() => release !== undefined, 60_000);
+    await drive(engine.updateSettings(engine.settings.copyWith({ directApps: ["com.bank"] })));
+    // The change's restart falls due while the core still starts, with no core to restart.
+    await clock.advance(1_500);
+    expect(core.starts).toHaveLength(0);
+    release?.();
+    await drive(pass);
+    await clock.until(() => engine.state.phase === "protected" && core.starts.length === 2, 60_000);
+    await clock.advance(10_000);
+    expect(core.starts.map(started)).toEqual([
+      ["Авто · Европа", []],
+      ["Авто · Европа", ["com.bank"]],
+    ]);
+    expect(core.running && started(core.running)).toEqual(["Авто · Европа", ["com.bank"]]);
+  });
+
   it("diagnose while the tunnel is down gives exactly the two network lines", async () => {
     const engine = await signedIn();
     const lines = await drive(engine.diagnose());

@@ -93,13 +93,23 @@ export function adversarialText(maxLength: number): fc.Arbitrary<string> {
     .map((s) => s.slice(0, maxLength));
 }
 
-/** Runs `fn` and expects it to take under `budgetMs`; a slow run is retried twice (GC pauses). */
+/** The processor time this process has used, in milliseconds (user and system). */
+function cpuMs(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+}
+
+/**
+ * Runs `fn` and expects it to take under `budgetMs` of processor time: a pathological input
+ * (a parser gone quadratic or worse) takes seconds of it, however idle the machine, while
+ * other jobs beside the test only stretch the wall time. A slow run is retried twice (GC).
+ */
 export function expectFast(fn: () => void, budgetMs = 50): void {
   let best = Number.POSITIVE_INFINITY;
   for (let i = 0; i < 3 && best >= budgetMs; i++) {
-    const t = performance.now();
+    const t = cpuMs();
     fn();
-    best = Math.min(best, performance.now() - t);
+    best = Math.min(best, cpuMs() - t);
   }
   expect(best).toBeLessThan(budgetMs);
 }

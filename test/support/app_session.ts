@@ -43,14 +43,13 @@ export function useDemoRig(
     rig = await startBrowserRig(opts.rig);
     if (!rig.demo) throw new Error("the rig runs without the demo service");
     sim = rig.demo.sim;
-    // No update offer unless a test makes one: the prompts would cover the screens.
-    sim.updates.setManifest("*", { type: "status", status: 404 });
+    // The demo offers no update unless a test makes one (the prompts would cover the screens).
     started(rig, sim);
     await opts.setUp?.(sim, rig);
   }, RIG_START_MS);
   afterAll(async () => {
     if (sim && rig) {
-      sim.updates.reset();
+      sim.updates.setManifest("*", { type: "status", status: 404 });
       sim.setSub(DEMO_KEY.token, demoAnswer());
       await opts.tearDown?.(sim, rig);
     }

@@ -77,7 +77,7 @@ export interface OpenOptions {
   deviceScaleFactor?: number;
   /** The page's path (default "/", the app). */
   path?: string;
-  /** The address's fragment (default: the run's token, "#token=..."). */
+  /** The address's fragment (default none: the token is in the address's query). */
   hash?: string;
   /** Script run in the page before its own scripts (e.g. test overrides). */
   initScript?: string;
@@ -135,8 +135,12 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Takes the demo simulator's lock; a lock left by a process that is gone is taken over. */
-async function takeLock(): Promise<() => Promise<void>> {
+/**
+ * Takes the demo simulator's lock (held by whatever runs the demo service on its fixed
+ * addresses in a test); a lock left by a process that is gone is taken over. Answers the
+ * function that gives it back.
+ */
+export async function takeDemoLock(): Promise<() => Promise<void>> {
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
     try {
@@ -200,7 +204,7 @@ export async function startBrowserRig(opts: RigOptions = {}): Promise<BrowserRig
   try {
     let demo: DemoSim | undefined;
     if (opts.simulator !== false) {
-      cleanups.push(await takeLock());
+      cleanups.push(await takeDemoLock());
       const started = await startDemo();
       demo = started;
       cleanups.push(() => started.stop());

@@ -109,7 +109,9 @@ export function hostControl(host: HostSide, pageLoaded: () => Promise<void>): De
       calls: async (channel, method) =>
         channels.callsOf(channel, method).map((c) => ({ ...c, at: c.at.getTime() })),
     },
-    link: (url) => channels.sendLink(url),
+    link: async (url) => {
+      await channels.sendLink(url);
+    },
     close: async () => {
       await host.core?.close();
     },

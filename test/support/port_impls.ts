@@ -8,9 +8,11 @@
  * - the page's ports over the Capacitor transport, the device side played by the fake
  *   device ({@link FakeKavoriBridge}), the two sides exchanging JSON strings only; its
  *   control ops go as JSON lines too, as the JVM device takes them (`serveControl` is the
- *   device's end of them).
+ *   device's end of them);
+ * - the JVM device over the Capacitor transport (`jvm_device.ts`): the app's own device side
+ *   in Java, in a process of its own.
  *
- * The three build the desktop host's ports from the side (`host_side.ts`). A device in
+ * The first three build the desktop host's ports from the side (`host_side.ts`). A device in
  * another process plugs in as one more {@link PortImpl}: its `ports(side)` starts it with
  * the side, runs a {@link CapacitorTransport} over the strings it exchanges, and answers
  * `remotePagePorts(transport)`, `controlOverOps(its control messages, …)` and the transport.
@@ -47,6 +49,7 @@ import {
 import { FakeCapacitor } from "./fake_capacitor.ts";
 import { FakeKavoriBridge } from "./fake_device.ts";
 import { hostControl, hostSide, serveControl } from "./host_side.ts";
+import { JVM } from "./jvm_device.ts";
 import { NodeNativeBridge } from "./node_native_bridge.ts";
 
 export { closePortImpls, type PagePorts, type PortImpl, type Side };
@@ -164,4 +167,5 @@ export const PORT_IMPLS: ReadonlyArray<readonly [string, PortImpl]> = [
   DIRECT,
   WEBSOCKET,
   CAPACITOR,
+  JVM,
 ].map((impl) => [impl.name, impl] as const);

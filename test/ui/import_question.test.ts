@@ -67,4 +67,22 @@ describe("an import link while signed in", () => {
       .poll(() => rp.page.locator(".kv-toast").allTextContents())
       .toContain(typeset("Подписка добавлена — нажмите большую кнопку"));
   });
+
+  it("asks nothing when the link carries the signed-in key: as a code, it leads to the same subscription", async () => {
+    // Signed into the second account by now; its key is its address, the demo's is a code.
+    await deliver(`kavorivpn://import?code=${DEMO_KEY.code}`);
+    await dialog().getByRole("button", { name: "Заменить" }).click();
+    await rp.page.waitForFunction(
+      (want) => window.__kavori?.controller?.subUrl === want,
+      sim.subUrl(DEMO_KEY.token),
+    );
+    const first = await account();
+    await deliver(`kavorivpn://import?code=${DEMO_KEY.code}`);
+    // Its toast follows the sign-in's, which stays for its 6 s.
+    await expect
+      .poll(() => rp.page.locator(".kv-toast").allTextContents(), { timeout: 30_000 })
+      .toContain(typeset("Эта подписка уже добавлена"));
+    expect(await dialog().count()).toBe(0);
+    expect(await account()).toBe(first);
+  });
 });

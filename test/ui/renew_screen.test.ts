@@ -120,6 +120,11 @@ describe("renewal in the app", () => {
       });
       sim.backend.clearRecords();
       const opened = rig.records.opened.length;
+      // The browser knows none of the service's names: the payment page's tab gets a stand-in.
+      await rp.context.route(`${sim.webOrigin}/pay/**`, (r) =>
+        r.fulfill({ contentType: "text/html", body: "<title>Оплата</title>" }),
+      );
+      const tab = rp.context.waitForEvent("page");
       await page.getByRole("button", { name: "Оплатить 4\u202f310 ₽" }).click();
       await page.waitForSelector("[data-renew-waiting]");
       expect(sim.backend.requestsTo(RENEW).map((r) => r.json)).toEqual([
@@ -128,6 +133,11 @@ describe("renewal in the app", () => {
       const pay = payments()[0];
       expect(pay).toMatchObject({ amount: 4310, status: "pending" });
       expect(rig.records.opened.slice(opened)).toEqual([`${sim.webOrigin}/pay/${pay?.id}`]);
+      // On the desktop the payment page opens in a new tab of the browser, cut off from the app.
+      const payTab = await tab;
+      await payTab.waitForURL(`${sim.webOrigin}/pay/${pay?.id}`);
+      expect(await payTab.evaluate(() => window.opener)).toBeNull();
+      await payTab.close();
 
       await page.waitForSelector("[data-renew-view=paid]", { timeout: 30_000 });
       // 7 s of pending at one question every 5 s: one or two answers before the paid one.

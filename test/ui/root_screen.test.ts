@@ -235,8 +235,46 @@ describe("the root screen in the app", () => {
           }),
         )
         .toBe("Настройки");
+      // With no page open, Escape leaves another tab for home, as the back button does.
       await page.keyboard.press("Escape");
+      expect(await where(rp)).toMatchObject({ tab: "home", pages: [] });
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it("the browser's Back goes back as a phone's back button does, and never leaves the app", async () => {
+    const rp = await openApp();
+    try {
+      await signIn(rp);
+      const { page } = rp;
+      const app = page.url();
+      // A mark of this very document: a reload or a navigation would lose it.
+      await page.evaluate(() => {
+        (window as unknown as { __same: boolean }).__same = true;
+      });
+      await page.getByRole("button", { name: "Подписка" }).click();
+      await page.click(".rs-under .kv-titlebar [role=button]");
+      await page.waitForSelector(".rs-fade-page:not(.rs-out) [data-page=settings]");
+      expect(await where(rp)).toMatchObject({ tab: "subs", pages: ["settings"] });
+
+      const back = async () => {
+        await page.goBack();
+        // Back on the app's own entry once the press was taken.
+        await page.waitForFunction(() => history.state?.kavoriBack === true);
+      };
+      await back();
       expect(await where(rp)).toMatchObject({ tab: "subs", pages: [] });
+      await back();
+      expect(await where(rp)).toMatchObject({ tab: "home", pages: [] });
+      // At home a press is taken by nobody, and the app stays.
+      await back();
+      await back();
+      expect(await where(rp)).toMatchObject({ tab: "home", pages: [] });
+      expect(page.url()).toBe(app);
+      expect(await page.evaluate(() => (window as unknown as { __same?: boolean }).__same)).toBe(
+        true,
+      );
     } finally {
       await rp.close();
     }

@@ -64,6 +64,17 @@ const KEEP_STREAMS = `(() => {
   };
 })();`;
 
+/** Before the page's scripts: a video starts playing only once the test lets it. */
+const HOLD_PLAY = `(() => {
+  const real = HTMLMediaElement.prototype.play;
+  let release;
+  const played = new Promise((r) => { release = r; });
+  window.__releasePlay = () => release();
+  HTMLMediaElement.prototype.play = function () {
+    return played.then(() => real.call(this));
+  };
+})();`;
+
 /** Opens the app signed out, with every request the page makes recorded. */
 async function openApp(o: OpenOptions = {}): Promise<RigPage & { requests: string[] }> {
   await rig.resetSupport();
@@ -139,7 +150,8 @@ describe("scanning a QR code with the camera", () => {
   });
 
   it("Отмена closes the scan with the camera and leaves the field as it was", async () => {
-    const rp = await openApp({ browserArgs: await cameraShowing(null) });
+    // The picture is held before it plays: the camera must go off at once all the same.
+    const rp = await openApp({ browserArgs: await cameraShowing(null), initScript: HOLD_PLAY });
     try {
       await rp.page.getByRole("textbox").fill("DEMO");
       await scanButton(rp).click();
@@ -152,6 +164,10 @@ describe("scanning a QR code with the camera", () => {
       await rp.page.waitForSelector(".kv-scan", { state: "detached" });
       expect(await rp.page.getByRole("textbox").inputValue()).toBe("DEMO");
       expect(await sentence(rp).count()).toBe(0);
+      expect(await camerasOff(rp)).toEqual({ streams: 1, live: 0 });
+      await rp.page.evaluate(() =>
+        (window as unknown as { __releasePlay(): void }).__releasePlay(),
+      );
       expect(await camerasOff(rp)).toEqual({ streams: 1, live: 0 });
     } finally {
       await rp.close();

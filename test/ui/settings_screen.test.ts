@@ -28,6 +28,7 @@ import { NO_NEW_VERSION } from "../../src/ui/screens/update_prompts.tsx";
 import { plainSpaces, typeset } from "../../src/ui/typeset.ts";
 import { openSignedIn as signedIn, useDemoRig } from "../support/app_session.ts";
 import type { BrowserRig, RigPage } from "../support/browser_rig.ts";
+import { until } from "../support/wait.ts";
 
 let rig: BrowserRig;
 let sim: ServiceSim;
@@ -97,6 +98,23 @@ const upOn = (page: Page, country: string | null) =>
     { timeout: 120_000 },
   );
 
+/**
+ * Waits until the tunnel came up again after a choice: a core started since `starts` (the
+ * restart the choice brings, not the tunnel that was up before it), and the tunnel up on the
+ * route `route`.
+ */
+async function upAgain(page: Page, starts: number, route: string): Promise<void> {
+  await until("the restart's core start", () => rig.host.vpn.starts.length > starts, 120_000);
+  await page.waitForFunction(
+    (want) => {
+      const s = window.__kavori?.controller?.state;
+      return s?.phase === "protected" && s.route === want;
+    },
+    route,
+    { timeout: 120_000 },
+  );
+}
+
 async function settingsFile(): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(nodePath.join(rig.supportDir, "settings.json"), "utf8"));
 }
@@ -164,13 +182,16 @@ describe("the settings and country pages in the app", () => {
       await expect(row(page, "Страна").textContent()).resolves.toBe(`Страна${pick.label}`);
       expect(await row(page, "Страна").locator(`[data-flag=${pick.code}]`).count()).toBe(1);
 
-      // Automatic again: the choice is cleared and the tunnel comes up again.
+      // Automatic again: the choice is cleared and the tunnel comes up again on the route
+      // the automatic choice lands on. The old tunnel is still up when the choice is made,
+      // so the wait is for the restart itself, and for the file to be written.
       await row(page, "Страна").click();
       await country.waitFor();
+      const starts = rig.host.vpn.starts.length;
       await country.getByRole("radio", { name: /^Авто/ }).click();
-      await upOn(page, null);
+      await upAgain(page, starts, first.route ?? "");
       expect((await radios())[0]).toEqual(["Авторекомендуем — сами выберем лучший", "true"]);
-      expect((await settingsFile()).country).toBeNull();
+      await expect.poll(async () => (await settingsFile()).country, { timeout: 30_000 }).toBeNull();
     } finally {
       await rp.close();
     }

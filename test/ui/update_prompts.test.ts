@@ -84,6 +84,19 @@ const focused = (rp: RigPage) =>
   });
 
 describe("the update prompts in the app", () => {
+  it("the demo service as `npm start` runs it offers no update", async () => {
+    const rp = await openSignedIn();
+    try {
+      sim.updates.clearRequests();
+      expect(await check(rp)).toBeUndefined();
+      // The app did ask: the service answered that there is nothing.
+      expect(sim.updates.requests().length).toBeGreaterThan(0);
+      expect(await rp.page.getByRole("dialog").count()).toBe(0);
+    } finally {
+      await rp.close();
+    }
+  });
+
   it("an optional offer: its page once per run, the banner, details and install with progress", async () => {
     const rp = await openSignedIn();
     const { page } = rp;

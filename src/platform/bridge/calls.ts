@@ -323,6 +323,7 @@ export const PORT_CALLS = {
     info: op({
       args: none,
       result: obj({
+        system: opt(str(64)),
         release: str(),
         manufacturer: str(),
         model: str(),

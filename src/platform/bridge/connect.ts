@@ -1,4 +1,4 @@
-import { createBrowserClock } from "../browser/browser_clock.ts";
+import { createBrowserClock, type PageClock } from "../browser/browser_clock.ts";
 import type { Ports } from "../ports.ts";
 import { BridgeClient, type WebSocketCtor } from "./client.ts";
 import { bridgeAddress } from "./early_socket.ts";
@@ -14,6 +14,8 @@ import {
 /** The page's ports over the bridge, with the bridge itself for its state. */
 export interface BridgedPorts extends Ports {
   readonly bridge: BridgeClient;
+  /** The page's clock; halting it stops everything the app does by itself. */
+  readonly clock: PageClock;
 }
 
 export interface ConnectOptions {

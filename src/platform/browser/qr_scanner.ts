@@ -75,7 +75,7 @@ function describe(error: unknown): string {
 /** The browser's scanner. */
 export function browserQrScanner(): QrScannerPort {
   return {
-    async start(view, onDetect) {
+    async start(view, onDetect, signal) {
       const media = globalThis.navigator?.mediaDevices;
       if (!media?.getUserMedia) throw new CameraError("noCamera", "no camera in this browser");
       // The decoder loads while the camera starts.
@@ -94,8 +94,13 @@ export function browserQrScanner(): QrScannerPort {
       const stopTracks = () => {
         for (const t of stream.getTracks()) t.stop();
       };
+      // A caller gone while the camera starts must not leave it on until the picture plays.
+      const onAbort = () => stopTracks();
+      if (signal?.aborted) onAbort();
+      signal?.addEventListener("abort", onAbort, { once: true });
       let zxing: Reader;
       try {
+        if (signal?.aborted) throw new Error("the scan was left while the camera started");
         zxing = await loading;
         video.className = "kv-camera";
         video.muted = true;
@@ -109,6 +114,14 @@ export function browserQrScanner(): QrScannerPort {
         video.srcObject = null;
         video.remove();
         throw new CameraError("failed", describe(e));
+      } finally {
+        signal?.removeEventListener("abort", onAbort);
+      }
+      if (signal?.aborted) {
+        stopTracks();
+        video.srcObject = null;
+        video.remove();
+        throw new CameraError("failed", "the scan was left while the camera started");
       }
       return runSession(video, stopTracks, zxing, onDetect);
     },

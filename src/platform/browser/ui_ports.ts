@@ -7,6 +7,7 @@ import { browserDisplay } from "./display.ts";
 import { browserLifecycle } from "./lifecycle.ts";
 import { browserQrScanner } from "./qr_scanner.ts";
 import { browserShare } from "./share.ts";
+import { browserUrlOpener } from "./url_opener.ts";
 
 /** The interface's device services of the page: the browser's own, and the host's over the bridge. */
 export type BrowserUiPorts = Required<
@@ -15,13 +16,13 @@ export type BrowserUiPorts = Required<
 
 /**
  * The interface services of a page in a browser: clipboard, share sheet, QR scanner,
- * lifecycle and display from the browser; the URL opener, the orientation lock and the
- * installed apps from the host over the bridge. `files` gives the share sheet its attachments.
+ * lifecycle and display from the browser; the URL opener opens a new tab of the browser and
+ * tells the host; the orientation lock and the installed apps from the host over the bridge. `files` gives the share sheet its attachments.
  */
 export function browserUiPorts(client: BridgeTransport, files: FilesPort): BrowserUiPorts {
   return {
     clipboard: browserClipboard(),
-    urlOpener: bridgeUrlOpener(client),
+    urlOpener: browserUrlOpener(bridgeUrlOpener(client)),
     share: browserShare(files),
     apps: bridgeAppLister(client),
     qr: browserQrScanner(),

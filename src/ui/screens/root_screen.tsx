@@ -16,8 +16,10 @@ import {
   useRef,
   useState,
 } from "preact/hooks";
+import { pressBack } from "../../app/back_order.ts";
 import type { AppPage, AppTab } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
+import { pageBackLayers } from "../back_layers.ts";
 import "./root_screen.css";
 import { lazyPart } from "../lazy_part.ts";
 import { AppColors, cssColor, StatePalette } from "../theme.ts";
@@ -208,13 +210,14 @@ export function RootScreen({ controller }: RootScreenProps) {
     }
   }, [c.engineReady, real]);
 
-  // The root takes the focus at start; Escape closes the open page.
+  // The root takes the focus at start; Escape goes back as the system's back button does
+  // (an open dialog takes its own Escape).
   useEffect(() => {
     root.current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented) return;
       if (document.querySelector("dialog[open]")) return;
-      c.back();
+      pressBack(c, pageBackLayers);
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);

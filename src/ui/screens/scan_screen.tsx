@@ -117,18 +117,23 @@ export function ScanScreen({
     if (!el) return;
     let live = true;
     let stop: (() => void) | undefined;
+    const leaving = new AbortController();
     if (!port) {
       setFailure("noCamera");
       return;
     }
     port
-      .start(el, (codes) => {
-        if (!live || done.current) return;
-        const text = scannedText(codes);
-        if (text === undefined) return;
-        stop?.();
-        finish(text);
-      })
+      .start(
+        el,
+        (codes) => {
+          if (!live || done.current) return;
+          const text = scannedText(codes);
+          if (text === undefined) return;
+          stop?.();
+          finish(text);
+        },
+        leaving.signal,
+      )
       .then(
         (session) => {
           stop = () => session.stop();
@@ -140,6 +145,7 @@ export function ScanScreen({
       );
     return () => {
       live = false;
+      leaving.abort();
       stop?.();
     };
   }, [scanner, shownFailure]);

@@ -1,89 +1,111 @@
 package ru.kavori.vpn;
 
+import com.getcapacitor.Bridge;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.util.concurrent.ExecutorService;
-import java.util.concurrent.Executors;
-import java.util.concurrent.RejectedExecutionException;
+import org.json.JSONException;
+import org.json.JSONObject;
+import ru.kavori.vpn.device.bridge.DeviceBridge;
+import ru.kavori.vpn.device.bridge.Reply;
+import ru.kavori.vpn.platform.Guard;
 
 /**
- * The app's own plugin, "KavoriBridge": the device side of the page's ports (HTTP, TCP, files,
- * the VPN core, the installed-apps list, the device readers and the four channels). The page
- * sends every call through {@link #call} as {@code { id, port, op, args }}; calls from the
- * device to the page (core status events, links) go out as the event "deviceCall".
- *
- * <p>The bodies follow docs/native-contract.md: one handler per row of its "Operations" table,
- * the limits and errors given there, replies and byte chunks as its "Transport" section says.
- * This class is the skeleton they go into; the development machines have no Android SDK, so
- * it is built only where one is.
+ * The app's own plugin, "KavoriBridge": a thin adapter of Capacitor's plugin calls onto the
+ * process's device bridge ({@link DeviceBridge}, held by {@link KavoriApp}, which outlives
+ * this instance and its activity). {@code start}, {@code call} and {@code reply} go to the
+ * bridge as they came; its device calls leave as the event "deviceCall". The bridge never
+ * blocks Capacitor's plugin thread, and no failure leaves a method here.
  */
 @CapacitorPlugin(name = "KavoriBridge")
 public class KavoriBridgePlugin extends Plugin {
-
-    /** Capacitor runs every plugin method on one thread of its own: the work runs here instead. */
-    private ExecutorService work;
+    private KavoriApp app;
 
     @Override
     public void load() {
-        work = Executors.newCachedThreadPool();
+        app = KavoriApp.of(getContext());
+        app.attachPlugin(this);
     }
 
-    /**
-     * A page has loaded: what the page before it held is freed (its requests aborted, bodies
-     * and files closed, channel handlers and waiting device calls dropped), and the call
-     * resolves with {@code {}}. See "Transport" in docs/native-contract.md.
-     */
     @PluginMethod
     public void start(PluginCall call) {
-        call.resolve(new JSObject());
-    }
-
-    /**
-     * The page's answer {@code { id, ok, value | error }} to the device call {@code id}; one
-     * nobody waits for is dropped. Resolves with {@code {}} at once.
-     */
-    @PluginMethod
-    public void reply(PluginCall call) {
-        call.resolve(new JSObject());
-    }
-
-    /** One page→device call. Handed off at once; answered from the worker when it is done. */
-    @PluginMethod
-    public void call(PluginCall call) {
         try {
-            work.execute(() -> run(call));
-        } catch (RejectedExecutionException e) {
-            // An exception that leaves a plugin method ends the app; the call fails instead.
-            call.reject("the device side is shutting down", "closed");
+            app.bridge().start(replyTo(call));
+        } catch (Throwable t) {
+            refuse(call, t);
         }
     }
 
-    private void run(PluginCall call) {
-        String port = call.getString("port", "");
-        String op = call.getString("op", "");
-        // The handlers of docs/native-contract.md go here, keyed by port and op. An operation's
-        // failure resolves as a reply with ok false; reject only when the call cannot be taken.
-        JSObject error = new JSObject();
-        error.put("type", "Error");
-        error.put("kind", "unknown");
-        error.put("message", "unknown call " + port + "." + op);
-        JSObject reply = new JSObject();
-        reply.put("id", call.getInt("id", 0));
-        reply.put("ok", false);
-        reply.put("error", error);
-        call.resolve(reply);
+    @PluginMethod
+    public void call(PluginCall call) {
+        try {
+            app.bridge().call(call.getData(), replyTo(call));
+        } catch (Throwable t) {
+            refuse(call, t);
+        }
     }
 
-    /** Sends one device→page call; its payload is the one the contract's "Device calls" give. */
-    void deviceCall(JSObject message) {
-        notifyListeners("deviceCall", message);
+    @PluginMethod
+    public void reply(PluginCall call) {
+        try {
+            app.bridge().reply(call.getData(), replyTo(call));
+        } catch (Throwable t) {
+            refuse(call, t);
+        }
+    }
+
+    /** Capacitor calls this on every page load: the old page's session ends with its listeners. */
+    @Override
+    public void removeAllListeners() {
+        super.removeAllListeners();
+        if (app != null) app.pageGone(this);
     }
 
     @Override
     protected void handleOnDestroy() {
-        work.shutdownNow();
+        if (app != null) app.detachPlugin(this);
+    }
+
+    /**
+     * Sends one event to the page, on Capacitor's plugin thread (where the page's listeners
+     * are added and removed), in the order sent.
+     */
+    void send(String event, JSONObject data) {
+        Bridge b = getBridge();
+        if (b == null) return;
+        b.execute(() -> Guard.run("event " + event, () -> notifyListeners(event, jsObject(data))));
+    }
+
+    private static JSObject jsObject(JSONObject o) {
+        try {
+            return JSObject.fromJSONObject(o);
+        } catch (JSONException e) {
+            throw new IllegalArgumentException(e.getMessage(), e);
+        }
+    }
+
+    private static Reply replyTo(PluginCall call) {
+        return new Reply() {
+            @Override
+            public void resolve(JSONObject data) {
+                call.resolve(jsObject(data));
+            }
+
+            @Override
+            public void reject(String message, String code) {
+                call.reject(message, code);
+            }
+        };
+    }
+
+    private static void refuse(PluginCall call, Throwable t) {
+        Guard.log("plugin call", t);
+        try {
+            call.reject("the device side failed: " + t, "error");
+        } catch (Throwable ignored) {
+            // the call cannot be answered
+        }
     }
 }

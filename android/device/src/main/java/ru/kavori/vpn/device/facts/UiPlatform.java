@@ -13,4 +13,7 @@ public interface UiPlatform {
 
     /** Every app with a launcher entry, one per package. */
     List<AppEntry> listApps() throws Refusal;
+
+    /** Leaves the app as the shell's own exit does (the screen goes; a running tunnel stays). */
+    void exit() throws Refusal;
 }

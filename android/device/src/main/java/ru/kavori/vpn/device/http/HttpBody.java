@@ -7,6 +7,9 @@ public interface HttpBody {
     /** Bytes: the next piece (at most 1 MiB), or null at the end (the connection is then closed). */
     byte[] read() throws NetFailure;
 
-    /** Closes the connection at once; a read that waits fails. An ended body is fine. */
+    /**
+     * Closes the connection at once; a read that waits, and every later one, answers null (as
+     * on the desktop host). An ended body is fine.
+     */
     void cancel();
 }

@@ -2,7 +2,9 @@ package ru.kavori.vpn.device.net;
 
 import java.io.IOException;
 import java.io.InterruptedIOException;
+import java.net.BindException;
 import java.net.ConnectException;
+import java.net.InetAddress;
 import java.net.NoRouteToHostException;
 import java.net.PortUnreachableException;
 import java.net.SocketTimeoutException;
@@ -25,7 +27,7 @@ import ru.kavori.vpn.device.wire.NetFailure;
 public final class SocketErrors {
     private SocketErrors() {}
 
-    private static final Pattern ERRNO = Pattern.compile("\\b(E[A-Z0-9]{2,})\\b");
+    private static final Pattern ERRNO = Pattern.compile("\\b(E[A-Z0-9_]{2,})\\b");
 
     private static final Map<String, String> TEXTS = new HashMap<>();
 
@@ -34,15 +36,30 @@ public final class SocketErrors {
         TEXTS.put("ECONNRESET", "connection reset by peer");
         TEXTS.put("ECONNABORTED", "software caused connection abort");
         TEXTS.put("EHOSTUNREACH", "host is unreachable");
+        TEXTS.put("EHOSTDOWN", "host is down");
         TEXTS.put("ENETUNREACH", "network is unreachable");
         TEXTS.put("ENETDOWN", "network is down");
         TEXTS.put("EPIPE", "broken pipe");
         TEXTS.put("ETIMEDOUT", "connection timed out");
         TEXTS.put("EADDRNOTAVAIL", "address not available");
+        TEXTS.put("EADDRINUSE", "address already in use");
+        TEXTS.put("EAFNOSUPPORT", "address family not supported");
+        TEXTS.put("ENOBUFS", "no buffer space available");
+        TEXTS.put("ENOTCONN", "socket is not connected");
+        TEXTS.put("EPROTO", "protocol error");
+        TEXTS.put("ESHUTDOWN", "cannot send after transport endpoint shutdown");
+        TEXTS.put("EMFILE", "too many open files");
+        TEXTS.put("EINVAL", "invalid argument");
         TEXTS.put("EACCES", "permission denied");
         TEXTS.put("EPERM", "operation not permitted");
         TEXTS.put("ENOTFOUND", "unknown node or service");
         TEXTS.put("EAI_AGAIN", "temporary failure");
+        TEXTS.put("EAI_FAIL", "permanent failure");
+        TEXTS.put("EAI_NONAME", "unknown node or service");
+        TEXTS.put("EAI_NODATA", "no address");
+        TEXTS.put("EAI_MEMORY", "out of memory");
+        TEXTS.put("EAI_SERVICE", "service not available for socket type");
+        TEXTS.put("EAI_FAMILY", "ai_family not supported");
     }
 
     /** The system's text for an error name, or null. */
@@ -50,7 +67,10 @@ public final class SocketErrors {
         return TEXTS.get(code);
     }
 
-    /** {@code e} as a network error; {@code what} names the step ("connect", "read"). */
+    /**
+     * {@code e} as a network error; {@code what} names the step ("connect", "read"). A
+     * connection the system gave up on ("ETIMEDOUT") is a time-out, as the host reports it.
+     */
     public static NetFailure classify(IOException e, String what) {
         if (e instanceof SocketTimeoutException || e instanceof InterruptedIOException) {
             return new NetFailure("timeout", what + " timed out");
@@ -58,18 +78,36 @@ public final class SocketErrors {
         if (e instanceof SSLException) {
             return new NetFailure("tls", String.valueOf(e.getMessage()));
         }
-        String code = codeIn(e);
-        if (code == null) {
-            if (e instanceof UnknownHostException) code = "ENOTFOUND";
-            else if (e instanceof ConnectException) code = "ECONNREFUSED";
-            else if (e instanceof NoRouteToHostException) code = "EHOSTUNREACH";
-            else if (e instanceof PortUnreachableException) code = "ECONNREFUSED";
-            else code = fromMessage(String.valueOf(e.getMessage()));
-        }
+        String code = codeOf(e);
         String message = e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage();
         if (code == null) return new NetFailure("socket", message);
+        if (code.equals("ETIMEDOUT")) return new NetFailure("timeout", message, code, null);
         String text = TEXTS.get(code);
         return new NetFailure("socket", message, code, text == null ? message : text);
+    }
+
+    /**
+     * A failed connect to {@code address}:{@code port}, worded as Node words it
+     * ("connect ECONNREFUSED 127.0.0.1:8080"); a time-out or TLS failure as {@link #classify}.
+     */
+    public static NetFailure connectFailure(IOException e, InetAddress address, int port) {
+        NetFailure f = classify(e, "connect");
+        if (f.code == null) return f;
+        String where = address.getHostAddress() + ":" + port;
+        return new NetFailure(f.kind, "connect " + f.code + " " + where, f.code, f.osMessage);
+    }
+
+    /** The system's error name for {@code e}: stated in its words, else told by its words or its class. */
+    private static String codeOf(IOException e) {
+        String code = codeIn(e);
+        if (code == null) code = fromMessage(String.valueOf(e.getMessage()));
+        if (code != null) return code;
+        if (e instanceof UnknownHostException) return "ENOTFOUND";
+        if (e instanceof ConnectException) return "ECONNREFUSED";
+        if (e instanceof NoRouteToHostException) return "EHOSTUNREACH";
+        if (e instanceof PortUnreachableException) return "ECONNREFUSED";
+        if (e instanceof BindException) return "EADDRINUSE";
+        return null;
     }
 
     /** An error name the failure or one of its causes states. */
@@ -86,14 +124,35 @@ public final class SocketErrors {
         return null;
     }
 
+    /** The C library's texts as the JVM's sockets report them ("Connection refused"). */
+    private static final String[][] WORDS = {
+        {"connection refused", "ECONNREFUSED"},
+        {"connection reset", "ECONNRESET"},
+        {"software caused connection abort", "ECONNABORTED"},
+        {"broken pipe", "EPIPE"},
+        {"network is unreachable", "ENETUNREACH"},
+        {"network is down", "ENETDOWN"},
+        {"no route to host", "EHOSTUNREACH"},
+        {"host is down", "EHOSTDOWN"},
+        {"connection timed out", "ETIMEDOUT"},
+        {"address already in use", "EADDRINUSE"},
+        {"cannot assign requested address", "EADDRNOTAVAIL"},
+        {"address family not supported", "EAFNOSUPPORT"},
+        {"no buffer space available", "ENOBUFS"},
+        {"transport endpoint is not connected", "ENOTCONN"},
+        {"socket is not connected", "ENOTCONN"},
+        {"protocol error", "EPROTO"},
+        {"too many open files", "EMFILE"},
+        {"permission denied", "EACCES"},
+        {"operation not permitted", "EPERM"},
+    };
+
     /** The JVM's own words for the common failures. */
     private static String fromMessage(String m) {
         String s = m.toLowerCase(Locale.ROOT);
-        if (s.contains("connection refused")) return "ECONNREFUSED";
-        if (s.contains("connection reset")) return "ECONNRESET";
-        if (s.contains("broken pipe")) return "EPIPE";
-        if (s.contains("network is unreachable")) return "ENETUNREACH";
-        if (s.contains("no route to host")) return "EHOSTUNREACH";
+        for (String[] w : WORDS) {
+            if (s.contains(w[0])) return w[1];
+        }
         return null;
     }
 }

@@ -1,0 +1,6 @@
+package kavoricore;
+
+/** A Go interface the app implements: the core has ended, with its last words. */
+public interface ExitListener {
+    void exited(String message);
+}

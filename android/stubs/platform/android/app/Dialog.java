@@ -1,0 +1,10 @@
+package android.app;
+
+import android.content.DialogInterface;
+
+public class Dialog implements DialogInterface {
+    Dialog() {}
+
+    public native void show();
+    public native void dismiss();
+}

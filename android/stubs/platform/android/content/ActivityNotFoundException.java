@@ -1,0 +1,7 @@
+package android.content;
+
+public class ActivityNotFoundException extends RuntimeException {
+    private static final long serialVersionUID = 1L;
+
+    ActivityNotFoundException() {}
+}

@@ -1,0 +1,9 @@
+package android.content;
+
+import android.net.Uri;
+
+public class ContentUris {
+    ContentUris() {}
+
+    public static native Uri withAppendedId(Uri contentUri, long id);
+}

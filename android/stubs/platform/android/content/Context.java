@@ -1,0 +1,38 @@
+package android.content;
+
+import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageManager;
+import android.content.res.AssetManager;
+import android.content.res.Resources;
+import android.os.Looper;
+import java.io.File;
+
+public abstract class Context {
+    public Context() {}
+
+    public static final int MODE_PRIVATE = 0;
+
+    public abstract int checkSelfPermission(String permission);
+    public abstract Context getApplicationContext();
+    public abstract ApplicationInfo getApplicationInfo();
+    public abstract AssetManager getAssets();
+    public abstract File getCacheDir();
+    public abstract ClassLoader getClassLoader();
+    public abstract ContentResolver getContentResolver();
+    public abstract File[] getExternalCacheDirs();
+    public abstract File getFilesDir();
+    public abstract Looper getMainLooper();
+    public abstract File getNoBackupFilesDir();
+    public abstract PackageManager getPackageManager();
+    public abstract String getPackageName();
+    public abstract Resources getResources();
+    public abstract SharedPreferences getSharedPreferences(String name, int mode);
+    public final native <T> T getSystemService(Class<T> serviceClass);
+    public final native String getString(int resId);
+    public abstract Object getSystemService(String name);
+    public abstract Resources.Theme getTheme();
+    public abstract void setTheme(int resid);
+    public abstract File getExternalFilesDir(String type);
+    public abstract void startActivity(Intent intent);
+    public abstract ComponentName startForegroundService(Intent service);
+}

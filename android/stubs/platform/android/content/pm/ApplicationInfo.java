@@ -1,0 +1,9 @@
+package android.content.pm;
+
+public class ApplicationInfo extends PackageItemInfo {
+    ApplicationInfo() {}
+
+    public static final int FLAG_DEBUGGABLE = 2;
+
+    public int flags;
+}

@@ -1,0 +1,10 @@
+package android.net;
+
+public class ConnectivityManager {
+    ConnectivityManager() {}
+
+    public native Network getActiveNetwork();
+    @Deprecated
+    public native Network[] getAllNetworks();
+    public native NetworkCapabilities getNetworkCapabilities(Network network);
+}

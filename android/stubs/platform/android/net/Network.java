@@ -1,0 +1,7 @@
+package android.net;
+
+import android.os.Parcelable;
+
+public class Network implements Parcelable {
+    Network() {}
+}

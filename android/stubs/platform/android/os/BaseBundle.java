@@ -1,0 +1,8 @@
+package android.os;
+
+public class BaseBundle {
+    BaseBundle() {}
+
+    public native String getString(String key);
+    public native void putString(String key, String value);
+}

@@ -1,0 +1,7 @@
+package android.os;
+
+public final class PowerManager {
+    PowerManager() {}
+
+    public native boolean isInteractive();
+}

@@ -1,0 +1,7 @@
+package android.os;
+
+public class Process {
+    Process() {}
+
+    public static final native int myUid();
+}

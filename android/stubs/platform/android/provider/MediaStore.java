@@ -1,0 +1,41 @@
+package android.provider;
+
+import android.net.Uri;
+
+public final class MediaStore {
+    MediaStore() {}
+
+    public static final String ACTION_IMAGE_CAPTURE = "android.media.action.IMAGE_CAPTURE";
+    public static final String ACTION_VIDEO_CAPTURE = "android.media.action.VIDEO_CAPTURE";
+    public static final String EXTRA_OUTPUT = "output";
+
+    public static final class Audio {
+        Audio() {}
+
+        public static final class Media {
+            Media() {}
+
+            public static final Uri EXTERNAL_CONTENT_URI = null;
+        }
+    }
+
+    public static final class Images {
+        Images() {}
+
+        public static final class Media {
+            Media() {}
+
+            public static final Uri EXTERNAL_CONTENT_URI = null;
+        }
+    }
+
+    public static final class Video {
+        Video() {}
+
+        public static final class Media {
+            Media() {}
+
+            public static final Uri EXTERNAL_CONTENT_URI = null;
+        }
+    }
+}

@@ -1,0 +1,7 @@
+package android.system;
+
+public final class StructUtsname {
+    StructUtsname() {}
+
+    public final String nodename = null;
+}

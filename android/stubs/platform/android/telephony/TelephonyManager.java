@@ -1,0 +1,8 @@
+package android.telephony;
+
+public class TelephonyManager {
+    TelephonyManager() {}
+
+    public native String getNetworkOperator();
+    public native String getNetworkOperatorName();
+}

@@ -1,0 +1,7 @@
+package android.util;
+
+public class DisplayMetrics {
+    DisplayMetrics() {}
+
+    public float density;
+}

@@ -1,0 +1,12 @@
+package androidx.core.content;
+
+import android.content.ContentProvider;
+import android.content.Context;
+import android.net.Uri;
+import java.io.File;
+
+public class FileProvider extends ContentProvider {
+    FileProvider() {}
+
+    public static native Uri getUriForFile(Context context, String authority, File file);
+}

@@ -1,0 +1,7 @@
+package androidx.webkit;
+
+public class WebMessageCompat {
+    WebMessageCompat() {}
+
+    public native String getData();
+}
