@@ -81,14 +81,14 @@ const LATER_PARTS =
 
 /** Home's other looks and what they draw with: they come with the engine (see `home_later.ts`). */
 const HOME_LOOKS =
-  /src[\\/]ui[\\/](screens[\\/](home_looks|screen_table)|widgets[\\/](steps_list|flag_circle|report_copier)|back_layers)\./;
+  /src[\\/]ui[\\/](screens[\\/](home_looks|screen_table)|widgets[\\/](steps_list|flag_circle|report_copier))\./;
 
 /**
  * The modules under core/, app/ and platform/ that the first screens draw from (the start
  * chunk holds them); every other module there belongs to the engine's side.
  */
 const START_SHARED =
-  /src[\\/](core[\\/](models|service_profile|service_links|mbps_text|error_text|json_value|app_settings)|app[\\/](start_hint|speed_line|debug_out|change_notifier)|platform[\\/](ports|net_error|bridge[\\/]early_socket|browser[\\/](browser_clock|page_store|start_ports)))\.ts$/;
+  /src[\\/](core[\\/](models|service_profile|service_links|mbps_text|error_text|json_value|app_settings)|app[\\/](start_hint|speed_line|debug_out|change_notifier|back_order)|platform[\\/](ports|net_error|bridge[\\/]early_socket|browser[\\/](browser_clock|page_store|start_ports)))\.ts$/;
 
 /**
  * What the page loads once, right after its first frame: the link to the device, the engine,
