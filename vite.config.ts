@@ -8,6 +8,34 @@ const FLAG_SOURCE = fileURLToPath(new URL("node_modules/country-flag-icons/1x1/"
 const FLAG_OUT = "assets/flags";
 
 /**
+ * Preloads the engine's side from the page's head: it is fetched and compiled while the start
+ * draws the first screen (off the main thread, as it streams in), so that loading it after the
+ * first frame is only its run.
+ */
+function preloadEngine(): Plugin {
+  return {
+    name: "kavori-preload-engine",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter(
+          (c): c is Extract<typeof c, { type: "chunk" }> => c.type === "chunk",
+        );
+        const engine = chunks.find((c) => c.name === "engine");
+        if (!engine || ctx.filename.includes("gallery")) return [];
+        // What the page links already (the start, the entry and their imports) stays as it is.
+        const files = [engine.fileName, ...engine.imports].filter((f) => !html.includes(f));
+        return [...new Set(files)].map((f) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
+/**
  * Serves the flag pictures as plain files under /assets/flags/: copied into the build, and
  * answered from the package by the development server. The page then carries no table of
  * one loader per country.
@@ -40,12 +68,53 @@ function flagPictures(): Plugin {
 
 /**
  * Modules under src/ui/screens/ but the screens the page shows first (the root screen with
- * its waiting view and update prompts, the onboarding and home screens with the home
- * screen's parts): each is reached only when its tab or page first opens. A module of the
- * first screens left in this group would put the whole group on the start path.
+ * its waiting view, the onboarding and home screens with the home screen's parts): each is
+ * reached only when its tab or page first opens. A module of the first screens left in this
+ * group would put the whole group on the start path.
  */
 const LATER_SCREENS =
-  /src\/ui\/screens\/(?!(root_screen|home_[a-z_]+|onboarding_screen|placeholder_screen|screen_table|update_prompts)\.)/;
+  /src[\\/]ui[\\/]screens[\\/](?!(root_screen|home_[a-z_]+|onboarding_screen|placeholder_screen|screen_table|update_flow)\.)/;
+
+/** The interface's parts first shown after the start: they come with the later screens. */
+const LATER_PARTS =
+  /src[\\/]ui[\\/]widgets[\\/](update_ui|import_question|dialog|modal_layer|viewfinder|viewfinder_paint)\./;
+
+/** Home's other looks and what they draw with: they come with the engine (see `home_later.ts`). */
+const HOME_LOOKS =
+  /src[\\/]ui[\\/](screens[\\/](home_looks|screen_table)|widgets[\\/](steps_list|flag_circle|report_copier))\./;
+
+/**
+ * The modules under core/, app/ and platform/ that the first screens draw from (the start
+ * chunk holds them); every other module there belongs to the engine's side.
+ */
+const START_SHARED =
+  /src[\\/](core[\\/](models|service_profile|service_links|mbps_text|error_text|json_value|app_settings)|app[\\/](start_hint|speed_line|debug_out|change_notifier|back_order)|platform[\\/](ports|net_error|bridge[\\/]early_socket|browser[\\/](browser_clock|page_store|start_ports)))\.ts$/;
+
+/**
+ * What the page loads once, right after its first frame: the link to the device, the engine,
+ * the controller, the parsers and what they use, and home's other looks. One file: the later
+ * screens and parts that use them load after it anyway, and one file costs less than many
+ * small shared ones. The Android shell's own code (platform/capacitor/) stays apart, loaded
+ * only there.
+ */
+function engineSide(id: string): boolean {
+  if (START_SHARED.test(id) || /src[\\/]platform[\\/]capacitor[\\/]/.test(id)) return false;
+  return (
+    HOME_LOOKS.test(id) ||
+    /src[\\/](core|mobile|app|platform)[\\/]/.test(id) ||
+    /src[\\/](run_page|replaced_notice)\.ts$/.test(id) ||
+    /node_modules[\\/](fflate|@noble|country-flag-icons)[\\/]/.test(id)
+  );
+}
+
+/** What the start draws: the interface's modules the other groups leave, and Preact. */
+function startSide(id: string): boolean {
+  return (
+    START_SHARED.test(id) ||
+    /src[\\/](ui[\\/]|(boot_view|page_marks)\.ts$)/.test(id) ||
+    /node_modules[\\/]preact[\\/]/.test(id)
+  );
+}
 
 /** The build mode of the page the Android app carries (`npm run android`, scripts/android.ts). */
 export const APK_MODE = "apk";
@@ -59,7 +128,7 @@ export const APK_MODE = "apk";
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL(".", import.meta.url)),
   publicDir: false,
-  plugins: [flagPictures()],
+  plugins: [flagPictures(), preloadEngine()],
   define: {
     __KAVORI_PROFILE__: JSON.stringify(process.env.KAVORI_PROFILE ?? "demo"),
   },
@@ -68,6 +137,8 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: mode !== APK_MODE,
+    // Every browser the app runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     // Builds for development also carry the gallery page (gallery/).
     rolldownOptions: {
       input: {
@@ -76,12 +147,18 @@ export default defineConfig(({ mode }) => ({
           ? {}
           : { gallery: fileURLToPath(new URL("gallery/index.html", import.meta.url)) }),
       },
-      // The later screens share one file, fetched when the first of them opens: a file per
-      // screen costs more in cross-file names than it saves.
+      // The later screens and parts share one file, fetched when the first of them opens,
+      // the engine's side another, and what the start draws a third (the entry only starts
+      // it, so a second entry, the gallery, shares it whole instead of cutting it up): a file
+      // per module costs more in cross-file names than it saves.
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,
-          groups: [{ name: "pages", test: LATER_SCREENS }],
+          groups: [
+            { name: "pages", test: (id) => LATER_SCREENS.test(id) || LATER_PARTS.test(id) },
+            { name: "engine", test: engineSide },
+            { name: "start", test: startSide },
+          ],
         },
       },
     },

@@ -14,7 +14,7 @@
  */
 import type { CDPSession, Page } from "playwright-core";
 import { GALLERY_PATH, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
-import { gaps, longest, sum, traced, within } from "./trace.ts";
+import { cpuRateScript, gaps, longest, sum, traced, within } from "./trace.ts";
 
 const COUNT_FRAMES = `
   window.rafCount = 0;
@@ -65,7 +65,9 @@ export async function run(): Promise<string[]> {
     const p = await rig.open({
       path: GALLERY_PATH,
       hash: `#hero=${stage}`,
-      initScript: COUNT_FRAMES,
+      // The painter's worker is slowed as the page's main thread is (the browser slows no
+      // worker), from its start.
+      initScript: COUNT_FRAMES + (cpu > 1 ? cpuRateScript(cpu) : ""),
       waitFor: ".kv-orb-canvas[data-paints]",
     });
     const cdp = await p.context.newCDPSession(p.page);

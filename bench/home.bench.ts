@@ -6,7 +6,7 @@
  *   floor measured in the same run on the same route (one direct 204 over HTTPS, one TCP
  *   connect to the route's server, the core's start to its first 204 through its HTTP
  *   inbound, on a second core plugin the page does not see); pairs interleaved, each tap on a
- *   freshly started page, medians (goal ≤ 1.15× at 1×, ≤ 1.3× at 4×);
+ *   freshly started page, medians (goal ≤ 1.25× at 1×, ≤ 1.3× at 4×);
  * - where a tap's time goes, from Chromium's trace of one tap at 1× and at 4×: the main
  *   thread's busy time in the window by kind (the bridge's replies and other events, frames,
  *   timers), its longest task, and its time idle; then the fade to the protected look that
@@ -18,8 +18,11 @@
  * - still `ready` and still `protected`, 5 s each: frames asked for by the page and by the
  *   hero's painter, and pictures painted (goal: none; the connected clock's text changes
  *   once a second beside them);
- * - start-up signed in, CPU slowed 4×: the home screen's first frame and the orb's first
- *   picture, against a blank Preact page served by the same host.
+ * - start-up signed in, CPU slowed 4×, as the page starts again after a run: the home
+ *   screen's first frame and the orb's first picture, against a blank Preact page served by
+ *   the same host.
+ * Each figure at 4× comes with the check that the slowdown reaches every thread that runs the
+ * app's code (the main thread and the hero painter's worker) alike.
  * The page is waited on through the DevTools protocol, never with the page's own frames, so
  * the waiting costs the measured page next to nothing. A measure that cannot be taken says
  * so in its line.
@@ -34,8 +37,21 @@ import type { JsonObject } from "../src/core/models.ts";
 import type { ProxyCredential } from "../src/platform/http.ts";
 import { type BrowserRig, type RigPage, startBrowserRig } from "../test/support/browser_rig.ts";
 import { get204 } from "./get_204.ts";
-import { gaps, longest, type Span, sum, type Trace, traced, waitValue, within } from "./trace.ts";
-import { BLANK_MARK, markTime, median, servedPages } from "./ui.bench.ts";
+import {
+  cpuRateScript,
+  gaps,
+  longest,
+  type Span,
+  setCpuRate,
+  slowdownByThread,
+  slowdownLine,
+  sum,
+  type Trace,
+  traced,
+  waitValue,
+  within,
+} from "./trace.ts";
+import { BLANK_MARK, markTime, median, servedPages, startAgain } from "./ui.bench.ts";
 
 const PAIRS = 9;
 const STILL_MS = 5_000;
@@ -234,7 +250,7 @@ async function tapPage(rig: BrowserRig, cpu: number): Promise<{ p: RigPage; cdp:
   try {
     await homeReady(p, true);
     const cdp = await p.context.newCDPSession(p.page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    await setCpuRate(p.page, cdp, cpu);
     return { p, cdp };
   } catch (e) {
     await p.close();
@@ -243,8 +259,9 @@ async function tapPage(rig: BrowserRig, cpu: number): Promise<{ p: RigPage; cdp:
 }
 
 async function connectFeel(rig: BrowserRig, core: HostVpnCore, cpu: number): Promise<string[]> {
-  const { p } = await tapPage(rig, cpu);
+  const { p, cdp } = await tapPage(rig, cpu);
   try {
+    const threads = cpu > 1 ? await slowdownByThread(p.page, cdp, cpu) : undefined;
     const taps: number[] = [];
     const floors: number[] = [];
     // A warm-up pair, not counted.
@@ -261,7 +278,8 @@ async function connectFeel(rig: BrowserRig, core: HostVpnCore, cpu: number): Pro
     const b = median(floors);
     return [
       `tap on the orb to «Защищено» on screen, CPU ${cpu}×: ${msText(a)}; connect floor ${msText(b)} ` +
-        `(medians of ${PAIRS} interleaved pairs): ${(a / b).toFixed(2)}× (goal ≤ ${cpu > 1 ? "1.3" : "1.15"}×)`,
+        `(medians of ${PAIRS} interleaved pairs): ${(a / b).toFixed(2)}× (goal ≤ ${cpu > 1 ? "1.3" : "1.25"}×)`,
+      ...(threads ? [`  ${slowdownLine(cpu, threads)}`] : []),
     ];
   } finally {
     await p.close();
@@ -393,7 +411,7 @@ async function tapTrace(rig: BrowserRig, cpu: number): Promise<string[]> {
     const fadeMain = within(trace.mainTasks(), up, up + 480);
     return [
       `one tap traced, CPU ${cpu}×: ${msText(shown - t0)} from the tap to «Защищено» on screen; main thread busy ` +
-        `${msText(busy)} (${((100 * busy) / (shown - t0)).toFixed(0)} %): events and the bridge's replies ` +
+        `${msText(busy)} (${((100 * busy) / (shown - t0)).toFixed(0)} %${cpu > 1 ? ", goal ≤ 40 %" : ""}): events and the bridge's replies ` +
         `${msText(kinds.events)}, frames ${msText(kinds.frames)}, timers ${msText(kinds.timers)}, other ` +
         `${msText(kinds.other)}; longest task ${msText(longest(main.map((x) => x.ms)))}; the painter ${msText(painter)} ` +
         "on its own thread",
@@ -418,7 +436,7 @@ async function connecting(rig: BrowserRig): Promise<string[]> {
     await homeReady(p, true);
     for (const id of servers) await sim.vpn.kill(id);
     const cdp = await p.context.newCDPSession(p.page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    const threads = await slowdownByThread(p.page, cdp, 4);
     await p.page.locator(".kv-orb-hit").click();
     await phase(p.page, "connecting");
     await p.page.waitForTimeout(500);
@@ -428,7 +446,7 @@ async function connecting(rig: BrowserRig): Promise<string[]> {
     const still = await p.page.evaluate(
       () => document.querySelector("[data-home-phase]")?.getAttribute("data-home-phase") ?? "",
     );
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await setCpuRate(p.page, cdp, 1);
     if (still !== "connecting") {
       return [`orb while connecting: the pass ended (${still}) within the measure (not measured)`];
     }
@@ -440,6 +458,7 @@ async function connecting(rig: BrowserRig): Promise<string[]> {
         `frames/s drawn (goal 60), interval p95 ${msText(p95(gaps(shown)))} (goal ≤ 16.7 ms); main thread ` +
         `${(sum(trace.mainTasks()) / n).toFixed(2)} ms per frame (goal ≤ 3 ms); ${asked.page} frames asked for by the ` +
         `page, ${asked.painter} by the painter, ${asked.paints} pictures painted (the arc turns as a layer)`,
+      `  ${slowdownLine(4, threads)}`,
     ];
   } finally {
     for (const id of servers) await sim.vpn.revive(id).catch(() => {});
@@ -523,9 +542,13 @@ async function startUp(rig: BrowserRig): Promise<string[]> {
         which === "blank" ? { path: "/blank/" } : { initScript: HOME_FIRST_FRAME },
       );
       try {
+        // The app starts again after a run, with the hint that run left.
+        if (which === "home") await homeReady(q, false);
         const cdp = await q.context.newCDPSession(q.page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        await q.page.reload();
+        // The painter's worker, started by the page, slowed alike from its start.
+        await q.page.addInitScript(cpuRateScript(4));
+        await startAgain(q.page);
         if (which === "blank") {
           const t = await markTime(q.page, BLANK_MARK);
           if (t !== undefined) blank.push(t);

@@ -3,7 +3,7 @@
  * from it the main thread's tasks, the frames the display drew and the painter worker's
  * tasks, each with its start and length in milliseconds.
  */
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page, Worker } from "playwright-core";
 
 /** One trace event as Chromium writes it (times in microseconds). */
 interface TraceEvent {
@@ -225,4 +225,92 @@ export async function waitValue(
   } finally {
     await cdp.detach().catch(() => {});
   }
+}
+
+/**
+ * Slows the page's code by `rate`: the main thread through the browser (which slows no
+ * worker: "only supported for pages, not workers"), and the hero painter's worker by its own
+ * slowdown (a non-production build's hook). Pages that start after this should be opened
+ * with {@link cpuRateScript} too, so that a painter started then is slowed from its start.
+ */
+export async function setCpuRate(page: Page, cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await page.evaluate((r) => window.__kavori?.painterCpuRate?.(r), rate).catch(() => {});
+}
+
+/** Before the page's scripts: the painter's worker starts slowed by `rate`. */
+export const cpuRateScript = (rate: number): string => `window.__kavoriCpuRate = ${rate};`;
+
+/** A fixed piece of work, timed where it runs (in the page's main thread or in a worker). */
+const LOOP = `(() => {
+  const loop = () => {
+    const t0 = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2e6; i++) x = (x + i * 7) % 1000003;
+    return x < 0 ? -1 : performance.now() - t0;
+  };
+  // In a worker that slows its own work, timed as one of its tasks.
+  const slowed = globalThis.__threadSlowdown?.slowed;
+  const once = () => {
+    if (!slowed) return loop();
+    const t0 = performance.now();
+    slowed(loop)();
+    return performance.now() - t0;
+  };
+  let best = Infinity;
+  for (let round = 0; round < 5; round++) best = Math.min(best, once());
+  return best;
+})()`;
+
+/** One thread that runs the page's code: the main thread or a worker, by its script's name. */
+export interface ThreadSlowdown {
+  thread: string;
+  /** How many times slower the fixed loop ran at the slowed rate than at full speed. */
+  factor: number;
+}
+
+/** The page's threads: its main thread and every worker it runs. */
+function threadsOf(page: Page): Array<{ name: string; run: () => Promise<number> }> {
+  const name = (w: Worker) => (w.url().split("/").pop() ?? "worker").replace(/-[\w-]{8}\.js$/, "");
+  return [
+    { name: "main thread", run: () => page.evaluate(LOOP) as Promise<number> },
+    ...page.workers().map((w) => ({
+      name: `${name(w)} (worker)`,
+      run: () => w.evaluate(LOOP) as Promise<number>,
+    })),
+  ];
+}
+
+/**
+ * How much CPU slowdown each thread that runs the page's code gets at `rate`: a fixed loop
+ * timed in the main thread and in every worker at full speed and at `rate`. A figure "at
+ * rate×" is honest only when every factor is close to `rate`. Leaves the page at `rate`.
+ */
+export async function slowdownByThread(
+  page: Page,
+  cdp: CDPSession,
+  rate: number,
+): Promise<ThreadSlowdown[]> {
+  const threads = threadsOf(page);
+  // One thread at a time, so that they never share the processor between them.
+  const timed = async () => {
+    const ms: number[] = [];
+    for (const t of threads) ms.push(await t.run());
+    return ms;
+  };
+  await setCpuRate(page, cdp, 1);
+  const fast = await timed();
+  await setCpuRate(page, cdp, rate);
+  const slow = await timed();
+  return threads.map((t, i) => ({ thread: t.name, factor: slow[i]! / fast[i]! }));
+}
+
+/** The line a benchmark prints for {@link slowdownByThread}'s answer. */
+export function slowdownLine(rate: number, threads: readonly ThreadSlowdown[]): string {
+  const each = threads.map((t) => `${t.thread} ${t.factor.toFixed(1)}×`).join(", ");
+  const alike = threads.every((t) => Math.abs(t.factor - rate) / rate <= 0.25);
+  return (
+    `CPU ${rate}× reaches every thread that runs the app's code: ${each} ` +
+    (alike ? "(slowed alike)" : "(NOT slowed alike: the figures at this rate do not count)")
+  );
 }

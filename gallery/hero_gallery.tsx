@@ -19,16 +19,13 @@ import {
   paletteScope,
   StatePalette,
 } from "../src/ui/theme.ts";
-import { FitLines, FlagCircle, Headline, InfoTile, StatusChip } from "../src/ui/widgets/common.tsx";
+import { FitLines, Headline, InfoTile, StatusChip } from "../src/ui/widgets/common.tsx";
 import { GhostButton, PrimaryButton } from "../src/ui/widgets/controls.tsx";
-import {
-  _Steps,
-  HeroBodyLayout,
-  HeroGeometry,
-  HeroScene,
-  ViewfinderFrame,
-} from "../src/ui/widgets/hero.tsx";
+import { FlagCircle } from "../src/ui/widgets/flag_circle.tsx";
+import { HeroBodyLayout, HeroGeometry, HeroScene } from "../src/ui/widgets/hero.tsx";
 import { AppIcon } from "../src/ui/widgets/icons.tsx";
+import { _Steps } from "../src/ui/widgets/steps_list.tsx";
+import { ViewfinderFrame } from "../src/ui/widgets/viewfinder.tsx";
 
 /** What one stage shows below the scene. */
 interface StageText {

@@ -11,12 +11,9 @@ import "../src/ui/screens/root_screen.css";
 import "../src/ui/theme.css";
 import { ConnState } from "../src/core/models.ts";
 import type { CameraFailure, QrScannerPort } from "../src/platform/ui_services.ts";
-import {
-  type OnboardingPreview,
-  OnboardingScreen,
-  TrialDialog,
-} from "../src/ui/screens/onboarding_screen.tsx";
+import { type OnboardingPreview, OnboardingScreen } from "../src/ui/screens/onboarding_screen.tsx";
 import { type PictureFailure, ScanScreen } from "../src/ui/screens/scan_screen.tsx";
+import { TrialDialog } from "../src/ui/screens/trial_dialog.tsx";
 import { ControllerContext } from "../src/ui/use_controller.ts";
 import { AppTitleBar } from "../src/ui/widgets/chrome.tsx";
 import { focusWhenShown } from "./still_actions.ts";

@@ -18,7 +18,6 @@ import {
 import { AppBrand, AppTitleBar } from "../src/ui/widgets/chrome.tsx";
 import {
   AppIconBadge,
-  FlagCircle,
   GlassCard,
   Headline,
   IconTile,
@@ -44,6 +43,7 @@ import {
   ToggleSwitch,
 } from "../src/ui/widgets/controls.tsx";
 import { AppDialog, DialogContent } from "../src/ui/widgets/dialog.tsx";
+import { FlagCircle } from "../src/ui/widgets/flag_circle.tsx";
 import { ICON_SHAPES } from "../src/ui/widgets/icon_data.ts";
 import { AppIcon } from "../src/ui/widgets/icons.tsx";
 

@@ -12,7 +12,9 @@ import { ConnState } from "../src/core/models.ts";
 import { createBrowserClock } from "../src/platform/browser/browser_clock.ts";
 import { installPorts, type Ports } from "../src/platform/ports.ts";
 import { KavoriVpnApp } from "../src/ui/app.tsx";
+import { preloadHomeLooks } from "../src/ui/screens/home_later.ts";
 import { TAB_SCREENS } from "../src/ui/screens/root_screen.tsx";
+import "../src/ui/screens/screen_table.ts";
 import { CRASH_STATE, SCREEN_STATES, type ScreenState } from "./screen_states.ts";
 import { type ControllerFace, stillController } from "./still_controller.ts";
 import { auditTexts } from "./text_audit.ts";
@@ -163,6 +165,8 @@ async function showIndex(el: HTMLElement): Promise<void> {
 
 async function main(): Promise<void> {
   installPorts({ clock: createBrowserClock() } as Partial<Ports> as Ports);
+  // Home's other looks are drawn at once, as in the app once it has started.
+  await preloadHomeLooks();
   window.__galleryAudit = auditTexts;
   const el = document.getElementById("app") ?? document.body;
   const hash = window.location.hash.replace(/^#/, "");

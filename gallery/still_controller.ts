@@ -125,7 +125,7 @@ function stillEngine(c: ControllerFace): VpnEngineApi {
 }
 
 /** The network watch's view of a still controller: everything is read from it when asked. */
-function watchHost(c: ControllerFace): NetWatchHost {
+function watchHost(c: StillController): NetWatchHost {
   return {
     get state() {
       return c.state;

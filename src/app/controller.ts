@@ -22,7 +22,7 @@ import {
   type LiveSpeed,
   type UpdateInfo,
 } from "../core/models.ts";
-import { announcement, supportAddress } from "../core/support_chat.ts";
+import { announcement, supportAddress } from "../core/service_links.ts";
 import type { SvcReport } from "../core/svc_guard.ts";
 import { ports } from "../platform/ports.ts";
 import type { LifecycleState } from "../platform/ui_services.ts";

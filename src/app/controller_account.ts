@@ -14,7 +14,7 @@ import type { AppSettings } from "../core/app_settings.ts";
 import { AppApi, type DeleteOutcome, type ReferralInfo } from "../core/appapi.ts";
 import { DeviceInfo } from "../core/device.ts";
 import type { AppPage, ConnState } from "../core/models.ts";
-import { botAddress, cabinetAddress } from "../core/support_chat.ts";
+import { botAddress, cabinetAddress } from "../core/service_links.ts";
 import { ports } from "../platform/ports.ts";
 import { debugFailure as debug } from "./debug_out.ts";
 import { type AndroidPush, buildPushConfig, readPushLink, withCategory } from "./push.ts";

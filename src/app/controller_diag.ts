@@ -6,7 +6,7 @@
 
 import type { VpnEngineApi } from "../core/engine_api.ts";
 import { errText } from "../core/error_text.ts";
-import { fmtMbps } from "../core/log.ts";
+import { fmtMbps } from "../core/mbps_text.ts";
 import { DiagStep } from "../core/models.ts";
 import { stopwatch } from "../platform/clock.ts";
 import { ports } from "../platform/ports.ts";

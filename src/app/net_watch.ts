@@ -7,7 +7,8 @@
 
 import { DeviceInfo } from "../core/device.ts";
 import { errText } from "../core/error_text.ts";
-import { fmtMbps, log } from "../core/log.ts";
+import { log } from "../core/log.ts";
+import { fmtMbps } from "../core/mbps_text.ts";
 import type { ConnState } from "../core/models.ts";
 import { Probe, type WlVerdict } from "../core/probe.ts";
 import { utcIso } from "../core/time_text.ts";

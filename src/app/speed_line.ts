@@ -3,7 +3,7 @@
  * one, and the one-line text of the direct and tunnel speeds.
  */
 
-import { fmtMbps } from "../core/log.ts";
+import { fmtMbps } from "../core/mbps_text.ts";
 
 /** A direct measurement is repeated after this long on Wi-Fi with the tunnel down… */
 export const DIRECT_GAP_S = 600;

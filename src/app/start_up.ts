@@ -9,6 +9,7 @@
 
 import { DeviceInfo } from "../core/device.ts";
 import { errText } from "../core/error_text.ts";
+import type { ConnState } from "../core/models.ts";
 import { Storage } from "../core/storage.ts";
 import { androidDevice } from "../mobile/android_device.ts";
 import { AndroidEngine } from "../mobile/android_engine.ts";
@@ -34,6 +35,11 @@ export type UiStarter = (controller: AppController) => void | Promise<void>;
 export interface StartUpOptions {
   /** Starts the interface; Node tests pass one that draws nothing. */
   startUi: UiStarter;
+  /**
+   * The snapshot the page already shows (the start's first look, from the last run's hint):
+   * the stored account is checked against it, and it stays unless they disagree.
+   */
+  firstLook?: ConnState;
   /** Builds the engine on the store; the phone's engine unless given (test rigs watch it). */
   makeEngine?: (storage: Storage) => AndroidEngine;
 }
@@ -113,7 +119,7 @@ export async function startUp(opts: StartUpOptions): Promise<StartedApp> {
   const p = ports();
   const display = p.display;
   const size = display ? settle(() => display.size()) : undefined;
-  const first = firstScreenState(new Storage()).catch((e: unknown) => {
+  const first = firstScreenState(new Storage(), opts.firstLook).catch((e: unknown) => {
     console.debug(`first screen: ${errText(e)}`);
     return undefined;
   });

@@ -8,7 +8,6 @@
  * a request whose connection had opened is never sent a second time unless it is a GET.
  */
 
-import { gzipSync } from "fflate";
 import { type Clock, TIMED_OUT, withTimeout } from "../platform/clock.ts";
 import { type HttpRequest, type HttpResponse, readAll } from "../platform/http.ts";
 import { isNetError, NetError } from "../platform/net_error.ts";
@@ -94,6 +93,16 @@ function invoiceFailureText(e: unknown): string {
 export type ApiFields = object;
 
 const encoder = new TextEncoder();
+
+/**
+ * `data` gzip-compressed by the platform's own compressor (the WebView's or the browser's,
+ * or Node's in the tests), at zlib's default level, 6.
+ */
+async function gzip(data: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  const packed = new Blob([data]).stream().pipeThrough(new CompressionStream("gzip"));
+  return new Uint8Array(await new Response(packed).arrayBuffer());
+}
+
 const SESSION_RE = /kv_session=([^;]+)/;
 const EXPLICIT_PORT_RE = /^[a-z][a-z0-9+.-]*:\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*):(\d+)/i;
 
@@ -574,7 +583,7 @@ export class AppApi {
   async logs(fields: ApiFields, text: string): Promise<boolean> {
     let body: Uint8Array;
     try {
-      body = gzipSync(encoder.encode(JSON.stringify({ ...fields, log: text })), { level: 6 });
+      body = await gzip(encoder.encode(JSON.stringify({ ...fields, log: text })));
     } catch (e) {
       log.w("logs", `не отправлен: ${typeName(e)}`);
       return false;

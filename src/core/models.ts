@@ -23,7 +23,7 @@ export type VpnPhase =
   | "deviceLimit"
   | "keyReset"
   | "trialUsed";
-export const VPN_PHASES = names(
+export const VPN_PHASES = /* @__PURE__ */ names(
   "noAccount",
   "ready",
   "connecting",
@@ -59,15 +59,21 @@ export function isUp(phase: VpnPhase): boolean {
 
 /** Why the last connect failed; positions are fixed (`ERROR_KINDS.indexOf`). */
 export type ErrorKind = "generic" | "offline" | "captive" | "core" | "allDown";
-export const ERROR_KINDS = names("generic", "offline", "captive", "core", "allDown");
+export const ERROR_KINDS = /* @__PURE__ */ names(
+  "generic",
+  "offline",
+  "captive",
+  "core",
+  "allDown",
+);
 
 /** Which family of routes carries the tunnel. */
 export type RouteMode = "europe" | "bypass";
-export const ROUTE_MODES = names("europe", "bypass");
+export const ROUTE_MODES = /* @__PURE__ */ names("europe", "bypass");
 
 /** The class of a server profile; the first three positions are fixed. */
 export type ProfileKind = "auto" | "country" | "bypass" | "other" | "special" | "turbo" | "notice";
-export const PROFILE_KINDS = names(
+export const PROFILE_KINDS = /* @__PURE__ */ names(
   "auto",
   "country",
   "bypass",
@@ -91,7 +97,7 @@ export type NoticeKind =
   | "trialUsed"
   | "bypassLimit"
   | "other";
-export const NOTICE_KINDS = names(
+export const NOTICE_KINDS = /* @__PURE__ */ names(
   "deleted",
   "expired",
   "freeOver",
@@ -108,27 +114,32 @@ export const NOTICE_KINDS = names(
 
 /** Why fetching or resolving a key failed. */
 export type SubErrorKind = "network" | "notFound" | "keyReset" | "badResponse";
-export const SUB_ERROR_KINDS = names("network", "notFound", "keyReset", "badResponse");
+export const SUB_ERROR_KINDS = /* @__PURE__ */ names(
+  "network",
+  "notFound",
+  "keyReset",
+  "badResponse",
+);
 
 /** The class of the device's own network. */
 export type NetStatus = "normal" | "jammed" | "captive" | "offline";
-export const NET_STATUSES = names("normal", "jammed", "captive", "offline");
+export const NET_STATUSES = /* @__PURE__ */ names("normal", "jammed", "captive", "offline");
 
 /** The verdict of one captive-portal probe. */
 export type PortalProbe = "internet" | "portal" | "silent";
-export const PORTAL_PROBES = names("internet", "portal", "silent");
+export const PORTAL_PROBES = /* @__PURE__ */ names("internet", "portal", "silent");
 
 /** What a scanned or pasted text asks for. */
 export type ScanAction = "login" | "appLink" | "singleServer" | "unknown";
-export const SCAN_ACTIONS = names("login", "appLink", "singleServer", "unknown");
+export const SCAN_ACTIONS = /* @__PURE__ */ names("login", "appLink", "singleServer", "unknown");
 
 /** The state of one line in a step list. */
 export type StepState = "waiting" | "running" | "ok" | "failed";
-export const STEP_STATES = names("waiting", "running", "ok", "failed");
+export const STEP_STATES = /* @__PURE__ */ names("waiting", "running", "ok", "failed");
 
 /** The four tabs of the bottom dock; positions fixed. */
 export type AppTab = "home" | "split" | "subs" | "help";
-export const APP_TABS = names("home", "split", "subs", "help");
+export const APP_TABS = /* @__PURE__ */ names("home", "split", "subs", "help");
 
 /** Pages opened over the tabs; positions fixed. */
 export type AppPage =
@@ -141,7 +152,7 @@ export type AppPage =
   | "support"
   | "renew"
   | "referral";
-export const APP_PAGES = names(
+export const APP_PAGES = /* @__PURE__ */ names(
   "settings",
   "country",
   "diag",
@@ -155,7 +166,7 @@ export const APP_PAGES = names(
 
 /** The answer of the desktop build's close dialog. */
 export type CloseChoice = "tray" | "exit";
-export const CLOSE_CHOICES = names("tray", "exit");
+export const CLOSE_CHOICES = /* @__PURE__ */ names("tray", "exit");
 
 /** One server address that a profile's outbounds dial. */
 export class Endpoint {

@@ -114,7 +114,7 @@ export const PRODUCTION: ServiceProfile = Object.freeze<ServiceProfile>({
  * address of its own for each, so that requests to different hosts arrive at different
  * addresses as they do in the world. The simulator serves exactly these.
  */
-export const SIM_NAMES = Object.freeze({
+export const SIM_NAMES = /* @__PURE__ */ Object.freeze({
   sub: { name: "sub.kavori.test", ip: "127.0.0.20" },
   reserve: { name: "reserve.kavori.test", ip: "127.0.0.21" },
   upd: { name: "upd.kavori.test", ip: "127.0.0.22" },
@@ -154,7 +154,7 @@ export const SIM_VIDEO_NODE = "sn-kvr1";
 export const SIM_VIDEO_DOMAIN = "video.kavori.test";
 
 /** The roles served over plain HTTP; every other simulator host speaks HTTPS. */
-export const SIM_PLAIN_HTTP: ReadonlySet<SimRole> = new Set<SimRole>([
+export const SIM_PLAIN_HTTP: ReadonlySet<SimRole> = /* @__PURE__ */ new Set<SimRole>([
   "msft",
   "gstatic",
   "cachefly",
@@ -208,7 +208,7 @@ export function simHostTable(): Readonly<Record<string, string>> {
 }
 
 /** The demo's fixed ports: HTTPS hosts on 8443, plain-HTTP hosts on 8080. */
-export const DEMO_SIM_PORTS = Object.freeze({ https: 8443, http: 8080 });
+export const DEMO_SIM_PORTS = /* @__PURE__ */ Object.freeze({ https: 8443, http: 8080 });
 
 function demoOrigins(): SimOrigins {
   const out = {} as Record<SimRole, string>;
@@ -221,14 +221,18 @@ function demoOrigins(): SimOrigins {
 }
 
 /** The demo build: the embedded service simulator on fixed loopback addresses and ports. */
-export const DEMO: ServiceProfile = Object.freeze({
-  name: "demo",
-  webOrigin: "https://sub.kavori.test:8443",
-  bot: "kavori_demo_bot",
-  subHost: "upd.kavori.test:8443",
-  hostTable: simHostTable(),
-  ...simTargets(demoOrigins()),
-});
+export const DEMO: ServiceProfile = /* @__PURE__ */ demoProfile();
+
+function demoProfile(): ServiceProfile {
+  return Object.freeze({
+    name: "demo",
+    webOrigin: "https://sub.kavori.test:8443",
+    bot: "kavori_demo_bot",
+    subHost: "upd.kavori.test:8443",
+    hostTable: simHostTable(),
+    ...simTargets(demoOrigins()),
+  });
+}
 
 /** What a test profile is made from: the addresses of a running service simulator. */
 export interface SimAddresses {

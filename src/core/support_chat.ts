@@ -5,7 +5,6 @@
 
 import { ApiText } from "./api_texts.ts";
 import type { SupportMsg } from "./appapi_records.ts";
-import { serviceProfile } from "./service_profile.ts";
 
 const TOAST_CHARS = 60;
 
@@ -46,29 +45,4 @@ export function supportCheck(
     return { toast: replyToast(reply.text), unread };
   }
   return { unread };
-}
-
-/** The address of the service's bot in the messenger. */
-export function botAddress(bot: string = serviceProfile().bot): string {
-  return `https://t.me/${bot}`;
-}
-
-/** The subscription's support address when it has one, otherwise the bot. */
-export function supportAddress(supportUrl: string | undefined): string {
-  const url = supportUrl?.trim() ?? "";
-  return url !== "" ? url : botAddress();
-}
-
-/** The cabinet's web page (opened when nobody is signed in). */
-export function cabinetAddress(): string {
-  return `${serviceProfile().webOrigin}/cabinet/`;
-}
-
-/** The announcement to show: the trimmed text unless empty or the one the user closed. */
-export function announcement(
-  text: string | undefined,
-  dismissed: string | undefined,
-): string | undefined {
-  const t = text?.trim() ?? "";
-  return t !== "" && t !== dismissed ? t : undefined;
 }

@@ -9,10 +9,14 @@ import { render } from "preact";
 import { useLayoutEffect } from "preact/hooks";
 import { ports } from "../platform/ports.ts";
 import "./app.css";
-import { FailSafe, RootScreen } from "./screens/root_screen.tsx";
-import "./screens/screen_table.ts";
+import { preloadHomeLooks } from "./screens/home_later.ts";
+import { HomeScreen } from "./screens/home_screen.tsx";
+import { FailSafe, RootScreen, TAB_SCREENS } from "./screens/root_screen.tsx";
 import "./theme.css";
 import { ControllerContext, type ControllerFace } from "./use_controller.ts";
+
+// The first screen shown is part of the shell; the others load later (screen_table.ts).
+TAB_SCREENS.home = HomeScreen;
 
 /** The window's title. */
 export const APP_TITLE = "KavoriVPN";
@@ -64,28 +68,64 @@ async function systemTextScale(): Promise<unknown> {
   }
 }
 
+/** What the app was last drawn into, and at what text scale. */
+let drawn: { el: HTMLElement; scale: number } | undefined;
+
+function draw(el: HTMLElement, controller: ControllerFace, scale: number): void {
+  render(<KavoriVpnApp controller={controller} textScale={scale} />, el);
+}
+
 /**
- * Renders the app into `el`. The first frame uses the design size; the system text scale
- * follows as soon as the display port has answered, and is read again whenever the app
- * comes back to the foreground (the setting is changed outside the app). Answers the
- * function that takes the app out of `el` again, for good.
+ * Draws the app into `el` before the device is reached: the start's first look with `face`,
+ * at the text scale the last run drew with. Nothing is followed yet; {@link mountApp} with
+ * the controller takes the same tree over.
+ */
+export function paintApp(el: HTMLElement, face: ControllerFace, textScale: number): void {
+  document.title = APP_TITLE;
+  const scale = clampTextScale(textScale);
+  el.replaceChildren();
+  drawn = { el, scale };
+  draw(el, face, scale);
+}
+
+/** Takes the app out of `el` again (a first look that gives way to the boot view). */
+export function unmountApp(el: HTMLElement): void {
+  if (drawn?.el !== el) return;
+  render(null, el);
+  drawn = undefined;
+}
+
+/** The text scale the app is drawn at (1 before it is drawn). */
+export function drawnTextScale(): number {
+  return drawn?.scale ?? 1;
+}
+
+/**
+ * Renders the app into `el` with `controller`. A first look already drawn there is taken
+ * over as it stands (the same screens, now with the controller), so nothing on screen
+ * changes; otherwise the first frame uses the design size. The system text scale follows as
+ * soon as the display port has answered, and is read again whenever the app comes back to
+ * the foreground (the setting is changed outside the app). Answers the function that takes
+ * the app out of `el` again, for good.
  */
 export function mountApp(el: HTMLElement, controller: ControllerFace): () => void {
   document.title = APP_TITLE;
-  let drawn = 1;
+  // Home's other looks come while the engine starts, ready for its first phase.
+  void preloadHomeLooks();
+  if (drawn?.el !== el) {
+    el.replaceChildren();
+    drawn = { el, scale: 1 };
+  }
+  const shown = drawn;
   let mounted = true;
-  const draw = (textScale: unknown) => {
-    if (mounted) render(<KavoriVpnApp controller={controller} textScale={textScale} />, el);
-  };
   const follow = () =>
     void systemTextScale().then((s) => {
       const scale = clampTextScale(s);
-      if (scale === drawn) return;
-      drawn = scale;
-      draw(scale);
+      if (!mounted || scale === shown.scale) return;
+      shown.scale = scale;
+      draw(el, controller, scale);
     });
-  el.replaceChildren();
-  draw(drawn);
+  draw(el, controller, shown.scale);
   follow();
   const stopFollowing = ports().lifecycle?.onChange((state) => {
     if (state === "resumed") follow();
@@ -94,6 +134,6 @@ export function mountApp(el: HTMLElement, controller: ControllerFace): () => voi
     if (!mounted) return;
     mounted = false;
     stopFollowing?.();
-    render(null, el);
+    unmountApp(el);
   };
 }

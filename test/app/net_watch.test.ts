@@ -18,7 +18,8 @@ import {
 import { speedLineText } from "../../src/app/speed_line.ts";
 import { UiPrefs } from "../../src/app/ui_prefs.ts";
 import { DeviceInfo, kAndroidUserAgent } from "../../src/core/device.ts";
-import { fmtMbps, log } from "../../src/core/log.ts";
+import { log } from "../../src/core/log.ts";
+import { fmtMbps } from "../../src/core/mbps_text.ts";
 import { ConnState, type VpnPhase } from "../../src/core/models.ts";
 import type { WlVerdict } from "../../src/core/probe.ts";
 import { testProfile, useServiceProfile } from "../../src/core/service_profile.ts";

@@ -6,7 +6,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOGIN_EMPTY } from "../../src/app/controller.ts";
-import { fmtMbps } from "../../src/core/log.ts";
+import { fmtMbps } from "../../src/core/mbps_text.ts";
 import {
   LOGIN_NO_NETWORK,
   LOGIN_NO_SERVERS,

@@ -1,7 +1,8 @@
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppLog, fmtMbps, LOG_ROTATE_BYTES, logStamp } from "../../src/core/log.ts";
+import { AppLog, LOG_ROTATE_BYTES, logStamp } from "../../src/core/log.ts";
+import { fmtMbps } from "../../src/core/mbps_text.ts";
 import { FileError, type FilesPort } from "../../src/platform/files.ts";
 import { hasPorts } from "../../src/platform/ports.ts";
 import type { VirtualClock } from "../../src/platform/virtual_clock.ts";

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { SupportMsg } from "../../src/core/appapi_records.ts";
-import {
-  announcement,
-  lastReply,
-  supportAddress,
-  supportCheck,
-} from "../../src/core/support_chat.ts";
+import { announcement, supportAddress } from "../../src/core/service_links.ts";
+import { lastReply, supportCheck } from "../../src/core/support_chat.ts";
 
 const at = new Date(Date.UTC(2026, 0, 15, 9));
 const msg = (id: string, fromUser: boolean, text = `текст ${id}`): SupportMsg => ({

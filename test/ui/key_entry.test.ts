@@ -11,7 +11,7 @@ import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_KEY } from "../../service_sim/demo.ts";
-import { TRIAL_SETTLE_MS } from "../../src/ui/screens/onboarding_screen.tsx";
+import { TRIAL_SETTLE_MS } from "../../src/ui/screens/trial_dialog.tsx";
 import { typeset } from "../../src/ui/typeset.ts";
 import { useRig } from "../support/app_session.ts";
 import {

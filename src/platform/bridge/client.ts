@@ -35,6 +35,8 @@ export type WebSocketCtor = new (url: string) => WebSocket;
 export interface BridgeClientOptions {
   clock: Clock;
   WebSocket?: WebSocketCtor;
+  /** Opens each socket instead of `new WebSocket(url)` (the page hands over its early one). */
+  openSocket?: (url: string) => WebSocket;
   /** First wait before a reconnect, doubled up to `maxRetryMs`. */
   minRetryMs?: number;
   maxRetryMs?: number;
@@ -163,7 +165,7 @@ export class BridgeClient implements BridgeTransport {
     this.link.set("connecting");
     let ws: WebSocket;
     try {
-      ws = new this.Ws(this.url);
+      ws = this.opts.openSocket ? this.opts.openSocket(this.url) : new this.Ws(this.url);
     } catch {
       this.dropped(null);
       return;

@@ -1,6 +1,7 @@
 import { createBrowserClock, type PageClock } from "../browser/browser_clock.ts";
 import type { Ports } from "../ports.ts";
 import { BridgeClient, type WebSocketCtor } from "./client.ts";
+import { bridgeAddress } from "./early_socket.ts";
 import {
   remoteChannels,
   remoteDevice,
@@ -19,6 +20,8 @@ export interface BridgedPorts extends Ports {
 
 export interface ConnectOptions {
   WebSocket?: WebSocketCtor;
+  /** Opens each socket instead of `new WebSocket(url)`. */
+  openSocket?: (url: string) => WebSocket;
   minRetryMs?: number;
   maxRetryMs?: number;
 }
@@ -31,9 +34,7 @@ export interface ConnectOptions {
  */
 export function connect(url: string, token: string, opts: ConnectOptions = {}): BridgedPorts {
   const clock = createBrowserClock();
-  const address = new URL(url);
-  address.searchParams.set("t", token);
-  const bridge = new BridgeClient(address.toString(), { clock, ...opts });
+  const bridge = new BridgeClient(bridgeAddress(url, token), { clock, ...opts });
   const ports: BridgedPorts = {
     bridge,
     clock,

@@ -5,12 +5,13 @@
 
 import { useCallback, useState } from "preact/hooks";
 import { type ConnState, isAccountStop } from "../../core/models.ts";
+import { lazyPart } from "../lazy_part.ts";
 import { cssColor } from "../theme.ts";
 import type { ControllerFace } from "../use_controller.ts";
 import { PressScale, PrimaryButton, Tappable } from "../widgets/controls.tsx";
-import { AppDialog } from "../widgets/dialog.tsx";
+import type { AppDialogProps } from "../widgets/dialog.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
-import { UpdateBanner } from "../widgets/update_ui.tsx";
+import type { UpdatePromptProps } from "../widgets/update_ui.tsx";
 import {
   ANNOUNCE_BARRIER,
   ANNOUNCE_TEXT,
@@ -18,7 +19,16 @@ import {
   CYAN,
   roomyPhase,
 } from "./home_facts.ts";
-import { updateFlow } from "./update_prompts.tsx";
+import { updateFlow } from "./update_flow.ts";
+
+/** The announcement's dialog; its code loads when the card is first opened. */
+const AppDialog = lazyPart<AppDialogProps>(() => import("../widgets/dialog.tsx"), "AppDialog");
+
+/** The update banner; its code loads with the first update offered. */
+const UpdateBanner = lazyPart<UpdatePromptProps>(
+  () => import("../widgets/update_ui.tsx"),
+  "UpdateBanner",
+);
 
 /** The cards of the snapshot: the update banner, then the announcement when there is room. */
 export function buildCards(c: ControllerFace, s: ConnState): preact.JSX.Element[] {
@@ -52,6 +62,8 @@ export function buildCards(c: ControllerFace, s: ConnState): preact.JSX.Element[
 /** The announcement: a cyan note that opens the whole text, with a small close action. */
 function AnnounceCard(props: { text: string; maxLines: number; onDismiss: () => void }) {
   const [open, setOpen] = useState(false);
+  // The dialog is built the first time the card opens (its code loads then), and kept.
+  const [opened, setOpened] = useState(false);
   // One closing callback for the card's life: the dialog re-subscribes when it changes, and
   // each re-subscription costs the still screen an animation frame.
   const close = useCallback(() => setOpen(false), []);
@@ -65,7 +77,14 @@ function AnnounceCard(props: { text: string; maxLines: number; onDismiss: () => 
         color: cssColor(ANNOUNCE_TEXT),
       }}
     >
-      <Tappable class="hs-announce-tap" scale={PressScale.row} onTap={() => setOpen(true)}>
+      <Tappable
+        class="hs-announce-tap"
+        scale={PressScale.row}
+        onTap={() => {
+          setOpened(true);
+          setOpen(true);
+        }}
+      >
         <span class="hs-announce-inner">
           <AppIcon
             name="info"
@@ -86,15 +105,17 @@ function AnnounceCard(props: { text: string; maxLines: number; onDismiss: () => 
       >
         <AppIcon name="x" size={14} strokeWidth={2.2} color={cssColor(ANNOUNCE_TEXT, 0.8)} />
       </Tappable>
-      <AppDialog
-        open={open}
-        title="Объявление"
-        barrier={ANNOUNCE_BARRIER}
-        onDismiss={close}
-        actions={<PrimaryButton label="Понятно" height={46} fontSize={15} onTap={close} />}
-      >
-        {props.text}
-      </AppDialog>
+      {opened && (
+        <AppDialog
+          open={open}
+          title="Объявление"
+          barrier={ANNOUNCE_BARRIER}
+          onDismiss={close}
+          actions={<PrimaryButton label="Понятно" height={46} fontSize={15} onTap={close} />}
+        >
+          {props.text}
+        </AppDialog>
+      )}
     </div>
   );
 }

@@ -1,72 +1,14 @@
 /**
- * The home tab's live lines: the connected clock with the live speeds, ticking once a second
- * while it is on screen, and the speed lines with their re-measure action.
+ * The home tab's speed lines with their re-measure action: the ready screen's direct speed
+ * (the connected clock's line is among home's other looks).
  */
 
-import { useEffect, useState } from "preact/hooks";
 import { speedLineText } from "../../app/speed_line.ts";
-import { ports } from "../../platform/ports.ts";
-import { AppText, type Argb, cssColor, type StatePalette } from "../theme.ts";
+import { AppText, type Argb, cssColor } from "../theme.ts";
 import type { ControllerFace } from "../use_controller.ts";
-import { FitText } from "../widgets/common.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
-import { clockLine, GREY, speedColor } from "./home_facts.ts";
-
-/** Ticks once a second on the clock port while mounted and `on`; answers the current time. */
-function useSecondTick(on: boolean): Date {
-  const [now, setNow] = useState(() => ports().clock.now());
-  useEffect(() => {
-    if (!on) return;
-    setNow(ports().clock.now());
-    const timer = ports().clock.setInterval(() => setNow(ports().clock.now()), 1000);
-    return () => timer.cancel();
-  }, [on]);
-  return now;
-}
-
-/** Whether the page is on screen (not hidden behind another app or a locked display). */
-function usePageVisible(): boolean {
-  const read = () => typeof document === "undefined" || document.visibilityState !== "hidden";
-  const [visible, setVisible] = useState(read);
-  useEffect(() => {
-    const onChange = () => setVisible(read());
-    document.addEventListener("visibilitychange", onChange);
-    return () => document.removeEventListener("visibilitychange", onChange);
-  }, []);
-  return visible;
-}
-
-/** The time since the tunnel came up with the live speeds, and the measure line below it. */
-export function ConnectedClock({ c, palette }: { c: ControllerFace; palette: StatePalette }) {
-  const s = c.state;
-  const now = useSecondTick(usePageVisible() && c.visible !== false);
-  const net = c.net;
-  const busy = net.measuring || s.measuring;
-  const line = speedLineText(net.direct, net.directAt, net.measuring, true, s.mbps, s.measuring);
-  return (
-    <div class="hs-clock" data-home-clock="">
-      <FitText
-        size={14}
-        class="hs-clock-line"
-        style={{
-          ...AppText.m(14, { w: 600, color: palette.tintColor }),
-          color: palette.css("tint"),
-        }}
-      >
-        <span data-home-clock-text="">{clockLine(s.since, now, c.liveSpeed)}</span>
-      </FitText>
-      <SpeedLine
-        text={line}
-        busy={busy}
-        color={busy ? GREY : speedColor(s.mbps)}
-        size={12.5}
-        label="Замерить скорость ещё раз"
-        onTap={() => void c.remeasureSpeeds()}
-      />
-    </div>
-  );
-}
+import { GREY } from "./home_facts.ts";
 
 /** The direct speed of the ready screen. */
 export function DirectSpeedLine({ c }: { c: ControllerFace }) {
@@ -84,7 +26,7 @@ export function DirectSpeedLine({ c }: { c: ControllerFace }) {
 }
 
 /** A speed line: the text, then a spinner while measuring or else a re-measure action. */
-function SpeedLine(props: {
+export function SpeedLine(props: {
   text: string;
   busy: boolean;
   color: Argb;

@@ -9,7 +9,15 @@
  */
 
 import type { ComponentChildren } from "preact";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "preact/hooks";
 import { ports } from "../../platform/ports.ts";
 import {
   AppText,
@@ -23,19 +31,14 @@ import {
 import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { FitLines, Headline, InfoTile, StatusChip, useScrolledMark } from "../widgets/common.tsx";
-import {
-  _Steps,
-  HeroBodyLayout,
-  HeroGeometry,
-  HeroScene,
-  type SceneGive,
-} from "../widgets/hero.tsx";
+import { HeroBodyLayout, HeroGeometry, HeroScene, type SceneGive } from "../widgets/hero.tsx";
 import { heroStage, useHeroBlocks } from "../widgets/hero_stage.ts";
 import { TOAST_GAP, ToastRoom, useToastFloor } from "../widgets/toast.tsx";
 import { bottomBlock, NetworkTile } from "./home_bottom.tsx";
 import { buildCards } from "./home_cards.tsx";
-import { ConnectedClock, DirectSpeedLine } from "./home_clock.tsx";
+import { DirectSpeedLine } from "./home_clock.tsx";
 import { bodyLines, phaseCopy, roomyPhase, subscriptionFact, upPhase } from "./home_facts.ts";
+import { LaterClock, LaterSteps } from "./home_later.ts";
 import "./home_screen.css";
 
 /**
@@ -43,6 +46,9 @@ import "./home_screen.css";
  * at least half its size.
  */
 const HOME_GIVE: SceneGive = { minScale: 0.5, mayHide: false };
+
+/** The app's column at its widest (the shell's limit). */
+const MAX_COLUMN = 520;
 
 /** The home tab's screen. */
 export function HomeScreen({ controller }: { controller: ControllerFace }) {
@@ -55,7 +61,12 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   const copy = phaseCopy(s);
   const wide = useWideScope();
   const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 390, height: 844 });
+  // The window's size until measured (the screen fills the app's column), so that the first
+  // frame is laid out for it without a second pass.
+  const [size, setSize] = useState(() => ({
+    width: Math.min(window.innerWidth, MAX_COLUMN),
+    height: window.innerHeight,
+  }));
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -101,7 +112,10 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
     blocks,
     HOME_GIVE,
   );
-  const geometry = stage.geometry;
+  // The same geometry object while its values stay, so that what draws from it is kept.
+  const kept = useRef(stage.geometry);
+  if (!kept.current.equals(stage.geometry)) kept.current = stage.geometry;
+  const geometry = kept.current;
   const bottomHeight = blocks?.bottom;
   const toastOver = toastRoom > stage.margin && bottomHeight !== undefined;
   useToastFloor(toastOver ? stage.margin + bottomHeight + TOAST_GAP : 0);
@@ -110,9 +124,9 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   // The text block.
   let detail: ComponentChildren = null;
   if (phase === "protected") {
-    detail = <ConnectedClock c={c} palette={palette} />;
+    detail = <LaterClock c={c} palette={palette} />;
   } else if (phase === "connecting") {
-    detail = <_Steps steps={s.steps} palette={palette} max={hasCards ? 3 : 5} />;
+    detail = <LaterSteps steps={s.steps} palette={palette} max={hasCards ? 3 : 5} />;
   } else if (copy.body !== undefined && copy.body !== "") {
     const lines = bodyLines(phase, cards.length);
     detail = (
@@ -126,14 +140,10 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       </p>
     );
   }
-  const text = (
-    <div
-      class={`hs-text ${PALETTE_SCOPE_CLASS}`}
-      style={paletteScope(target)}
-      data-home-text=""
-      // The toast stands over what follows the headline: it takes its place while it shows.
-      data-under-toast={toastOver ? "" : undefined}
-    >
+  // A connect step changes only the steps; the parts drawn from the phase alone are kept as
+  // they were drawn (Preact leaves an element it is given again untouched).
+  const chipRow = useMemo(
+    () => (
       <div class="hs-chip-row">
         {copy.chip !== undefined && <StatusChip label={copy.chip} palette={palette} />}
         {copy.hint !== undefined && (
@@ -154,10 +164,35 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
           </FitLines>
         )}
       </div>
-      <Headline text={copy.headline ?? ""} marker={copy.marked ?? ""} palette={palette} />
+    ),
+    [copy.chip, copy.hint, palette],
+  );
+  const headline = useMemo(
+    () => <Headline text={copy.headline ?? ""} marker={copy.marked ?? ""} palette={palette} />,
+    [copy.headline, copy.marked, palette],
+  );
+  const text = (
+    <div
+      class={`hs-text ${PALETTE_SCOPE_CLASS}`}
+      style={paletteScope(target)}
+      data-home-text=""
+      // The toast stands over what follows the headline: it takes its place while it shows.
+      data-under-toast={toastOver ? "" : undefined}
+    >
+      {chipRow}
+      {headline}
       {detail}
       {phase === "ready" && !hasCards && <DirectSpeedLine c={c} />}
     </div>
+  );
+
+  const toggle = useCallback(() => void c.toggle(), [c]);
+  const label = copy.hint ?? copy.chip;
+  const scene = useMemo(
+    () => (
+      <HeroScene phase={phase} palette={target} geometry={geometry} onTap={toggle} label={label} />
+    ),
+    [phase, target, geometry, toggle, label],
   );
 
   const [subCaption, subValue] = subscriptionFact(s.info, now);
@@ -178,13 +213,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       data-scrolls={stage.height > size.height ? "" : undefined}
     >
       <div class="hs-stage" style={{ height: `${stage.height}px` }}>
-        <HeroScene
-          phase={phase}
-          palette={target}
-          geometry={geometry}
-          onTap={() => void c.toggle()}
-          label={copy.hint ?? copy.chip}
-        />
+        {scene}
         <HeroBodyLayout
           bodyTop={geometry.bodyTop}
           bodyLift={geometry.bodyLift}

@@ -5,11 +5,9 @@
  * the field or in the trial dialog; the screen keeps nothing but what is being typed.
  */
 
-import { render } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { classifyScan } from "../../core/scan_input.ts";
+import { botAddress } from "../../core/service_links.ts";
 import { serviceProfile } from "../../core/service_profile.ts";
-import { botAddress } from "../../core/support_chat.ts";
 import { ports } from "../../platform/ports.ts";
 import {
   AppColors,
@@ -24,7 +22,6 @@ import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { Headline, StatusChip, useScrolledMark } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, SquareIconButton, Tappable } from "../widgets/controls.tsx";
-import { AppDialog, type DialogDismissal } from "../widgets/dialog.tsx";
 import { HeroBodyLayout, HeroGeometry, HeroScene, type SceneGive } from "../widgets/hero.tsx";
 import { heroStage, useHeroBlocks } from "../widgets/hero_stage.ts";
 import { AppIcon } from "../widgets/icons.tsx";
@@ -188,7 +185,11 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
   };
 
   const _scan = async () => {
-    const { openScanScreen } = await import("./scan_screen.tsx");
+    // The scan and the reading of what it saw load when the first scan starts.
+    const [{ openScanScreen }, { classifyScan }] = await Promise.all([
+      import("./scan_screen.tsx"),
+      import("../../core/scan_input.ts"),
+    ]);
     const scanned = await openScanScreen();
     if (!stillShown() || scanned === undefined || scanned.trim() === "") return;
     switch (classifyScan(scanned)) {
@@ -215,14 +216,18 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
     }
   };
 
-  // Once, when first shown: a subscription address on the clipboard fills the empty field.
+  // Once, when the screen first takes input (the engine is ready): a subscription address
+  // on the clipboard fills the empty field.
+  const takesInput = c.engineReady;
+  const clipboardRead = useRef(false);
   useEffect(() => {
-    if (preview) return;
+    if (preview || !takesInput || clipboardRead.current) return;
+    clipboardRead.current = true;
     void (async () => {
       const clip = await clipboardText();
       if (stillShown() && clip.includes("/sub/") && textNow.current === "") put(clip);
     })();
-  }, []);
+  }, [takesInput]);
 
   const g = stage.geometry;
   const side = wideSide(wide, size.width, CONTENT_WIDTH);
@@ -269,7 +274,7 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
         <GhostButton
           label={friend ? "🎁 Подарок от друга — получить" : "Попробовать бесплатно"}
           icon="gift"
-          onTap={() => void showTrialDialog(c)}
+          onTap={() => void import("./trial_dialog.tsx").then((m) => m.showTrialDialog(c))}
         />
       </div>
       <div class="kv-onb-bot">
@@ -332,14 +337,21 @@ function useHintFit(input: { current: HTMLInputElement | null }, hint: string): 
     const el = input.current;
     const g = document.createElement("canvas").getContext("2d");
     if (!el || !g) return;
+    // The scale is written only when it changes, so a hint that fits leaves the layout as
+    // it was (and the measure costs nothing).
+    const setScale = (k: string) => {
+      if ((el.style.getPropertyValue("--kv-hint-scale") || "1") !== k) {
+        el.style.setProperty("--kv-hint-scale", k);
+      }
+    };
     const refit = () => {
+      setScale("1");
       const ph = getComputedStyle(el, "::placeholder");
-      el.style.setProperty("--kv-hint-scale", "1");
       g.font = `${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`;
       const need = g.measureText(hint).width;
       const room = el.clientWidth - 2;
       const k = need > room && need > 0 ? Math.floor((room / need) * 100) / 100 : 1;
-      el.style.setProperty("--kv-hint-scale", String(k));
+      setScale(String(k));
     };
     refit();
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
@@ -403,165 +415,4 @@ export function _KeyField(p: KeyFieldProps) {
       />
     </form>
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The trial dialog
-
-export interface TrialDialogProps {
-  controller: ControllerFace;
-  /** Called once, when the dialog has closed (cancelled or done). */
-  onClose: () => void;
-  /** The gallery's still state; the app passes none. */
-  preview?: { error?: string; busy?: boolean };
-}
-
-/**
- * How long after opening the trial dialog a tap outside it is not taken as closing it: the
- * second tap of a double tap on the button that opened it lands there. Escape and the back
- * button close it at once.
- */
-export const TRIAL_SETTLE_MS = 500;
-
-/**
- * The friend's code in a trial dialog that was put away by a tap outside it or Escape: the
- * next opening starts with it, so a stray tap throws nothing away. «Отмена» and a created
- * account forget it.
- */
-let keptTrialCode: string | undefined;
-
-/** Creates an account for this device on the spot, with an optional friend's code. */
-export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProps) {
-  const [code, setCode] = useState(() => keptTrialCode ?? c.friendCode ?? "");
-  const [error, setError] = useState<string | undefined>(preview?.error);
-  const [busy, setBusy] = useState(preview?.busy ?? false);
-  const [open, setOpen] = useState(true);
-  const stillShown = useShown();
-  const openNow = useRef(true);
-  const codeNow = useRef(code);
-  codeNow.current = code;
-  const [openedAt] = useState(() => ports().clock.monotonicMs());
-
-  const close = (keep = false) => {
-    if (!openNow.current) return;
-    openNow.current = false;
-    keptTrialCode = keep && codeNow.current.trim() !== "" ? codeNow.current : undefined;
-    setOpen(false);
-    onClose();
-  };
-  const dismiss = (how: DialogDismissal) => {
-    if (how === "barrier" && ports().clock.monotonicMs() - openedAt < TRIAL_SETTLE_MS) return;
-    close(true);
-  };
-
-  const start = async () => {
-    setBusy(true);
-    setError(undefined);
-    const answer = await c.registerTrial(code);
-    if (!stillShown() || !openNow.current) return;
-    if (answer === undefined) {
-      close();
-    } else {
-      setBusy(false);
-      setError(answer);
-    }
-  };
-
-  return (
-    <AppDialog
-      open={open}
-      title="Попробовать бесплатно"
-      onDismiss={busy ? undefined : dismiss}
-      actions={
-        <>
-          <GhostButton label="Отмена" height={46} onTap={busy ? null : () => close()} />
-          <PrimaryButton
-            label="Начать"
-            height={46}
-            fontSize={15}
-            busy={busy}
-            onTap={() => void start()}
-          />
-        </>
-      }
-    >
-      <div class="kv-trial" data-trial-dialog="">
-        <p class="kv-trial-lead">
-          {typeset(
-            "Аккаунт создастся прямо здесь — Telegram не нужен. Один пробный период на устройство.",
-          )}
-        </p>
-        <label class="kv-trial-label">
-          <span style={AppText.s(12.5, { w: 600, color: AppColors.muted })}>
-            Код друга (если есть)
-          </span>
-          <input
-            class="kv-trial-input"
-            type="text"
-            value={code}
-            autocapitalize="characters"
-            autocorrect="off"
-            autocomplete="off"
-            spellcheck={false}
-            readOnly={busy}
-            aria-disabled={busy ? "true" : undefined}
-            style={AppText.m(15, { ls: 1.2, color: AppColors.text })}
-            onInput={(e) => {
-              const el = e.currentTarget as HTMLInputElement;
-              const at = el.selectionStart;
-              el.value = el.value.toUpperCase();
-              if (at !== null) el.setSelectionRange(at, at);
-              setCode(el.value);
-            }}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" && !busy) {
-                e.preventDefault();
-                void start();
-              }
-            }}
-          />
-        </label>
-        <span style={AppText.s(12, { color: AppColors.muted })}>
-          {typeset("По коду друга — 7 дней в подарок")}
-        </span>
-        {error !== undefined && (
-          <p
-            class="kv-trial-error"
-            role="alert"
-            style={AppText.s(13, { w: 600, h: 1.4, color: WARNING })}
-          >
-            {typeset(error)}
-          </p>
-        )}
-      </div>
-    </AppDialog>
-  );
-}
-
-/** The trial dialog on screen, until it has closed. */
-let openTrial: Promise<void> | undefined;
-
-/**
- * Opens the trial dialog over the app; resolves when it has closed. While one is open,
- * asking again opens no second one and answers the open one's closing.
- */
-export function showTrialDialog(controller: ControllerFace): Promise<void> {
-  if (openTrial) return openTrial;
-  const host = document.querySelector(".kv-column") ?? document.body;
-  const el = document.createElement("div");
-  el.className = "kv-trial-layer";
-  host.appendChild(el);
-  const shown = new Promise<void>((resolve) => {
-    const onClose = () => {
-      void Promise.resolve().then(() => {
-        render(null, el);
-        el.remove();
-        openTrial = undefined;
-        resolve();
-      });
-    };
-    render(<TrialDialog controller={controller} onClose={onClose} />, el);
-  });
-  openTrial = shown;
-  return shown;
 }

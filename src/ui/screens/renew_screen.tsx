@@ -12,7 +12,7 @@ import { useEffect, useReducer, useRef, useState } from "preact/hooks";
 import { openAddress } from "../../app/open_address.ts";
 import { ApiText, userSentence } from "../../core/api_texts.ts";
 import { ApiError, type TariffPack, type Tariffs, type TariffTerm } from "../../core/appapi.ts";
-import { cabinetAddress } from "../../core/support_chat.ts";
+import { cabinetAddress } from "../../core/service_links.ts";
 import type { Timer } from "../../platform/clock.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, cssColor, StatePalette } from "../theme.ts";

@@ -21,19 +21,25 @@ import type { AppPage, AppTab } from "../../core/models.ts";
 import { ports } from "../../platform/ports.ts";
 import { pageBackLayers } from "../back_layers.ts";
 import "./root_screen.css";
+import { lazyPart } from "../lazy_part.ts";
 import { AppColors, cssColor, StatePalette } from "../theme.ts";
-import { type ControllerFace, useController } from "../use_controller.ts";
+import { type ControllerFace, useControllerPick } from "../use_controller.ts";
 import { AppTitleBar, type AppTitleBarProps } from "../widgets/chrome.tsx";
 import { PressScale, RingSpinner, Tappable } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
-import { ImportQuestionDialog } from "../widgets/import_question.tsx";
+import type { ImportQuestionDialogProps } from "../widgets/import_question.tsx";
 import { ToastFloor, ToastRegion, ToastRoom } from "../widgets/toast.tsx";
 import { OnboardingScreen } from "./onboarding_screen.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
-import {
-  showUpdateOffer as openUpdateOffer,
-  showMandatoryUpdateDialog,
-} from "./update_prompts.tsx";
+
+/** The import link's question; its code loads with the first question. */
+const ImportQuestionDialog = lazyPart<ImportQuestionDialogProps>(
+  () => import("../widgets/import_question.tsx"),
+  "ImportQuestionDialog",
+);
+
+/** The update prompts' code, loaded with the first update offered. */
+const updatePrompts = () => import("./update_prompts.tsx");
 
 /** The performance mark of the root screen's first frame (start-up measures). */
 export const ROOT_SHOWN_MARK = "kavori:root-shown";
@@ -91,13 +97,15 @@ function tabTitle(tab: AppTab): string | undefined {
 }
 
 /** Shows the mandatory update dialog; resolves when it closes. */
-export function showMandatoryUpdate(controller: ControllerFace): Promise<void> {
-  return showMandatoryUpdateDialog(controller);
+export async function showMandatoryUpdate(controller: ControllerFace): Promise<void> {
+  const prompts = await updatePrompts();
+  await prompts.showMandatoryUpdateDialog(controller);
 }
 
 /** Shows the optional update offer over the app. */
-export function showUpdateOffer(controller: ControllerFace): void {
-  openUpdateOffer(controller);
+export async function showUpdateOffer(controller: ControllerFace): Promise<void> {
+  const prompts = await updatePrompts();
+  prompts.showUpdateOffer(controller);
 }
 
 /** A title bar over the top of its screen. */
@@ -164,9 +172,19 @@ export interface RootScreenProps {
   controller: ControllerFace;
 }
 
+/**
+ * What the root screen, its dock and its title bars draw from: the views, the navigation,
+ * the phase (the dock's colour, the onboarding) and the import question.
+ */
+function rootFacts(c: ControllerFace): readonly unknown[] {
+  return [c.engineReady, c.previewing, c.state.phase, c.tab, c.pages, c.page, c.importQuestion];
+}
+
 /** The root screen; built once by the app with the controller. */
 export function RootScreen({ controller }: RootScreenProps) {
-  const c = useController(controller);
+  // The tab and page screens follow the controller themselves: this screen draws again only
+  // when what it shows itself changes (not at each connect step, say).
+  const c = useControllerPick(controller, rootFacts);
   const root = useRef<HTMLDivElement>(null);
   const toasts = useToasts();
   const [toastRoom, setToastRoom] = useState(0);
@@ -229,7 +247,7 @@ export function RootScreen({ controller }: RootScreenProps) {
         });
       } else if (!c.offerShown) {
         c.markOfferShown();
-        showUpdateOffer(c);
+        void showUpdateOffer(c);
       }
     };
     const schedule = () => {
@@ -269,6 +287,12 @@ export function RootScreen({ controller }: RootScreenProps) {
     body = <SignedIn controller={c} />;
   }
 
+  // The import question's dialog is built when the first question comes (its code loads
+  // then), and kept.
+  const askedOnce = useRef(false);
+  askedOnce.current ||= c.engineReady && c.importQuestion !== undefined;
+  const asked = askedOnce.current;
+
   // Without the dock on screen (the key screen, an open page) the toast sits low.
   const dock = c.engineReady && c.state.phase !== "noAccount" && c.page === undefined;
   return (
@@ -289,7 +313,7 @@ export function RootScreen({ controller }: RootScreenProps) {
         </ToastFloor.Provider>
       </div>
       <ToastRegion text={toasts.current?.text} onRoom={setToastRoom} />
-      {c.engineReady && (
+      {asked && (
         <ImportQuestionDialog
           question={c.importQuestion}
           onCancel={() => c.cancelImport()}

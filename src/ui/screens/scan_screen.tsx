@@ -20,8 +20,8 @@ import {
 import { onBackAsScan } from "../back_layers.ts";
 import { AppColors, AppText, cssColor } from "../theme.ts";
 import { GhostButton } from "../widgets/controls.tsx";
-import { ViewfinderFrame } from "../widgets/hero.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
+import { ViewfinderFrame } from "../widgets/viewfinder.tsx";
 import "./scan_screen.css";
 import { typeset } from "../typeset.ts";
 

@@ -1,60 +1,26 @@
 /**
- * Which screen each tab and page shows. Screens behind the dock and the pages load when
- * they are first shown, so the start-up path carries only the root screen and the home
- * screen. A tab or page without an entry shows a titled empty page.
+ * The screens behind the dock and the pages: each loads when it is first shown. The table is
+ * filled once the page has started (the home screen, drawn first, is the app shell's own), so
+ * their loading and what they share with the engine come after the first frame. A tab or
+ * page without an entry shows a titled empty page.
  */
 
-import { type ComponentType, h } from "preact";
-import { useEffect, useState } from "preact/hooks";
-import { HomeScreen } from "./home_screen.tsx";
+import type { ComponentType } from "preact";
+import { lazyPart } from "../lazy_part.ts";
 import { PAGE_SCREENS, type ScreenProps, TAB_SCREENS } from "./root_screen.tsx";
-
-type ScreenModule = Record<string, unknown>;
 
 /**
  * A screen whose module loads on first use: until it is there, nothing is drawn (the page
  * layer's background shows); the module is fetched once, however often the screen opens.
  */
 export function lazyScreen(
-  load: () => Promise<ScreenModule>,
+  load: () => Promise<Record<string, unknown>>,
   exportName: string,
 ): ComponentType<ScreenProps> {
-  let loaded: ComponentType<ScreenProps> | undefined;
-  let pending: Promise<ComponentType<ScreenProps>> | undefined;
-  const fetchScreen = () => {
-    pending ??= load().then((m) => {
-      loaded = m[exportName] as ComponentType<ScreenProps>;
-      return loaded;
-    });
-    return pending;
-  };
-  function LazyScreen(props: ScreenProps) {
-    const [screen, setScreen] = useState(() => loaded);
-    useEffect(() => {
-      if (screen) return;
-      let live = true;
-      fetchScreen().then(
-        (s) => {
-          if (live) setScreen(() => s);
-        },
-        () => {
-          // a failed load leaves the page empty; the next opening tries again
-          pending = undefined;
-        },
-      );
-      return () => {
-        live = false;
-      };
-    }, [screen]);
-    return screen ? h(screen, props) : null;
-  }
-  LazyScreen.displayName = `Lazy(${exportName})`;
-  return LazyScreen;
+  return lazyPart<ScreenProps>(load, exportName);
 }
 
 // One line per screen: TAB_SCREENS.tab = lazyScreen(() => import("./x_screen.tsx"), "XScreen");
-// The home screen is the first one shown, so it is imported directly, not lazily.
-TAB_SCREENS.home = HomeScreen;
 TAB_SCREENS.subs = lazyScreen(() => import("./subs_screen.tsx"), "SubsScreen");
 PAGE_SCREENS.settings = lazyScreen(() => import("./settings_screen.tsx"), "SettingsScreen");
 PAGE_SCREENS.country = lazyScreen(() => import("./subs_screen.tsx"), "CountryScreen");

@@ -13,20 +13,14 @@ import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, type Argb, cssColor, withOpacity } from "../theme.ts";
 import { typeset } from "../typeset.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
-import {
-  FlagCircle,
-  GlassCard,
-  IconTile,
-  Kicker,
-  ListCard,
-  ListRow,
-  PageBody,
-} from "../widgets/common.tsx";
+import { GlassCard, IconTile, Kicker, ListCard, ListRow, PageBody } from "../widgets/common.tsx";
 import { GhostButton, RingSpinner, ToggleSwitch } from "../widgets/controls.tsx";
 import { AppDialog } from "../widgets/dialog.tsx";
+import { FlagCircle } from "../widgets/flag_circle.tsx";
 import { UpdateCard } from "../widgets/update_ui.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
-import { checkUpdateNow, updateFlow } from "./update_prompts.tsx";
+import { updateFlow } from "./update_flow.ts";
+import { checkUpdateNow } from "./update_prompts.tsx";
 import "./settings_screen.css";
 import {
   copyKeyLink,

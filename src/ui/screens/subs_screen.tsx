@@ -7,7 +7,7 @@
  */
 
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
-import { cabinetAddress } from "../../core/support_chat.ts";
+import { cabinetAddress } from "../../core/service_links.ts";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, Curves, cssColor, StatePalette, withOpacity } from "../theme.ts";
 import { typeset } from "../typeset.ts";
@@ -15,7 +15,6 @@ import { useController } from "../use_controller.ts";
 import {
   FitLines,
   FitText,
-  FlagCircle,
   GlassCard,
   IconTile,
   InfoTile,
@@ -26,6 +25,7 @@ import {
   PageBody,
 } from "../widgets/common.tsx";
 import { GhostButton, PrimaryButton, RadioDot } from "../widgets/controls.tsx";
+import { FlagCircle } from "../widgets/flag_circle.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import { RefreshRow } from "./settings_screen.tsx";

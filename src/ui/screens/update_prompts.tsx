@@ -8,24 +8,11 @@ import { render } from "preact";
 import { exitApp } from "../app_exit.ts";
 import { type ControllerFace, useController } from "../use_controller.ts";
 import { holdBehind } from "../widgets/modal_layer.ts";
-import {
-  MandatoryUpdateDialog,
-  openUpdateLayer,
-  type UpdateFlow,
-  UpdateOfferPage,
-} from "../widgets/update_ui.tsx";
+import { MandatoryUpdateDialog, openUpdateLayer, UpdateOfferPage } from "../widgets/update_ui.tsx";
+import { updateFlow } from "./update_flow.ts";
 
 /** The toast of a manual check that found nothing. */
 export const NO_NEW_VERSION = "Новых версий не нашли";
-
-/** The controller's update flow as the prompts read it. */
-export function updateFlow(c: ControllerFace): UpdateFlow {
-  return {
-    installing: c.installingUpdate,
-    progress: c.state.updateProgress,
-    install: () => c.installUpdate(),
-  };
-}
 
 /** The manual check: a toast with the version found, or that there is none. */
 export async function checkUpdateNow(

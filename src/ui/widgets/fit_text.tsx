@@ -10,6 +10,15 @@ import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { scaledPx } from "../theme.ts";
 
 /**
+ * Sets an element's font size only when it differs: an unchanged size leaves the layout
+ * valid, so the measures that follow cost nothing (a screen of fitted texts is laid out
+ * once, not once per text).
+ */
+function setFontSize(el: HTMLElement, px: string): void {
+  if (el.style.fontSize !== px) el.style.fontSize = px;
+}
+
+/**
  * One line of text at `size` (a design size) that shrinks to fit its width, never grows.
  * Re-fits when its text, its size or its width changes and once the fonts have loaded; a
  * render that changes none of them measures nothing.
@@ -29,26 +38,42 @@ export function FitText({
   const inner = useRef<HTMLSpanElement>(null);
   const sizeNow = useRef(size);
   sizeNow.current = size;
-  const fitted = useRef({ size: -1, text: "" });
+  const fitted = useRef({ size: -1, text: "", room: -1 });
   const refit = () => {
     const box = outer.current;
     const text = inner.current;
     if (!box || !text) return;
     const want = sizeNow.current;
-    fitted.current = { size: want, text: text.textContent ?? "" };
-    text.style.fontSize = scaledPx(want);
+    setFontSize(text, scaledPx(want));
     const natural = text.scrollWidth;
     const room = box.clientWidth;
+    fitted.current = { size: want, text: text.textContent ?? "", room };
     const k = natural > room && natural > 0 ? room / natural : 1;
-    if (k < 1) text.style.fontSize = scaledPx(Math.floor(want * k * 100) / 100);
+    if (k < 1) setFontSize(text, scaledPx(Math.floor(want * k * 100) / 100));
   };
   useLayoutEffect(() => {
     const f = fitted.current;
     if (f.size !== size || f.text !== (inner.current?.textContent ?? "")) refit();
   });
   useLayoutEffect(() => {
-    // The box's width, and the text's own size (the system text scale changes it).
-    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(refit) : null;
+    // The box's width, and the text's own size (the system text scale changes it); the
+    // observer's first call, right after the fit above, finds nothing changed.
+    const onResize = () => {
+      const box = outer.current;
+      const text = inner.current;
+      // At its full size, fitting a box as wide as at the last fit: nothing to do.
+      if (
+        box &&
+        text &&
+        box.clientWidth === fitted.current.room &&
+        text.style.fontSize === scaledPx(sizeNow.current) &&
+        text.scrollWidth <= box.clientWidth
+      ) {
+        return;
+      }
+      refit();
+    };
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
     if (outer.current) ro?.observe(outer.current);
     if (inner.current) ro?.observe(inner.current);
     void document.fonts?.ready.then(refit);
@@ -155,7 +180,7 @@ export function FitLines({
   const apply = () => {
     const el = ref.current;
     if (!el) return;
-    el.style.fontSize = scaledPx(Math.min(own.current, shared?.smallest() ?? own.current));
+    setFontSize(el, scaledPx(Math.min(own.current, shared?.smallest() ?? own.current)));
     fitted.current = { ...fitted.current, width: el.clientWidth, height: el.clientHeight };
   };
   const refit = () => {
@@ -168,7 +193,7 @@ export function FitLines({
       return tall && el.scrollWidth <= el.clientWidth + 0.5;
     };
     const tried = (s: number) => {
-      el.style.fontSize = scaledPx(s);
+      setFontSize(el, scaledPx(s));
       return fits();
     };
     own.current = fittedSize(w.size, w.min, tried);

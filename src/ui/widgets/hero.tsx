@@ -2,8 +2,7 @@
  * The hero scene of the home and key entry screens: the starry sky with the glowing planet
  * (`HeroScene` over the backdrop's canvas), the power orb (`PowerOrb` on three canvases:
  * rings, arc, front), the body layout that keeps the text below the scene clear of the orb
- * (`HeroBodyLayout`), the list of connection steps (`_Steps` with its marks) and the scan
- * screen's viewfinder frame (`ViewfinderFrame`).
+ * (`HeroBodyLayout`); the list of connection steps is in `steps_list.tsx`.
  *
  * The hero painter draws the orb and the backdrop off the page's main thread (a worker on
  * canvases moved there, hero_painter.ts): the page sends each scene's face only when it
@@ -24,21 +23,16 @@
 
 import type { ComponentChildren, CSSProperties } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import type { ConnectStep, VpnPhase } from "../../core/models.ts";
-import { AppColors, AppText, type Argb, cssColor, StatePalette } from "../theme.ts";
-import { RingSpinner } from "./controls.tsx";
+import type { VpnPhase } from "../../core/models.ts";
+import { type Argb, StatePalette } from "../theme.ts";
 import "./hero.css";
 import type { HorizonFace, OrbFace, PaintReport } from "./hero_faces.ts";
-import { type HeroGeometry, lastSteps, placeHeroBody } from "./hero_layout.ts";
+import { type HeroGeometry, placeHeroBody } from "./hero_layout.ts";
 import { type FaceSender, heroPainter } from "./hero_painter.ts";
-import { AppIcon } from "./icons.tsx";
 import { likelyNext, ORB_HIT_SIZE, ORB_SIZE, ORB_SPIN_MS, orbTargets } from "./orb_look.ts";
-import { paintDashedCircle, prepareCanvas } from "./paint_kit.ts";
-import { paintViewfinder } from "./viewfinder_paint.ts";
 
 export { HeroGeometry, type HeroSlot, placeHeroBody, type SceneGive } from "./hero_layout.ts";
 export { heroPaintCounts } from "./paint_kit.ts";
-export { viewfinderRect } from "./viewfinder_paint.ts";
 
 const dprNow = (): number => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1);
 
@@ -429,142 +423,4 @@ export function HeroBodyLayout({
       )}
     </div>
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The steps list
-
-export interface StepsProps {
-  /** The snapshot's steps, oldest first. */
-  steps: readonly ConnectStep[];
-  palette: StatePalette;
-  /** How many rows at most (the last ones): 3 when cards are shown below, else 5. */
-  max: number;
-}
-
-/** What a screen reader hears of each step's mark. */
-export const STEP_STATE_TEXT: Readonly<Record<ConnectStep["state"], string>> = {
-  waiting: "ожидает",
-  running: "выполняется",
-  ok: "готово",
-  failed: "не удалось",
-};
-
-/**
- * The connect log while connecting: the last `max` steps, one row each, mark and title; each
- * mark is named by its state for screen readers.
- */
-export function _Steps({ steps, palette, max }: StepsProps) {
-  const shown = lastSteps(steps, max);
-  const from = steps.length - shown.length;
-  return (
-    <ul class="kv-steps">
-      {shown.map((s, i) => (
-        <li class="kv-step" key={from + i} data-state={s.state}>
-          <span class="kv-step-state" role="img" aria-label={STEP_STATE_TEXT[s.state]}>
-            <_StepMark state={s.state} palette={palette} />
-          </span>
-          <span
-            class="kv-ellipsis kv-step-title"
-            style={AppText.s(14, {
-              w: 500,
-              color: s.state === "waiting" ? AppColors.dim : 0xffdcebff,
-            })}
-          >
-            {s.title}
-          </span>
-          {s.detail !== undefined && s.detail !== "" && (
-            <span
-              class="kv-step-detail"
-              style={AppText.m(12, {
-                color: s.state === "failed" ? AppColors.error : AppColors.muted,
-              })}
-            >
-              {s.detail}
-            </span>
-          )}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-const MARK = 22;
-const GREEN: Argb = 0xff34d399;
-
-/** The 22-pixel mark of a step: done, running, waiting or failed. */
-export function _StepMark({
-  state,
-  palette,
-}: {
-  state: ConnectStep["state"];
-  palette: StatePalette;
-}) {
-  switch (state) {
-    case "running":
-      return <RingSpinner size={MARK} color={palette.css("main")} strokeWidth={2} />;
-    case "waiting":
-      return <DashedCircle size={MARK} />;
-    case "ok":
-    case "failed": {
-      const color = state === "ok" ? GREEN : AppColors.error;
-      return (
-        <span class="kv-step-mark" aria-hidden="true" style={{ background: cssColor(color, 0.16) }}>
-          <AppIcon
-            name={state === "ok" ? "check" : "x"}
-            size={state === "ok" ? 13 : 12}
-            strokeWidth={2.4}
-            color={cssColor(color)}
-          />
-        </span>
-      );
-    }
-  }
-}
-
-/** The waiting step's dashed circle, painted once for its size. */
-export function DashedCircle({ size = MARK }: { size?: number }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return;
-    if (prepareCanvas(canvas, ctx, size, size, dprNow())) paintDashedCircle(ctx, size);
-  }, [size]);
-  return (
-    <canvas ref={ref} class="kv-step-mark" style={{ width: `${size}px`, height: `${size}px` }} />
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The viewfinder
-
-/**
- * The frame over the camera view of the scan screen: everything outside a rounded square
- * darkened, cyan brackets at its corners. It fills its positioned parent and ignores touches;
- * it repaints when its size changes.
- */
-export function ViewfinderFrame() {
-  const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas) return;
-    let key = "";
-    const draw = () => {
-      const ctx = canvas.getContext("2d");
-      const w = canvas.clientWidth;
-      const h = canvas.clientHeight;
-      const dpr = dprNow();
-      const k = `${w}:${h}:${dpr}`;
-      if (!ctx || k === key) return;
-      key = k;
-      if (prepareCanvas(canvas, ctx, w, h, dpr)) paintViewfinder(ctx, w, h);
-    };
-    draw();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(draw);
-    ro.observe(canvas);
-    return () => ro.disconnect();
-  }, []);
-  return <canvas ref={ref} class="kv-viewfinder" data-viewfinder="" />;
 }

@@ -17,6 +17,18 @@ import {
 } from "./hero_faces.ts";
 import PAINTER_URL from "./hero_worker.ts?worker&url";
 
+declare const __KAVORI_PROFILE__: string | undefined;
+
+/**
+ * A benchmark's CPU slowdown for the painter's worker, as the page starts (non-production
+ * builds; a benchmark sets `__kavoriCpuRate` before the page's scripts run).
+ */
+function benchCpuRate(): number {
+  if (typeof __KAVORI_PROFILE__ !== "string" || __KAVORI_PROFILE__ === "production") return 1;
+  const rate = (globalThis as { __kavoriCpuRate?: unknown }).__kavoriCpuRate;
+  return typeof rate === "number" && rate >= 1 ? rate : 1;
+}
+
 /** What the painter's module offers a page that runs it itself. */
 interface PainterModule {
   HeroLayers: new (
@@ -109,9 +121,24 @@ export class HeroPainter {
   }
 }
 
+/** The painter's worker, while it runs one (for a benchmark's slowdown of its thread). */
+let painterWorker: Worker | undefined;
+
+/**
+ * Slows the painter's worker as a benchmark slows the page's main thread (the browser's own
+ * slowdown does not reach workers); non-production builds only, nothing elsewhere.
+ */
+export function setPainterCpuRate(rate: number): void {
+  if (typeof __KAVORI_PROFILE__ !== "string" || __KAVORI_PROFILE__ === "production") return;
+  painterWorker?.postMessage({ op: "cpuRate", rate });
+}
+
 /** The painter in its worker, with the scene's canvases moved there. */
 function workerLink(): PainterLink {
   const worker = new Worker(PAINTER_URL, { type: "module" });
+  painterWorker = worker;
+  const rate = benchCpuRate();
+  if (rate > 1) worker.postMessage({ op: "cpuRate", rate });
   return {
     movesCanvases: true,
     post: (m, transfer) => worker.postMessage(m, transfer),

@@ -9,6 +9,9 @@
 
 import type { FrameSource } from "../colors.ts";
 import { HeroLayers, type PainterMessage } from "./hero_layers.ts";
+import { slowed, threadSlowdown } from "./thread_slowdown.ts";
+
+declare const __KAVORI_PROFILE__: string | undefined;
 
 export { HeroLayers } from "./hero_layers.ts";
 
@@ -17,7 +20,13 @@ interface WorkerScope {
   requestAnimationFrame?: (cb: (timeMs: number) => void) => number;
   cancelAnimationFrame(id: number): void;
   postMessage(message: unknown): void;
-  onmessage: ((e: MessageEvent<PainterMessage>) => void) | null;
+  onmessage: ((e: MessageEvent<PainterMessage | CpuRateMessage>) => void) | null;
+}
+
+/** A benchmark's slowdown of this thread (see thread_slowdown.ts); non-production builds only. */
+export interface CpuRateMessage {
+  op: "cpuRate";
+  rate: number;
 }
 
 const inWorker =
@@ -29,8 +38,17 @@ if (inWorker) {
   const raf = scope.requestAnimationFrame?.bind(scope);
   /** The worker's frame clock: its `requestAnimationFrame`, paced by the display. */
   const frames: FrameSource | undefined = raf
-    ? { request: (cb) => raf(cb), cancel: (id) => scope.cancelAnimationFrame(id) }
+    ? { request: (cb) => raf(slowed(cb)), cancel: (id) => scope.cancelAnimationFrame(id) }
     : undefined;
   const layers = new HeroLayers(frames, (r) => scope.postMessage(r));
-  scope.onmessage = (e) => layers.handle(e.data);
+  const bench = typeof __KAVORI_PROFILE__ === "string" && __KAVORI_PROFILE__ !== "production";
+  if (bench) Object.assign(self, { __threadSlowdown: { slowed } });
+  scope.onmessage = slowed((e) => {
+    const m = e.data;
+    if (m.op === "cpuRate") {
+      if (bench && m.rate >= 1) threadSlowdown.rate = m.rate;
+      return;
+    }
+    layers.handle(m);
+  });
 }

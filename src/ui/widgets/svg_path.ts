@@ -662,9 +662,10 @@ export function drawOutline(outline: PathOutline, target: CanvasPathTarget): voi
   outline.replay(new CanvasPathSink(target));
 }
 
-/** The outline as a new `Path2D` (in a page only). */
+/**
+ * The outline as a new `Path2D` (in a page only), made from its path data: the canvas reads
+ * the same commands, arcs included, as {@link drawOutline} would draw them.
+ */
 export function outlineToPath2D(outline: PathOutline): Path2D {
-  const path = new Path2D();
-  drawOutline(outline, path);
-  return path;
+  return new Path2D(outlineToPathData(outline));
 }
