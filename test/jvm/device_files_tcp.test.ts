@@ -5,8 +5,8 @@ import { describe, expect, it } from "vitest";
 import { compileJava, JARS, ROOT } from "../support/java_build.ts";
 
 /**
- * The JUnit tests of the device side's files, TCP and name lookup: what the conformance
- * tables cannot stage (a hanging resolver, Android's wording of failures, the error names of
+ * The JUnit tests of the device side's files, TCP, name lookup and the bridge's call order:
+ * what the conformance tables cannot stage (a hanging resolver, Android's wording of failures, the error names of
  * every failure a file operation can meet, modes), run on the machine's JDK.
  */
 
@@ -14,6 +14,7 @@ const run = promisify(execFile);
 
 const TESTS = "android/device/src/test/java/ru/kavori/vpn/device";
 const CLASSES = [
+  "ru.kavori.vpn.device.bridge.ChannelOrderTest",
   "ru.kavori.vpn.device.files.LocalFilesTest",
   "ru.kavori.vpn.device.net.NamesTest",
   "ru.kavori.vpn.device.net.SocketErrorsTest",
@@ -28,7 +29,7 @@ async function classpath(): Promise<string[]> {
   });
   const tests = await compileJava({
     name: "device-files-tcp-tests",
-    sources: ["files", "net", "tcp"].map((p) => `${TESTS}/${p}`),
+    sources: ["bridge", "files", "net", "tcp"].map((p) => `${TESTS}/${p}`),
     classpath: [main, JARS.json, JARS.junit, JARS.hamcrest],
   });
   return [tests, main, JARS.json, JARS.junit, JARS.hamcrest];

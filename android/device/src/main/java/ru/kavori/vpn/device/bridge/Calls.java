@@ -578,7 +578,9 @@ final class Calls {
         String what = "channels";
         Schema invoke = obj(fields().f("channel", CHANNEL).f("method", str(256)).f("args", CODEC));
         add(t, "channels", "invoke", invoke, (a, s, c, k) -> need(channels, what).invoke(s(a, "channel"), s(a, "method"), a.get("args")));
-        add(t, "channels", "setHandler", obj(fields().f("channel", CHANNEL).f("on", BOOL)), (a, s, c, k) -> {
+        // At once, in the order the page sent them: it only swaps the handler (held links go
+        // out without waiting), and an on run after a later off would leave a page's handler on.
+        add(t, "channels", "setHandler", obj(fields().f("channel", CHANNEL).f("on", BOOL)), Mode.AT_ONCE, (a, s, c, k) -> {
             need(channels, what);
             s.bridge.setHandler(s, s(a, "channel"), b(a, "on"));
             return null;
