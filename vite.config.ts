@@ -147,6 +147,10 @@ export default defineConfig(({ mode }) => ({
           ? {}
           : { gallery: fileURLToPath(new URL("gallery/index.html", import.meta.url)) }),
       },
+      // A plugin registered and never used is left out: @capacitor/core registers its own
+      // cookie and HTTP plugins with the browser's stand-ins, which the Android WebView never
+      // calls (its native bridge reaches those plugins itself).
+      treeshake: { manualPureFunctions: ["registerPlugin"] },
       // The later screens and parts share one file, fetched when the first of them opens,
       // the engine's side another, and what the start draws a third (the entry only starts
       // it, so a second entry, the gallery, shares it whole instead of cutting it up): a file
