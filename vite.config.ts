@@ -107,11 +107,15 @@ function engineSide(id: string): boolean {
   );
 }
 
-/** What the start draws: the interface's modules the other groups leave, and Preact. */
+/**
+ * What the start draws: the interface's modules the other groups leave, Preact, and the
+ * build's loader of the later files (the start needs it first; apart it was one more file).
+ */
 function startSide(id: string): boolean {
   return (
     START_SHARED.test(id) ||
     /src[\\/](ui[\\/]|(boot_view|page_marks)\.ts$)/.test(id) ||
+    /vite[\\/]preload-helper/.test(id) ||
     /node_modules[\\/]preact[\\/]/.test(id)
   );
 }
