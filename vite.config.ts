@@ -107,11 +107,15 @@ function engineSide(id: string): boolean {
   );
 }
 
-/** What the start draws: the interface's modules the other groups leave, and Preact. */
+/**
+ * What the start draws: the interface's modules the other groups leave, Preact, and the
+ * build's loader of the later files (the start needs it first; apart it was one more file).
+ */
 function startSide(id: string): boolean {
   return (
     START_SHARED.test(id) ||
     /src[\\/](ui[\\/]|(boot_view|page_marks)\.ts$)/.test(id) ||
+    /vite[\\/]preload-helper/.test(id) ||
     /node_modules[\\/]preact[\\/]/.test(id)
   );
 }
@@ -147,6 +151,10 @@ export default defineConfig(({ mode }) => ({
           ? {}
           : { gallery: fileURLToPath(new URL("gallery/index.html", import.meta.url)) }),
       },
+      // A plugin registered and never used is left out: @capacitor/core registers its own
+      // cookie and HTTP plugins with the browser's stand-ins, which the Android WebView never
+      // calls (its native bridge reaches those plugins itself).
+      treeshake: { manualPureFunctions: ["registerPlugin"] },
       // The later screens and parts share one file, fetched when the first of them opens,
       // the engine's side another, and what the start draws a third (the entry only starts
       // it, so a second entry, the gallery, shares it whole instead of cutting it up): a file

@@ -15,9 +15,9 @@ import * as path from "node:path";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { createHostPorts } from "../host/ports.ts";
 import { SIM_NAMES } from "../service_sim/names.ts";
+import { sha256Hex } from "../src/core/digest.ts";
 import { DEMO, testProfile, useServiceProfile } from "../src/core/service_profile.ts";
 import { Updater } from "../src/core/updater.ts";
 import { installPorts, ports } from "../src/platform/ports.ts";
@@ -174,10 +174,8 @@ export async function run(): Promise<SuiteResult> {
     bare.speed = Math.max(bare.speed, (await writeAll(false)).speed);
     hashed.speed = Math.max(hashed.speed, (await writeAll(true)).speed);
     const writeOnly = hashed.speed;
-    const h = sha256.create();
     const t3 = performance.now();
-    for (let at = 0; at < info.size; at += 65_536) h.update(block.subarray(0, 65_536));
-    h.digest();
+    for (let at = 0; at < info.size; at += block.length) await sha256Hex(block);
     const hashOnly = mbps(info.size, performance.now() - t3);
     const ceiling = 1 / (1 / readOnly + 1 / writeOnly);
     const curlMid = median(curlRuns);
@@ -193,7 +191,7 @@ export async function run(): Promise<SuiteResult> {
         `updater (stream to disk + the files port's SHA-256): ${appMid.toFixed(0)} MiB/s median (${f(appRuns)}), ${ratio.toFixed(2)}× curl (at least ${RATIO_MIN})`,
         `resident memory growth during a download: ${growth.map(mb).join(", ")} (limit ${mb(RSS_LIMIT)}); the process's first download, before these: ${mb(warmGrowth)}`,
         `the transfer alone through the host's port: ${readOnly.toFixed(0)} MiB/s; the files port's writes alone (1 MiB each, then synced): ${bare.speed.toFixed(0)} MiB/s, with ${hashed.kept ? "its digest" : "no digest (the port keeps none)"} ${hashed.speed.toFixed(0)} MiB/s`,
-        `the two one after the other would give ${ceiling.toFixed(0)} MiB/s (${(ceiling / curlMid).toFixed(2)}× curl); the page's own SHA-256 (@noble/hashes, used when a files port keeps no digest): ${hashOnly.toFixed(0)} MiB/s`,
+        `the two one after the other would give ${ceiling.toFixed(0)} MiB/s (${(ceiling / curlMid).toFixed(2)}× curl); the page's own SHA-256 (WebCrypto, of the file read back when a files port keeps no digest; 1 MiB at a time): ${hashOnly.toFixed(0)} MiB/s`,
       ],
     };
   } finally {

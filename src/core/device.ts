@@ -3,9 +3,8 @@
  * and the user agent, plus the request headers the subscription client sends with them.
  */
 
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { ports } from "../platform/ports.ts";
+import { sha256Hex } from "./digest.ts";
 import { log } from "./log.ts";
 import { APP_VERSION } from "./version.ts";
 
@@ -32,8 +31,8 @@ export function isArm32Only(abis: readonly string[]): boolean {
 }
 
 /** A device id: the first 32 lower-case hex digits of the SHA-256 of the trimmed seed. */
-export function hwidFromSeed(seed: string): string {
-  return bytesToHex(sha256(utf8ToBytes(seed.trim()))).slice(0, 32);
+export async function hwidFromSeed(seed: string): Promise<string> {
+  return (await sha256Hex(seed.trim())).slice(0, 32);
 }
 
 const PLACEHOLDER_MODELS: ReadonlySet<string> = new Set([
@@ -247,7 +246,7 @@ export async function fallbackDevice(): Promise<DeviceInfo> {
   if (host === "") host = "PC";
   if (seed === "") seed = `host:${host}`;
   return new DeviceInfo({
-    hwid: hwidFromSeed(seed),
+    hwid: await hwidFromSeed(seed),
     os: "android",
     model: host,
     hwidHw: "",

@@ -7,6 +7,7 @@
  */
 
 import type { ProxyCredential, ProxyRule } from "../platform/http.ts";
+import { hex } from "./digest.ts";
 import { isJsonObject, textForm } from "./json_value.ts";
 import { log } from "./log.ts";
 import type { JsonObject } from "./models.ts";
@@ -22,7 +23,7 @@ export function freshInboundAuth(): ProxyCredential {
 function randomHex(bytes: number): string {
   const b = new Uint8Array(bytes);
   globalThis.crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return hex(b);
 }
 
 /**

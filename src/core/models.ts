@@ -490,7 +490,7 @@ export class ConnState {
   }
 
   /** The snapshot before the engine has published anything. */
-  static readonly initial: ConnState = new ConnState({ phase: "noAccount" });
+  static readonly initial: ConnState = /* @__PURE__ */ new ConnState({ phase: "noAccount" });
 
   get isUp(): boolean {
     return isUp(this.phase);

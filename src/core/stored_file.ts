@@ -14,6 +14,7 @@ import {
   parentName,
 } from "../platform/files.ts";
 import { ports } from "../platform/ports.ts";
+import { hex } from "./digest.ts";
 
 /** How many kept-aside copies of one file are kept; older ones are deleted. */
 export const BROKEN_KEPT = 3;
@@ -260,7 +261,7 @@ function baseName(name: string): string {
 function randomTag(): string {
   const b = new Uint8Array(6);
   globalThis.crypto.getRandomValues(b);
-  return Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
+  return hex(b);
 }
 
 /** Local time as "20260115-120000-000", for file names. */

@@ -4,13 +4,12 @@
  * bounded by the declared size, and verified by size and SHA-256 digest.
  */
 
-import { sha256 as sha256Hash } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { stopwatch, TIMED_OUT, withTimeout } from "../platform/clock.ts";
 import { FileError, type FileHandle } from "../platform/files.ts";
 import { type HttpResponse, header, readIntoFile } from "../platform/http.ts";
 import { NetError } from "../platform/net_error.ts";
 import { ports } from "../platform/ports.ts";
+import { sha256Hex } from "./digest.ts";
 import { errText } from "./error_text.ts";
 import { log } from "./log.ts";
 import type { UpdateInfo } from "./models.ts";
@@ -63,9 +62,6 @@ export async function fetchPackage(
   // set past the 35 s and 30 s bounds below, which decide those waits themselves.
   const client = steps.client(PACKAGE_CONNECT_MS, PACKAGE_HEADERS_MS);
   const elapsed = stopwatch(clock);
-  // The files port digests the package where it writes it; a port that cannot leaves
-  // the handle without a digest and the page hashes the chunks itself.
-  let digest: ReturnType<typeof sha256Hash.create> | null = null;
   let count = 0;
   let file: FileHandle | null = null;
   let out: BatchWriter | null = null;
@@ -99,7 +95,6 @@ export async function fetchPackage(
     // A body and a digesting file on the same device side: the device writes each piece
     // into the file itself, and the package never passes through the page.
     const onDevice = handle.sha256 !== undefined && res.body.readInto !== undefined;
-    if (!handle.sha256) digest = sha256Hash.create();
     steps.report(0);
     let reportedAt = clock.monotonicMs();
     if (!onDevice) out = new BatchWriter(handle);
@@ -120,10 +115,7 @@ export async function fetchPackage(
         await closeFile();
         return TEXT_CORRUPT;
       }
-      if (typeof got !== "number") {
-        digest?.update(got);
-        await out?.add(got);
-      }
+      if (typeof got !== "number") await out?.add(got);
       if (expected > 0 && count < expected) {
         const now = clock.monotonicMs();
         if (now - reportedAt >= PROGRESS_EVERY_MS) {
@@ -135,9 +127,10 @@ export async function fetchPackage(
     await out?.finish();
     await handle.sync();
     const done = handle;
-    // The port's digest is asked while the file is open; one it cannot give stays empty
-    // and fails the check below.
-    const hex = digest ? bytesToHex(digest.digest()) : await portDigest(done).catch(() => "");
+    // The files port digests the package where it writes it, and its digest is asked while
+    // the file is open; one it cannot give stays empty and fails the check below. A port
+    // that keeps none (no device side of the app's) has the page hash the written file.
+    const hex = await (done.sha256 ? portDigest(done) : fileDigest(part)).catch(() => "");
     file = null;
     await done.close();
     steps.report(1);
@@ -224,6 +217,11 @@ class BatchWriter {
 async function portDigest(file: FileHandle): Promise<string> {
   const hex = (await file.sha256?.()) ?? "";
   return DIGEST_PATTERN.test(hex) ? hex.toLowerCase() : "";
+}
+
+/** The SHA-256 of a whole file in the temporary root, read back. */
+async function fileDigest(name: string): Promise<string> {
+  return sha256Hex(await ports().files.read("temp", name));
 }
 
 function contentLength(res: HttpResponse): number {

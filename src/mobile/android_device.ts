@@ -63,10 +63,10 @@ export async function androidDevice(): Promise<DeviceInfo> {
   }
 
   return new DeviceInfo({
-    hwid: hwidFromSeed(`android:${androidId !== "" ? androidId : model}`),
+    hwid: await hwidFromSeed(`android:${androidId !== "" ? androidId : model}`),
     os,
     model,
-    hwidHw: widevine !== "" ? hwidFromSeed(`widevine:${widevine}`) : "",
+    hwidHw: widevine !== "" ? await hwidFromSeed(`widevine:${widevine}`) : "",
     userAgent: kAndroidUserAgent,
   });
 }

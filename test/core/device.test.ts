@@ -65,10 +65,10 @@ function warningsSince(mark: string[]): string[] {
 }
 
 describe("hwidFromSeed", () => {
-  it("is the first 32 hex digits of SHA-256 of the trimmed seed", () => {
-    expect(hwidFromSeed("abc")).toBe("ba7816bf8f01cfea414140de5dae2223");
-    expect(hwidFromSeed(" \tabc \n")).toBe(hwidFromSeed("abc"));
-    expect(hwidFromSeed("android:Смартфон")).toBe(sha("android:Смартфон"));
+  it("is the first 32 hex digits of SHA-256 of the trimmed seed", async () => {
+    expect(await hwidFromSeed("abc")).toBe("ba7816bf8f01cfea414140de5dae2223");
+    expect(await hwidFromSeed(" \tabc \n")).toBe(await hwidFromSeed("abc"));
+    expect(await hwidFromSeed("android:Смартфон")).toBe(sha("android:Смартфон"));
   });
 });
 

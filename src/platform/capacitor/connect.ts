@@ -1,11 +1,11 @@
-import { App } from "@capacitor/app";
-import { AppLauncher } from "@capacitor/app-launcher";
-import { Clipboard } from "@capacitor/clipboard";
+import type { AppPlugin } from "@capacitor/app";
+import type { AppLauncherPlugin } from "@capacitor/app-launcher";
+import type { ClipboardPlugin } from "@capacitor/clipboard";
 import { registerPlugin } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { Share } from "@capacitor/share";
-import { TextZoom } from "@capacitor/text-zoom";
+import type { DevicePlugin } from "@capacitor/device";
+import type { ScreenOrientationPlugin } from "@capacitor/screen-orientation";
+import type { SharePlugin } from "@capacitor/share";
+import type { TextZoomPlugin } from "@capacitor/text-zoom";
 import { bridgeAppLister } from "../bridge/bridge_services.ts";
 import {
   remoteChannels,
@@ -31,6 +31,17 @@ import {
   shellUrlOpener,
 } from "./shell_services.ts";
 import { CapacitorTransport, type KavoriBridgePlugin } from "./transport.ts";
+
+// The maintained plugins by their native names, registered once as the page loads this file.
+// Their packages' own entries would also register the browser's and iOS's stand-ins, which
+// the Android WebView never loads (a native plugin always answers there).
+const App = registerPlugin<AppPlugin>("App");
+const Device = registerPlugin<DevicePlugin>("Device");
+const Clipboard = registerPlugin<ClipboardPlugin>("Clipboard");
+const AppLauncher = registerPlugin<AppLauncherPlugin>("AppLauncher");
+const Share = registerPlugin<SharePlugin>("Share");
+const TextZoom = registerPlugin<TextZoomPlugin>("TextZoom");
+const ScreenOrientation = registerPlugin<ScreenOrientationPlugin>("ScreenOrientation");
 
 /** The page's ports in the Android shell, with the native transport for its state. */
 export interface ShellPorts extends Ports {

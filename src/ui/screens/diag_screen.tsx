@@ -14,8 +14,8 @@ import { AppIcon } from "../widgets/icons.tsx";
 import { copyReport } from "../widgets/report_copier.tsx";
 import "./diag_screen.css";
 import { typeset } from "../typeset.ts";
+import { useStillShown } from "../widgets/still_shown.ts";
 import type { ScreenProps } from "./root_screen.tsx";
-import { useStillShown } from "./subscription_facts.ts";
 import { DIAG_PLACEHOLDERS, diagAllGood, diagDetail, diagSummaryLine } from "./support_facts.ts";
 
 /** The verdict colours. */

@@ -12,8 +12,9 @@ import { GhostButton, PressScale, Tappable } from "../widgets/controls.tsx";
 import { copyReport } from "../widgets/report_copier.tsx";
 import "./help_screen.css";
 import { typeset } from "../typeset.ts";
+import { useStillShown } from "../widgets/still_shown.ts";
 import type { ScreenProps } from "./root_screen.tsx";
-import { useStillShown, VERSION_LINE } from "./subscription_facts.ts";
+import { VERSION_LINE } from "./subscription_facts.ts";
 import { HELP_STEPS, LOGS_REASON, logsSentText, SUPPORT_UNREAD_LABEL } from "./support_facts.ts";
 
 /** The help tab (tab "help"). */

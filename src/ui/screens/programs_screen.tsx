@@ -13,8 +13,8 @@ import { type ControllerFace, useController } from "../use_controller.ts";
 import { GlassCard, Kicker, ListCard, ListRow, PageBody } from "../widgets/common.tsx";
 import { GhostButton, RingSpinner, SquareIconButton, ToggleSwitch } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
+import { useStillShown } from "../widgets/still_shown.ts";
 import type { ScreenProps } from "./root_screen.tsx";
-import { useStillShown } from "./subscription_facts.ts";
 import "./split_screen.css";
 
 /** The page's redraw period while open. */

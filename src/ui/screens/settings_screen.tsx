@@ -22,6 +22,7 @@ import type { ScreenProps } from "./root_screen.tsx";
 import { updateFlow } from "./update_flow.ts";
 import { checkUpdateNow } from "./update_prompts.tsx";
 import "./settings_screen.css";
+import { useStillShown } from "../widgets/still_shown.ts";
 import {
   copyKeyLink,
   DANGER_COLOR,
@@ -30,7 +31,6 @@ import {
   refreshWithToast,
   subSummary,
   updateRowSubtitle,
-  useStillShown,
   VERSION_LINE,
 } from "./subscription_facts.ts";
 

@@ -12,8 +12,8 @@ import { useController } from "../use_controller.ts";
 import { GlassCard, Kicker, ListCard, ListRow, NoteCard, PageBody } from "../widgets/common.tsx";
 import { GhostButton, SquareIconButton } from "../widgets/controls.tsx";
 import { AppIcon } from "../widgets/icons.tsx";
+import { useStillShown } from "../widgets/still_shown.ts";
 import type { ScreenProps } from "./root_screen.tsx";
-import { useStillShown } from "./subscription_facts.ts";
 import "./split_screen.css";
 import { typeset } from "../typeset.ts";
 

@@ -30,7 +30,8 @@ import { AppIcon } from "../widgets/icons.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import { RefreshRow } from "./settings_screen.tsx";
 import "./subs_screen.css";
-import { EXPIRED_COLOR, isChosenCountry, subsFacts, useStillShown } from "./subscription_facts.ts";
+import { useStillShown } from "../widgets/still_shown.ts";
+import { EXPIRED_COLOR, isChosenCountry, subsFacts } from "./subscription_facts.ts";
 
 /** The fill animation of the days ring. */
 export const RING_MS = 700;

@@ -5,7 +5,6 @@
  * `SubInfo` and the current time, so they are the same on every screen that shows them.
  */
 
-import { useEffect, useRef } from "preact/hooks";
 import type { CountryOption, SubInfo } from "../../core/models.ts";
 import { APP_VERSION } from "../../core/version.ts";
 import { AppColors, type Argb, formatBytes, formatDayMonth, pluralDays } from "../theme.ts";
@@ -211,18 +210,6 @@ export function isChosenCountry(chosen: string | null, option: CountryOption): b
 
 // ---------------------------------------------------------------------------------------------
 // The manual refresh and the key link
-
-/** A function that answers whether the component calling this hook is still mounted. */
-export function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
 
 function toast(c: Pick<ControllerFace, "showToast">, text: string): void {
   c.showToast(text);

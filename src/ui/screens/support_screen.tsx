@@ -15,7 +15,7 @@ import { RingSpinner, SquareIconButton } from "../widgets/controls.tsx";
 import type { ScreenProps } from "./root_screen.tsx";
 import "./support_screen.css";
 import { typeset } from "../typeset.ts";
-import { useStillShown } from "./subscription_facts.ts";
+import { useStillShown } from "../widgets/still_shown.ts";
 import { clockText, SUPPORT_EMPTY } from "./support_facts.ts";
 
 /** How often the open page reads the conversation again. */

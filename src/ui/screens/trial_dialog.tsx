@@ -4,28 +4,17 @@
  */
 
 import { render } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { ports } from "../../platform/ports.ts";
 import { AppColors, AppText, type Argb, StatePalette } from "../theme.ts";
 import { typeset } from "../typeset.ts";
 import type { ControllerFace } from "../use_controller.ts";
 import { GhostButton, PrimaryButton } from "../widgets/controls.tsx";
 import { AppDialog, type DialogDismissal } from "../widgets/dialog.tsx";
+import { useStillShown } from "../widgets/still_shown.ts";
 
 /** The colour of the dialog's failure sentence. */
 const WARNING: Argb = StatePalette.warning.mainColor;
-
-/** A `stillShown()` that turns false once the component is gone. */
-function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
 
 export interface TrialDialogProps {
   controller: ControllerFace;
@@ -55,7 +44,7 @@ export function TrialDialog({ controller: c, onClose, preview }: TrialDialogProp
   const [error, setError] = useState<string | undefined>(preview?.error);
   const [busy, setBusy] = useState(preview?.busy ?? false);
   const [open, setOpen] = useState(true);
-  const stillShown = useShown();
+  const stillShown = useStillShown();
   const openNow = useRef(true);
   const codeNow = useRef(code);
   codeNow.current = code;

@@ -35,15 +35,17 @@ const inWorker =
 
 if (inWorker) {
   const scope = self as unknown as WorkerScope;
+  const bench = typeof __KAVORI_PROFILE__ === "string" && __KAVORI_PROFILE__ !== "production";
+  // Only a benchmark slows this thread: a production build runs the handlers as they are.
+  const slow: typeof slowed = bench ? slowed : (fn) => fn;
   const raf = scope.requestAnimationFrame?.bind(scope);
   /** The worker's frame clock: its `requestAnimationFrame`, paced by the display. */
   const frames: FrameSource | undefined = raf
-    ? { request: (cb) => raf(slowed(cb)), cancel: (id) => scope.cancelAnimationFrame(id) }
+    ? { request: (cb) => raf(slow(cb)), cancel: (id) => scope.cancelAnimationFrame(id) }
     : undefined;
   const layers = new HeroLayers(frames, (r) => scope.postMessage(r));
-  const bench = typeof __KAVORI_PROFILE__ === "string" && __KAVORI_PROFILE__ !== "production";
   if (bench) Object.assign(self, { __threadSlowdown: { slowed } });
-  scope.onmessage = slowed((e) => {
+  scope.onmessage = slow((e) => {
     const m = e.data;
     if (m.op === "cpuRate") {
       if (bench && m.rate >= 1) threadSlowdown.rate = m.rate;

@@ -17,6 +17,7 @@ import { FitLines, GlassCard, NoteCard, PageGlow } from "./common.tsx";
 import { GhostButton, PressScale, PrimaryButton, Tappable, ThinProgress } from "./controls.tsx";
 import { AppDialog, useDomId } from "./dialog.tsx";
 import { AppIcon } from "./icons.tsx";
+import { useStillShown } from "./still_shown.ts";
 import "./update_ui.css";
 
 /** The colour behind the mandatory dialog. */
@@ -57,18 +58,6 @@ async function startUpdate(
 ): Promise<void> {
   const failed = await flow.install();
   if (failed !== undefined && failed !== "" && stillShown()) toast(failed);
-}
-
-/** A function that reports whether the component calling it is still mounted. */
-function useStillShown(): StillShown {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
 }
 
 /**
