@@ -79,10 +79,15 @@ function engineSide(id: string): boolean {
   );
 }
 
-/** What the start draws: the interface's modules the other groups leave, and Preact. */
+/**
+ * What the start draws: the interface's modules the other groups leave, and Preact; with the
+ * bundler's small loader of a file's dependencies, which the entry needs at once (a file of
+ * its own would be one more request before the first frame).
+ */
 function startSide(id: string): boolean {
   return (
     START_SHARED.test(id) ||
+    /vite[\\/]preload-helper/.test(id) ||
     /src[\\/](ui[\\/]|(boot_view|page_marks)\.ts$)/.test(id) ||
     /node_modules[\\/]preact[\\/]/.test(id)
   );
