@@ -356,8 +356,7 @@ export function SquareIconButton({
       tip.style.left = `${at.left - origin.left}px`;
       tip.style.top = `${at.top - origin.top}px`;
     };
-    // Placed only as it is about to show (it shows on a hover, a press or the focus, after a
-    // delay): a screen's first frame measures nothing for it.
+    place();
     host.addEventListener("pointerenter", place);
     host.addEventListener("pointerdown", place);
     host.addEventListener("focusin", place);
