@@ -8,34 +8,6 @@ const FLAG_SOURCE = fileURLToPath(new URL("node_modules/country-flag-icons/1x1/"
 const FLAG_OUT = "assets/flags";
 
 /**
- * Preloads the engine's side from the page's head: it is fetched and compiled while the start
- * draws the first screen (off the main thread, as it streams in), so that loading it after the
- * first frame is only its run.
- */
-function preloadEngine(): Plugin {
-  return {
-    name: "kavori-preload-engine",
-    transformIndexHtml: {
-      order: "post",
-      handler(html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c): c is Extract<typeof c, { type: "chunk" }> => c.type === "chunk",
-        );
-        const engine = chunks.find((c) => c.name === "engine");
-        if (!engine || ctx.filename.includes("gallery")) return [];
-        // What the page links already (the start, the entry and their imports) stays as it is.
-        const files = [engine.fileName, ...engine.imports].filter((f) => !html.includes(f));
-        return [...new Set(files)].map((f) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: true, href: `/${f}` },
-          injectTo: "head" as const,
-        }));
-      },
-    },
-  };
-}
-
-/**
  * Serves the flag pictures as plain files under /assets/flags/: copied into the build, and
  * answered from the package by the development server. The page then carries no table of
  * one loader per country.
@@ -132,7 +104,7 @@ export const APK_MODE = "apk";
 export default defineConfig(({ mode }) => ({
   root: fileURLToPath(new URL(".", import.meta.url)),
   publicDir: false,
-  plugins: [flagPictures(), preloadEngine()],
+  plugins: [flagPictures()],
   define: {
     __KAVORI_PROFILE__: JSON.stringify(process.env.KAVORI_PROFILE ?? "demo"),
   },

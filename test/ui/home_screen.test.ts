@@ -96,8 +96,29 @@ describe("the home tab in the app", () => {
     try {
       const { page } = rp;
       sim.clearRequests();
+      // Every look of the connect log while connecting: its rows' states and titles.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __logs: string[] }).__logs = seen;
+        new MutationObserver(() => {
+          const rows = [...document.querySelectorAll(".kv-step")];
+          const look = rows
+            .map((r) => `${r.getAttribute("data-state")} ${r.textContent}`)
+            .join("|");
+          if (rows.length > 0 && seen.at(-1) !== look) seen.push(look);
+        }).observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      });
       await page.getByRole("button", { name: "Нажмите на кнопку" }).click();
       await phaseOf(rp, "protected");
+      // The log followed the engine's steps as they came, not only the first one.
+      const logs = await page.evaluate(() => (window as unknown as { __logs: string[] }).__logs);
+      expect(logs.length).toBeGreaterThan(1);
+      expect(logs.at(-1)?.split("|").length).toBeGreaterThan(1);
       const v = await view(rp);
       expect(v).toMatchObject({
         chip: "Защищено",

@@ -4,6 +4,7 @@
  */
 
 import { lazyPart } from "../lazy_part.ts";
+import { FontFamilies } from "../theme.ts";
 import type { StepsProps } from "../widgets/steps_list.tsx";
 import type { ClockProps, PhaseBottomProps } from "./home_looks.tsx";
 
@@ -16,7 +17,12 @@ export const LaterSteps = lazyPart<StepsProps>(looks, "_Steps");
 /** The bottom block of the up phases, of an error and of the account stops. */
 export const LaterBottom = lazyPart<PhaseBottomProps>(looks, "PhaseBottom");
 
-/** Fetches home's other looks now; resolves when they can be drawn at once. */
+/**
+ * Fetches home's other looks now, with the bold monospaced face the connected clock's digits
+ * are set in (the first screens use none), so that a connect neither waits for it nor lays
+ * the screen out again when it comes; resolves when they can be drawn at once.
+ */
 export function preloadHomeLooks(): Promise<unknown> {
-  return Promise.all([LaterClock.preload(), LaterSteps.preload(), LaterBottom.preload()]);
+  const digits = document.fonts?.load(`700 16px ${FontFamilies.mono}`, "0").catch(() => []);
+  return Promise.all([LaterClock.preload(), LaterSteps.preload(), LaterBottom.preload(), digits]);
 }

@@ -29,7 +29,7 @@ import {
   wideSide,
 } from "../theme.ts";
 import { typeset } from "../typeset.ts";
-import { type ControllerFace, useController } from "../use_controller.ts";
+import { type ControllerFace, useControllerPick } from "../use_controller.ts";
 import { FitLines, Headline, InfoTile, StatusChip, useScrolledMark } from "../widgets/common.tsx";
 import { HeroBodyLayout, HeroGeometry, HeroScene, type SceneGive } from "../widgets/hero.tsx";
 import { heroStage, useHeroBlocks } from "../widgets/hero_stage.ts";
@@ -50,9 +50,45 @@ const HOME_GIVE: SceneGive = { minScale: 0.5, mayHide: false };
 /** The app's column at its widest (the shell's limit). */
 const MAX_COLUMN = 520;
 
+/**
+ * What the home screen draws from. While connecting, everything but the connect log's steps
+ * (the log follows them itself, so that a step draws only the log): the snapshot's other
+ * fields and what the screen reads of the controller besides. In every other phase, each
+ * notification.
+ */
+function homeFacts(c: ControllerFace): readonly unknown[] {
+  const s = c.state;
+  if (s.phase !== "connecting") return [c.version];
+  const fields = Object.entries(s)
+    .filter(([k]) => k !== "steps")
+    .map(([, v]) => v);
+  const net = c.net;
+  return [
+    ...fields,
+    c.announce,
+    c.installingUpdate,
+    c.settings,
+    c.visible,
+    c.liveSpeed,
+    net.network,
+    net.direct,
+    net.directAt,
+    net.measuring,
+  ];
+}
+
+/** The connect log, drawn again at each step on its own. */
+function ConnectSteps(props: { c: ControllerFace; palette: FadingPalette; max: number }) {
+  const c = useControllerPick(props.c, stepsOf);
+  return <LaterSteps steps={c.state.steps} palette={props.palette} max={props.max} />;
+}
+
+/** The steps one by one (a snapshot's list is new each time; its steps are kept). */
+const stepsOf = (c: ControllerFace): readonly unknown[] => c.state.steps;
+
 /** The home tab's screen. */
 export function HomeScreen({ controller }: { controller: ControllerFace }) {
-  const c = useController(controller);
+  const c = useControllerPick(controller, homeFacts);
   const s = c.state;
   const phase = s.phase;
   // The phase's palette; its colours fade by themselves (the text block is its scope).
@@ -126,7 +162,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
   if (phase === "protected") {
     detail = <LaterClock c={c} palette={palette} />;
   } else if (phase === "connecting") {
-    detail = <LaterSteps steps={s.steps} palette={palette} max={hasCards ? 3 : 5} />;
+    detail = <ConnectSteps c={c} palette={palette} max={hasCards ? 3 : 5} />;
   } else if (copy.body !== undefined && copy.body !== "") {
     const lines = bodyLines(phase, cards.length);
     detail = (

@@ -19,9 +19,25 @@ function setFontSize(el: HTMLElement, px: string): void {
 }
 
 /**
+ * After a fit: while a font is still loading, the text may have been measured in a stand-in
+ * font, so `refit` runs again once the fonts have loaded (once, however many fits came
+ * meanwhile); a fit made with every font loaded stands as it is, so a text that appears later
+ * is measured once, not twice.
+ */
+function fitAgainAfterFonts(waiting: { current: boolean }, refit: () => void): void {
+  const fonts = typeof document === "undefined" ? undefined : document.fonts;
+  if (!fonts || fonts.status === "loaded" || waiting.current) return;
+  waiting.current = true;
+  void fonts.ready.then(() => {
+    waiting.current = false;
+    refit();
+  });
+}
+
+/**
  * One line of text at `size` (a design size) that shrinks to fit its width, never grows.
- * Re-fits when its text, its size or its width changes and once the fonts have loaded; a
- * render that changes none of them measures nothing.
+ * Re-fits when its text, its size or its width changes, and once the fonts have loaded when
+ * it was fitted while one loaded; a render that changes none of them measures nothing.
  */
 export function FitText({
   size,
@@ -39,6 +55,7 @@ export function FitText({
   const sizeNow = useRef(size);
   sizeNow.current = size;
   const fitted = useRef({ size: -1, text: "", room: -1 });
+  const fontsWait = useRef(false);
   const refit = () => {
     const box = outer.current;
     const text = inner.current;
@@ -50,6 +67,7 @@ export function FitText({
     fitted.current = { size: want, text: text.textContent ?? "", room };
     const k = natural > room && natural > 0 ? room / natural : 1;
     if (k < 1) setFontSize(text, scaledPx(Math.floor(want * k * 100) / 100));
+    fitAgainAfterFonts(fontsWait, refit);
   };
   useLayoutEffect(() => {
     const f = fitted.current;
@@ -76,7 +94,6 @@ export function FitText({
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
     if (outer.current) ro?.observe(outer.current);
     if (inner.current) ro?.observe(inner.current);
-    void document.fonts?.ready.then(refit);
     return () => ro?.disconnect();
   }, []);
   return (
@@ -145,7 +162,8 @@ export function FitGroup({ children }: { children?: ComponentChildren }) {
  * Text at `size` (a design size) that wraps to at most `lines` lines and shrinks, never
  * grows, until it does and its longest word fits its width, down to `min`; text that still
  * does not fit there wraps to more lines rather than being cut. Re-fits when its text, its
- * measures or its width change and once the fonts have loaded. `lineHeight` is a multiple of the design size and
+ * measures or its width change, and once the fonts have loaded when it was fitted while one
+ * loaded. `lineHeight` is a multiple of the design size and
  * stays as it is while the text shrinks, so the lines keep their place beside other text.
  */
 export function FitLines({
@@ -176,6 +194,7 @@ export function FitLines({
   const shared = grouped ? group : null;
   const own = useRef(size);
   const key = useRef({}).current;
+  const fontsWait = useRef(false);
   // The size it shows: its own, or the group's smallest when that is smaller.
   const apply = () => {
     const el = ref.current;
@@ -201,6 +220,7 @@ export function FitLines({
     fitted.current = { ...w, text: el.textContent ?? "", width: -1, height: -1 };
     apply();
     shared?.set(key, own.current);
+    fitAgainAfterFonts(fontsWait, refit);
   };
   useLayoutEffect(() => {
     const f = fitted.current;
@@ -220,7 +240,6 @@ export function FitLines({
     };
     const ro = typeof ResizeObserver === "function" ? new ResizeObserver(onResize) : null;
     if (el) ro?.observe(el);
-    void document.fonts?.ready.then(refit);
     const leave = shared?.join(apply);
     return () => {
       ro?.disconnect();
