@@ -76,7 +76,11 @@ export function buildJvmDevice(): Promise<string> {
     });
     const jvm = await compileJava({
       name: "jvm",
-      sources: ["android/jvm/src/main/java"],
+      // The app's own adapter of plugin calls, which needs Capacitor and org.json only.
+      sources: [
+        "android/jvm/src/main/java",
+        "android/app/src/main/java/ru/kavori/vpn/PluginReplies.java",
+      ],
       classpath: [JARS.json, device, capacitor],
     });
     return [JARS.json, device, capacitor, jvm].join(path.delimiter);

@@ -1,15 +1,12 @@
 package ru.kavori.vpn;
 
 import com.getcapacitor.Bridge;
-import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import org.json.JSONException;
 import org.json.JSONObject;
 import ru.kavori.vpn.device.bridge.DeviceBridge;
-import ru.kavori.vpn.device.bridge.Reply;
 import ru.kavori.vpn.platform.Guard;
 
 /**
@@ -32,7 +29,7 @@ public class KavoriBridgePlugin extends Plugin {
     @PluginMethod
     public void start(PluginCall call) {
         try {
-            app.bridge().start(replyTo(call));
+            app.bridge().start(PluginReplies.replyTo(call));
         } catch (Throwable t) {
             refuse(call, t);
         }
@@ -41,7 +38,7 @@ public class KavoriBridgePlugin extends Plugin {
     @PluginMethod
     public void call(PluginCall call) {
         try {
-            app.bridge().call(call.getData(), replyTo(call));
+            app.bridge().call(call.getData(), PluginReplies.replyTo(call));
         } catch (Throwable t) {
             refuse(call, t);
         }
@@ -50,7 +47,7 @@ public class KavoriBridgePlugin extends Plugin {
     @PluginMethod
     public void reply(PluginCall call) {
         try {
-            app.bridge().reply(call.getData(), replyTo(call));
+            app.bridge().reply(call.getData(), PluginReplies.replyTo(call));
         } catch (Throwable t) {
             refuse(call, t);
         }
@@ -75,29 +72,7 @@ public class KavoriBridgePlugin extends Plugin {
     void send(String event, JSONObject data) {
         Bridge b = getBridge();
         if (b == null) return;
-        b.execute(() -> Guard.run("event " + event, () -> notifyListeners(event, jsObject(data))));
-    }
-
-    private static JSObject jsObject(JSONObject o) {
-        try {
-            return JSObject.fromJSONObject(o);
-        } catch (JSONException e) {
-            throw new IllegalArgumentException(e.getMessage(), e);
-        }
-    }
-
-    private static Reply replyTo(PluginCall call) {
-        return new Reply() {
-            @Override
-            public void resolve(JSONObject data) {
-                call.resolve(jsObject(data));
-            }
-
-            @Override
-            public void reject(String message, String code) {
-                call.reject(message, code);
-            }
-        };
+        b.execute(() -> Guard.run("event " + event, () -> notifyListeners(event, PluginReplies.jsObject(data))));
     }
 
     private static void refuse(PluginCall call, Throwable t) {

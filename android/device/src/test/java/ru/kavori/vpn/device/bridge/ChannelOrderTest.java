@@ -2,6 +2,7 @@ package ru.kavori.vpn.device.bridge;
 
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
+import static ru.kavori.vpn.device.bridge.FutureReply.into;
 
 import java.util.Iterator;
 import java.util.concurrent.CompletableFuture;
@@ -18,20 +19,6 @@ import ru.kavori.vpn.device.channels.ChannelState;
  * the device's threads run them.
  */
 public class ChannelOrderTest {
-    private static Reply into(CompletableFuture<JSONObject> answer) {
-        return new Reply() {
-            @Override
-            public void resolve(JSONObject data) {
-                answer.complete(data);
-            }
-
-            @Override
-            public void reject(String message, String code) {
-                answer.completeExceptionally(new IllegalStateException(code + ": " + message));
-            }
-        };
-    }
-
     @Test
     public void onThenOffLeavesNoHandlerEvenWhenTheFirstCallIsSlowerToRun() throws Exception {
         Services services = new Services();

@@ -2,6 +2,7 @@ package ru.kavori.vpn.device.http;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertTrue;
+import static ru.kavori.vpn.device.bridge.FutureReply.into;
 
 import java.util.Iterator;
 import java.util.concurrent.CompletableFuture;
@@ -11,7 +12,6 @@ import org.json.JSONException;
 import org.json.JSONObject;
 import org.junit.Test;
 import ru.kavori.vpn.device.bridge.DeviceBridge;
-import ru.kavori.vpn.device.bridge.Reply;
 import ru.kavori.vpn.device.bridge.Services;
 
 /**
@@ -20,20 +20,6 @@ import ru.kavori.vpn.device.bridge.Services;
  * has got, even when no worker has taken the request yet.
  */
 public class BridgeAbortTest {
-    private static Reply into(CompletableFuture<JSONObject> answer) {
-        return new Reply() {
-            @Override
-            public void resolve(JSONObject data) {
-                answer.complete(data);
-            }
-
-            @Override
-            public void reject(String message, String code) {
-                answer.completeExceptionally(new IllegalStateException(code + ": " + message));
-            }
-        };
-    }
-
     @Test
     public void anAbortThatComesBeforeAWorkerTookItsRequestStillEndsIt() throws Exception {
         // A server that takes the request and never answers it.
