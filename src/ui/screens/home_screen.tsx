@@ -9,15 +9,7 @@
  */
 
 import type { ComponentChildren } from "preact";
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "preact/hooks";
+import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { ports } from "../../platform/ports.ts";
 import {
   AppText,
@@ -40,6 +32,7 @@ import { DirectSpeedLine } from "./home_clock.tsx";
 import { bodyLines, phaseCopy, roomyPhase, subscriptionFact, upPhase } from "./home_facts.ts";
 import { LaterClock, LaterSteps } from "./home_later.ts";
 import "./home_screen.css";
+import { useStillShown } from "../widgets/still_shown.ts";
 
 /**
  * How far the home scene gives way on a short screen: the orb is the big button, so it stays,
@@ -116,7 +109,7 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const shown = useShown();
+  const shown = useStillShown();
   const now = ports().clock.now();
   // The dock's room below the blocks; a shown toast's, when the screen can make it.
   const dockMargin = wide ? 28 : 92;
@@ -262,16 +255,4 @@ export function HomeScreen({ controller }: { controller: ControllerFace }) {
       </div>
     </div>
   );
-}
-
-/** Whether the screen is still mounted (for replies that arrive after it went). */
-function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
 }

@@ -27,6 +27,7 @@ import { heroStage, useHeroBlocks } from "../widgets/hero_stage.ts";
 import { AppIcon } from "../widgets/icons.tsx";
 import { TOAST_GAP, ToastRoom, useToastFloor } from "../widgets/toast.tsx";
 import "./onboarding_screen.css";
+import { useStillShown } from "../widgets/still_shown.ts";
 
 /** The sentence of a paste from an empty clipboard. */
 export const CLIPBOARD_EMPTY = "В буфере обмена пусто — скопируйте ссылку в боте";
@@ -68,18 +69,6 @@ async function clipboardText(): Promise<string> {
   }
 }
 
-/** A `stillShown()` that turns false once the component is gone. */
-function useShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return () => shown.current;
-}
-
 /** The keyboard's height over the page (0 while it is closed), from the visual viewport. */
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
@@ -118,7 +107,7 @@ export function OnboardingScreen({ controller, preview }: OnboardingScreenProps)
   const input = useRef<HTMLInputElement>(null);
   const textNow = useRef(text);
   textNow.current = text;
-  const stillShown = useShown();
+  const stillShown = useStillShown();
   const busy = c.loggingIn;
 
   const box = useRef<HTMLDivElement>(null);
